@@ -1,0 +1,5 @@
+export * from './bytes';
+export * from './cobs';
+export * from './crc16';
+export * from './frame';
+export * from './replies';
