@@ -1,0 +1,210 @@
+/**
+ * The whole system on one machine: the service on SQLite, the link bridge with the demo
+ * stimulators, and the desktop build of the app served on 127.0.0.1. `npm start` and the browser
+ * suite both start it from here.
+ */
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { serveStatic } from './static-server';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const VITE = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+
+export interface StackOptions {
+  appPort?: number;
+  servicePort?: number;
+  linkPort?: number;
+  dataDir?: string;
+  demoEmail?: string;
+  demoPassword?: string;
+  /** The stimulators the bridge hosts. */
+  stimulators?: string;
+  /** Echo the components' output to this process's own. */
+  verbose?: boolean;
+}
+
+export interface Stack {
+  appUrl: string;
+  serviceUrl: string;
+  linkUrl: string;
+  /** The bridge's inspection API. */
+  bridgeUrl: string;
+  dataDir: string;
+  demo: { email: string; password: string };
+  stopService(): Promise<void>;
+  startService(): Promise<void>;
+  stop(): Promise<void>;
+  serviceLog(): string;
+  bridgeLog(): string;
+  /** Runs the service's admin CLI against the stack's database and returns what it printed. */
+  admin(...args: string[]): string;
+}
+
+export async function freePort(): Promise<number> {
+  const server: Server = createServer();
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((ok) => server.close(ok));
+  return port;
+}
+
+async function waitFor(url: string, child: ChildProcess, what: string, timeoutMs = 30000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (child.exitCode !== null) throw new Error(`${what} stopped while starting (exit ${child.exitCode})`);
+    try {
+      const res = await fetch(url);
+      if (res.status < 500) return;
+    } catch {}
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+  throw new Error(`${what} did not answer at ${url} within ${timeoutMs} ms`);
+}
+
+function launch(args: string[], env: NodeJS.ProcessEnv, logFile: string, verbose: boolean): ChildProcess {
+  const child = spawn(process.execPath, [TSX, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const log = createWriteStream(logFile, { flags: 'a' });
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.pipe(log, { end: false });
+    if (verbose) stream?.pipe(process.stdout, { end: false });
+  }
+  child.once('exit', () => log.end());
+  return child;
+}
+
+function stopChild(child: ChildProcess | null): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode) return Promise.resolve();
+  return new Promise((ok) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      ok();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/** Builds the desktop app for these addresses, once per distinct set (the build is cached in the data folder). */
+export function buildApp(outDir: string, settings: { serviceUrl: string; linkUrl: string }): void {
+  const stamp = join(outDir, '.build-settings.json');
+  const wanted = JSON.stringify(settings);
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted) return;
+  const base = `${settings.serviceUrl}api/`;
+  const r = spawnSync(process.execPath, [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: join(ROOT, 'app'),
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      ONDALINE_ENV: 'test',
+      ONDALINE_BASE_URL_TEST: base,
+      ONDALINE_BASE_URL_DEV: `${settings.serviceUrl}api/v1/`,
+      ONDALINE_BASE_URL_PROD: `${settings.serviceUrl}api/v1/`,
+      ONDALINE_LINK_URL: settings.linkUrl,
+    },
+  });
+  if (r.status !== 0) throw new Error('the app build failed');
+  writeFileSync(stamp, wanted);
+}
+
+/** The demo login: from the settings, or made once at random and kept in the data folder. */
+function demoLogin(dataDir: string, options: StackOptions): { email: string; password: string } {
+  const email = options.demoEmail ?? process.env.ONDALINE_DEMO_EMAIL ?? 'demo@ondaline.local';
+  const given = options.demoPassword ?? process.env.ONDALINE_DEMO_PASSWORD;
+  if (given) return { email, password: given };
+  const file = join(dataDir, 'demo-login.json');
+  if (existsSync(file)) {
+    const saved = JSON.parse(readFileSync(file, 'utf8')) as { email: string; password: string };
+    if (saved.email === email) return saved;
+  }
+  const password = randomBytes(9).toString('base64url');
+  writeFileSync(file, JSON.stringify({ email, password }), { mode: 0o600 });
+  return { email, password };
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const verbose = options.verbose ?? false;
+  const dataDir = resolve(options.dataDir ?? process.env.ONDALINE_DATA_DIR ?? join(ROOT, 'var'));
+  mkdirSync(dataDir, { recursive: true });
+  const envPort = (name: string) => (process.env[name] ? Number(process.env[name]) : undefined);
+  const appPort = options.appPort ?? envPort('ONDALINE_APP_PORT') ?? 8080;
+  const servicePort = options.servicePort ?? envPort('ONDALINE_SERVICE_PORT') ?? 8081;
+  const linkPort = options.linkPort ?? envPort('ONDALINE_LINK_PORT') ?? 8082;
+  const [ap, sp, lp] = [appPort || (await freePort()), servicePort || (await freePort()), linkPort || (await freePort())];
+  const appOrigin = `http://127.0.0.1:${ap}`;
+  const serviceUrl = `http://127.0.0.1:${sp}/`;
+  const bridgeUrl = `http://127.0.0.1:${lp}/`;
+  const linkUrl = `ws://127.0.0.1:${lp}/link`;
+  const demo = demoLogin(dataDir, options);
+  const stimulators = options.stimulators ?? join(ROOT, 'stimulator', 'fixtures', 'demo.json');
+  const origins = [appOrigin, `http://localhost:${ap}`].join(',');
+
+  const serviceLogFile = join(dataDir, 'service.log');
+  const bridgeLogFile = join(dataDir, 'bridge.log');
+  const serviceEnv: NodeJS.ProcessEnv = {
+    ONDALINE_SERVICE_PORT: String(sp),
+    ONDALINE_DATA_DIR: dataDir,
+    ONDALINE_CORS_ORIGINS: `${origins},capacitor://localhost,https://localhost`,
+    ONDALINE_DEMO_EMAIL: demo.email,
+    ONDALINE_DEMO_PASSWORD: demo.password,
+    ONDALINE_DEMO_STIMULATORS: stimulators,
+  };
+
+  buildApp(join(dataDir, 'app'), { serviceUrl, linkUrl });
+
+  let service: ChildProcess | null = null;
+  const startService = async () => {
+    service = launch([join(ROOT, 'service', 'src', 'server.ts')], serviceEnv, serviceLogFile, verbose);
+    await waitFor(`${serviceUrl}health`, service, 'the service');
+  };
+  const bridge = launch(
+    [join(ROOT, 'stimulator', 'src', 'cli.ts'), '--port', String(lp), '--stimulators', stimulators, '--origins', origins],
+    {},
+    bridgeLogFile,
+    verbose,
+  );
+  let web: Server | null = null;
+  const stop = async () => {
+    await Promise.all([stopChild(service), stopChild(bridge)]);
+    await new Promise((ok) => (web ? web.close(ok) : ok(undefined)));
+  };
+  try {
+    await startService();
+    await waitFor(`${bridgeUrl}api/stimulators`, bridge, 'the link bridge');
+    web = (await serveStatic(join(dataDir, 'app'), ap)).server;
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return {
+    appUrl: `${appOrigin}/`,
+    serviceUrl,
+    linkUrl,
+    bridgeUrl,
+    dataDir,
+    demo,
+    startService,
+    stopService: () => stopChild(service),
+    stop,
+    serviceLog: () => (existsSync(serviceLogFile) ? readFileSync(serviceLogFile, 'utf8') : ''),
+    bridgeLog: () => (existsSync(bridgeLogFile) ? readFileSync(bridgeLogFile, 'utf8') : ''),
+    admin: (...args: string[]) => {
+      const r = spawnSync(process.execPath, [TSX, join(ROOT, 'service', 'src', 'cli.ts'), ...args], {
+        cwd: ROOT,
+        env: { ...process.env, ...serviceEnv },
+        encoding: 'utf8',
+      });
+      if (r.status !== 0) throw new Error(`admin ${args.join(' ')} failed: ${r.stderr}`);
+      return r.stdout;
+    },
+  };
+}
