@@ -1,0 +1,76 @@
+import { decodeAnswer, type EndpointLike, type Failure, type Success } from '../system/servers';
+import { serviceTexts } from '../texts';
+
+/** The account record: `id` and `treatment_residues`, and whatever else the service sends. */
+export type AccountRecord = Record<string, unknown> & { id?: unknown; treatment_residues?: number };
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+export interface UserDeps {
+  servers: {
+    call(endpoint: EndpointLike, data: Record<string, unknown>, success?: Success, failure?: Failure): void;
+    setToken(token: string | null): void;
+  };
+  config: { LOGIN: EndpointLike };
+  platform: { store: { setItem(key: string, value: string): void } };
+  overlay: { showLoading(text?: string): void; hideLoading(): void };
+  dbg: { fn(v: unknown): void; log(v: unknown): void; err(v: unknown): void };
+}
+
+function asRecord(value: unknown): AccountRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as AccountRecord) : {};
+}
+
+export function createUser(deps: UserDeps) {
+  const user = {
+    /** The current account record; empty until the first login answer. */
+    data: {} as AccountRecord,
+
+    login(
+      credentials: Credentials,
+      ok?: (record: AccountRecord) => void,
+      notOk?: (record: AccountRecord) => void,
+      failure?: () => void,
+    ): void {
+      deps.dbg.fn('user.login');
+      deps.overlay.showLoading(serviceTexts.loggingIn);
+      deps.dbg.log({ email: credentials.email });
+
+      const failed = () => {
+        deps.overlay.hideLoading();
+        failure?.();
+      };
+
+      deps.servers.call(
+        deps.config.LOGIN,
+        { email: credentials.email, password: credentials.password },
+        (answer) => {
+          const doc = decodeAnswer(answer);
+          if (!doc) {
+            // Not an answer of the service (a portal page, a proxy's text): treated like no answer,
+            // so the overlay comes down and the workflow can fall back.
+            deps.dbg.err('user.login: answer not understood');
+            failed();
+            return;
+          }
+          const record = asRecord(doc.data);
+          user.data = record;
+          deps.platform.store.setItem('userData', JSON.stringify(record));
+          if (doc.status === 'success') {
+            if (typeof doc.token === 'string' && doc.token !== '') deps.servers.setToken(doc.token);
+            ok?.(record);
+          } else {
+            notOk?.(record);
+          }
+        },
+        () => failed(),
+      );
+    },
+  };
+  return user;
+}
+
+export type User = ReturnType<typeof createUser>;

@@ -1,0 +1,288 @@
+import type { HttpFailure, HttpRequest } from '../platform/types';
+
+/** What an endpoint of the configuration carries that the request layer reads. */
+export interface EndpointLike {
+  url: string;
+  gzip: boolean;
+  type: 'GET' | 'POST' | string;
+  params: string[];
+}
+
+export type Success = (answer: unknown) => void;
+/** Runs with the transport's status and text; with nothing when the retries ran out or nothing was sent. */
+export type Failure = (status?: number | 'timeout' | 'error', text?: string) => void;
+
+export type Method = 'GET' | 'POST';
+
+export interface PendingRequest {
+  path: string;
+  method: Method;
+  params: string;
+  success?: Success;
+  failure?: Failure;
+  headers?: Record<string, string>;
+}
+
+export interface CallOptions {
+  /** Extra request headers (the report key of a used-session report). */
+  headers?: Record<string, string>;
+}
+
+export interface ServersDeps {
+  platform: {
+    http: { request(req: HttpRequest, ok: (value: unknown) => void, fail: HttpFailure): void };
+    identity: { platform: string; version: string; model: string; uuid: string };
+    secure: {
+      get(key: string, ok: (value: string | null) => void, fail: (error?: unknown) => void): void;
+      set(key: string, value: string, ok: () => void, fail: (error?: unknown) => void): void;
+    };
+  };
+  config: {
+    BASE_URL: string;
+    APP_VERSION_CODE: string;
+    ENVIROMENT: string;
+    envs: Record<string, { options?: Record<string, unknown> }>;
+  };
+  dbg: { fn(v: unknown): void; log(v: unknown): void; err(v: unknown): void };
+  gps: { data: { latitude: number; longitude: number } };
+  /** The OS version as the platform reports it; the identity's version when absent. */
+  getOsVersion?: () => string;
+}
+
+/** Secure-store key of the service's access token. */
+export const TOKEN_KEY = 'token';
+
+const MAX_TIMEOUTS = 3;
+const RETRY_DELAY_MS = 1000;
+
+/**
+ * Percent-encodes a text as a query component: UTF-8 bytes, with only letters, digits and "-._~"
+ * left as they are. A lone surrogate (which cannot be UTF-8) becomes U+FFFD instead of throwing.
+ */
+export function encodeComponent(value: string): string {
+  const wellFormed = value.replace(
+    /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+    '\uFFFD',
+  );
+  return encodeURIComponent(wellFormed).replace(
+    /[!'()*]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
+}
+
+function isAbsent(value: unknown): boolean {
+  return value === undefined || value === null;
+}
+
+/** The parameter string with the password's value left out, for the log. */
+export function withoutPassword(params: string): string {
+  return params
+    .split('&')
+    .map((pair) => (pair.split('=')[0] === 'password' ? 'password=' : pair))
+    .join('&');
+}
+
+function positiveMs(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+export function createServers(deps: ServersDeps) {
+  // The token lives here and in the secure store only; it is read from the secure store once, lazily,
+  // so that a session restored by the offline login still authenticates its calls.
+  const auth: { loaded: boolean; token: string | null } = { loaded: false, token: null };
+
+  const servers = {
+    errors: {} as Record<string, number>,
+    retry_queue: [] as PendingRequest[],
+
+    call(
+      endpoint: EndpointLike,
+      data: Record<string, unknown> | null | undefined,
+      success?: Success,
+      failure?: Failure,
+      options?: CallOptions,
+    ): void {
+      deps.dbg.fn('servers.call');
+      let params = servers.paramsParse(data, endpoint?.params);
+      if (params === false) {
+        // Nothing is sent; the caller still hears about it so that no overlay stays up for ever.
+        failure?.();
+        return;
+      }
+      if (endpoint.gzip) params += '&gzip=true';
+      const method: Method = endpoint.type === 'POST' ? 'POST' : 'GET';
+      servers.query(endpoint.url, method, params, success, failure, options?.headers);
+    },
+
+    paramsParse(
+      data: Record<string, unknown> | null | undefined,
+      list: string[] | null | undefined,
+    ): string | false {
+      if (!data || !list) {
+        deps.dbg.log('Chiamata a server.paramsCheck con parametri mancanti');
+        return false;
+      }
+      let out = '';
+      let failed = false;
+      for (const entry of list) {
+        if (entry.indexOf('*') > 0) {
+          const name = entry.replace('*', '');
+          const value = data[name];
+          if (isAbsent(value)) {
+            deps.dbg.log('Parametro mancante: ' + name);
+            failed = true;
+            continue;
+          }
+          out += encodeComponent(name) + '=' + encodeComponent(String(value)) + '&';
+        } else {
+          const value = data[entry];
+          if (isAbsent(value) || value === '') continue;
+          out += encodeComponent(entry) + '=' + encodeComponent(String(value)) + '&';
+        }
+      }
+      if (failed) return false;
+      return out.endsWith('&') ? out.slice(0, -1) : out;
+    },
+
+    /** Remembers the access token of the last login, in memory and in the secure store. */
+    setToken(token: string | null): void {
+      auth.loaded = true;
+      auth.token = token;
+      deps.platform.secure.set(
+        TOKEN_KEY,
+        token ?? '',
+        () => {},
+        () => deps.dbg.err('servers: token not saved'),
+      );
+    },
+
+    hasToken(): boolean {
+      return auth.token !== null && auth.token !== '';
+    },
+
+    buildUrl(path: string): string {
+      const { identity } = deps.platform;
+      const osVersion = deps.getOsVersion ? deps.getOsVersion() : identity.version;
+      let url = deps.config.BASE_URL + path;
+      url += url.includes('?') ? '&' : '?';
+      url += 'app_version=' + encodeComponent(String(deps.config.APP_VERSION_CODE));
+      url += '&device_os=' + encodeComponent(identity.platform + ' ' + osVersion);
+      url += '&device_model=' + encodeComponent(String(identity.model));
+      url += '&device_id=' + encodeComponent(String(identity.uuid));
+      return url;
+    },
+
+    query(
+      path: string,
+      method: Method,
+      params: string,
+      success?: Success,
+      failure?: Failure,
+      headers?: Record<string, string>,
+    ): void {
+      deps.dbg.fn('servers.query');
+      let url = servers.buildUrl(path);
+      const position = deps.gps.data;
+      if (!params.includes('latitude')) url += '&latitude=' + encodeComponent(String(position.latitude));
+      if (!params.includes('longitude')) url += '&longitude=' + encodeComponent(String(position.longitude));
+      deps.dbg.log(url);
+
+      const options = deps.config.envs[deps.config.ENVIROMENT]?.options ?? {};
+      let timeoutMs: number | undefined;
+      if (path.includes('loginutente')) {
+        timeoutMs = positiveMs(options.ajaxtimeoutlogin);
+      } else {
+        const base = positiveMs(options.ajaxtimeout);
+        if (base !== undefined) timeoutMs = base + base * (servers.errors[url] ?? 0);
+      }
+
+      const send = () => {
+        const req: HttpRequest = { method, url: method === 'GET' ? url + '&' + params : url };
+        const sent: Record<string, string> = { Accept: 'application/json', ...headers };
+        if (auth.token) sent.Authorization = 'Bearer ' + auth.token;
+        if (method === 'POST') {
+          req.body = params;
+          sent['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
+        }
+        req.headers = sent;
+        if (timeoutMs !== undefined) req.timeoutMs = timeoutMs;
+        deps.platform.http.request(
+          req,
+          (answer) => {
+            deps.dbg.log('Query success');
+            success?.(answer);
+          },
+          (status, text) => {
+            deps.dbg.log('Query error: ' + status);
+            if (status === 'timeout') {
+              deps.dbg.log('Timeout: ' + url);
+              const count = (servers.errors[url] ?? 0) + 1;
+              servers.errors[url] = count;
+              if (count > MAX_TIMEOUTS) {
+                failure?.();
+                return;
+              }
+              servers.retry_queue.push({ path, method, params, success, failure, headers });
+              setTimeout(() => {
+                const next = servers.retry_queue.pop();
+                if (next)
+                  servers.query(
+                    next.path,
+                    next.method,
+                    next.params,
+                    next.success,
+                    next.failure,
+                    next.headers,
+                  );
+              }, RETRY_DELAY_MS);
+              return;
+            }
+            deps.dbg.log('Query fail');
+            deps.dbg.log(withoutPassword(params));
+            failure?.(status, text);
+          },
+        );
+      };
+
+      if (auth.loaded) {
+        send();
+        return;
+      }
+      deps.platform.secure.get(
+        TOKEN_KEY,
+        (value) => {
+          // A token set meanwhile by a login answer wins over the stored one.
+          if (!auth.loaded) auth.token = value || null;
+          auth.loaded = true;
+          send();
+        },
+        () => {
+          auth.loaded = true;
+          send();
+        },
+      );
+    },
+  };
+  return servers;
+}
+
+export type Servers = ReturnType<typeof createServers>;
+
+/**
+ * The answer document from what the transport decoded: the service sends the document's JSON text as
+ * a JSON string, so the text is decoded once more. A body that already is the document is taken as it
+ * is. Anything else gives null.
+ */
+export function decodeAnswer(answer: unknown): Record<string, unknown> | null {
+  let value = answer;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  if (typeof value === 'object' && value !== null && !Array.isArray(value))
+    return value as Record<string, unknown>;
+  return null;
+}
