@@ -1,0 +1,308 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { sql } from 'kysely';
+import type { ServiceDatabase } from './db/index';
+
+export interface ScryptCost {
+  /** log2 of the CPU/memory cost N. */
+  log2N: number;
+  r: number;
+  p: number;
+}
+
+export const DEFAULT_SCRYPT_COST: ScryptCost = { log2N: 17, r: 8, p: 1 };
+const KEY_LENGTH = 32;
+const SALT_LENGTH = 16;
+
+function scryptAsync(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+  const N = 2 ** cost.log2N;
+  // scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is below that for N = 2^17.
+  const maxmem = 128 * N * cost.r * 2;
+  return new Promise((ok, fail) => {
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N, r: cost.r, p: cost.p, maxmem }, (error, key) =>
+      error ? fail(error) : ok(key),
+    );
+  });
+}
+
+/** `$scrypt$ln=17,r=8,p=1$<salt>$<hash>`, both base64 without padding. */
+export async function hashPassword(
+  password: string,
+  cost: ScryptCost = DEFAULT_SCRYPT_COST,
+): Promise<string> {
+  const salt = randomBytes(SALT_LENGTH);
+  const key = await scryptAsync(password, salt, cost);
+  return `$scrypt$ln=${cost.log2N},r=${cost.r},p=${cost.p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+}
+
+export function parseHash(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffer } | null {
+  const m = /^\$scrypt\$ln=(\d{1,2}),r=(\d{1,2}),p=(\d{1,2})\$([A-Za-z0-9_-]+)\$([A-Za-z0-9_-]+)$/.exec(
+    stored,
+  );
+  if (!m) return null;
+  const cost = { log2N: Number(m[1]), r: Number(m[2]), p: Number(m[3]) };
+  if (cost.log2N < 1 || cost.log2N > 24 || cost.r < 1 || cost.p < 1) return null;
+  return { cost, salt: Buffer.from(m[4], 'base64url'), key: Buffer.from(m[5], 'base64url') };
+}
+
+/** Checks with the cost recorded in the hash, in constant time over the derived key. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parsed = parseHash(stored);
+  if (!parsed) return false;
+  const key = await scryptAsync(password, parsed.salt, parsed.cost);
+  return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
+}
+
+export function normaliseEmail(email: string): string {
+  return email.toLowerCase();
+}
+
+export function normaliseAddress(address: string): string {
+  return address.trim().toUpperCase();
+}
+
+export interface AccountSummary {
+  id: number;
+  email: string;
+  treatment_residues: number;
+  programs: number[];
+  stimulators: string[];
+  used_sessions: number;
+}
+
+export class AccountError extends Error {}
+
+type Db = ServiceDatabase['db'];
+
+export async function findAccount(db: Db, who: string) {
+  const byId = /^#?(\d+)$/.exec(who);
+  const query = db.selectFrom('accounts').select(['id', 'email', 'treatment_residues', 'password_hash']);
+  const row = byId
+    ? await query.where('id', '=', Number(byId[1])).executeTakeFirst()
+    : await query.where('email', '=', normaliseEmail(who)).executeTakeFirst();
+  return row ?? null;
+}
+
+async function requireAccount(db: Db, who: string) {
+  const row = await findAccount(db, who);
+  if (!row) throw new AccountError(`no account ${who}`);
+  return row;
+}
+
+function checkCredits(credits: number): number {
+  if (!Number.isSafeInteger(credits)) throw new AccountError(`credits must be a whole number: ${credits}`);
+  return credits;
+}
+
+export function checkProgramCode(code: number): number {
+  if (!Number.isSafeInteger(code) || code < 1 || code > 0x7fffffff) {
+    throw new AccountError(`a program code is a whole number from 1: ${code}`);
+  }
+  return code;
+}
+
+export async function createAccount(
+  db: Db,
+  input: { email: string; password: string; credits: number },
+  cost: ScryptCost = DEFAULT_SCRYPT_COST,
+  now = Date.now(),
+): Promise<number> {
+  const email = normaliseEmail(input.email);
+  if (!email || /\s/.test(email) || !email.includes('@'))
+    throw new AccountError(`not an e-mail address: ${input.email}`);
+  if (!input.password) throw new AccountError('the password is empty');
+  if (checkCredits(input.credits) < 0) throw new AccountError('credits cannot be negative');
+  if (await findAccount(db, email)) throw new AccountError(`an account ${email} exists already`);
+  const row = await db
+    .insertInto('accounts')
+    .values({
+      email,
+      password_hash: await hashPassword(input.password, cost),
+      treatment_residues: input.credits,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function setPassword(db: Db, who: string, password: string, cost = DEFAULT_SCRYPT_COST) {
+  if (!password) throw new AccountError('the password is empty');
+  const account = await requireAccount(db, who);
+  await db
+    .updateTable('accounts')
+    .set({ password_hash: await hashPassword(password, cost) })
+    .where('id', '=', account.id)
+    .execute();
+  // A new password ends the sessions opened with the old one.
+  await db.deleteFrom('tokens').where('account_id', '=', account.id).execute();
+}
+
+export async function setCredits(db: Db, who: string, credits: number): Promise<number> {
+  if (checkCredits(credits) < 0) throw new AccountError('credits cannot be negative');
+  const account = await requireAccount(db, who);
+  await db
+    .updateTable('accounts')
+    .set({ treatment_residues: credits })
+    .where('id', '=', account.id)
+    .execute();
+  return credits;
+}
+
+/** Adds (or, with a negative amount, takes away down to 0) and answers the new count. */
+export async function addCredits(db: Db, who: string, amount: number): Promise<number> {
+  checkCredits(amount);
+  const account = await requireAccount(db, who);
+  const row = await db
+    .updateTable('accounts')
+    .set({
+      treatment_residues: sql<number>`CASE WHEN treatment_residues + ${amount} < 0 THEN 0 ELSE treatment_residues + ${amount} END`,
+    })
+    .where('id', '=', account.id)
+    .returning('treatment_residues')
+    .executeTakeFirstOrThrow();
+  return row.treatment_residues;
+}
+
+export async function grantPrograms(db: Db, who: string, codes: number[]) {
+  const account = await requireAccount(db, who);
+  for (const code of codes) {
+    await db
+      .insertInto('account_programs')
+      .values({ account_id: account.id, program_code: checkProgramCode(code) })
+      .onConflict((oc) => oc.columns(['account_id', 'program_code']).doNothing())
+      .execute();
+  }
+}
+
+export async function revokePrograms(db: Db, who: string, codes: number[]) {
+  const account = await requireAccount(db, who);
+  if (codes.length === 0) return;
+  await db
+    .deleteFrom('account_programs')
+    .where('account_id', '=', account.id)
+    .where('program_code', 'in', codes.map(checkProgramCode))
+    .execute();
+}
+
+export function checkAddress(address: string): string {
+  const trimmed = address.trim();
+  if (!/^[0-9A-Fa-f]{2}([:-][0-9A-Fa-f]{2}){5}$/.test(trimmed)) {
+    throw new AccountError(`not a Bluetooth address (like 00:11:22:AA:BB:CC): ${address}`);
+  }
+  return trimmed;
+}
+
+export async function grantStimulators(db: Db, who: string, addresses: string[]) {
+  const account = await requireAccount(db, who);
+  for (const given of addresses) {
+    const address = checkAddress(given);
+    await db
+      .insertInto('account_stimulators')
+      .values({ account_id: account.id, address, address_key: normaliseAddress(address) })
+      .onConflict((oc) => oc.columns(['account_id', 'address_key']).doNothing())
+      .execute();
+  }
+}
+
+export async function revokeStimulators(db: Db, who: string, addresses: string[]) {
+  const account = await requireAccount(db, who);
+  if (addresses.length === 0) return;
+  await db
+    .deleteFrom('account_stimulators')
+    .where('account_id', '=', account.id)
+    .where('address_key', 'in', addresses.map(normaliseAddress))
+    .execute();
+}
+
+export async function grantsOf(
+  db: Db,
+  accountId: number,
+): Promise<{ programs: number[]; stimulators: string[] }> {
+  const [programs, stimulators] = await Promise.all([
+    db
+      .selectFrom('account_programs')
+      .select('program_code')
+      .where('account_id', '=', accountId)
+      .orderBy('program_code')
+      .execute(),
+    db
+      .selectFrom('account_stimulators')
+      .select('address')
+      .where('account_id', '=', accountId)
+      .orderBy('address_key')
+      .execute(),
+  ]);
+  return { programs: programs.map((r) => r.program_code), stimulators: stimulators.map((r) => r.address) };
+}
+
+export async function listAccounts(db: Db): Promise<AccountSummary[]> {
+  const rows = await db
+    .selectFrom('accounts')
+    .select(['id', 'email', 'treatment_residues'])
+    .orderBy('id')
+    .execute();
+  const counts = await db
+    .selectFrom('used_sessions')
+    .select(['account_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .groupBy('account_id')
+    .execute();
+  const used = new Map(counts.map((c) => [c.account_id, Number(c.n)]));
+  const out: AccountSummary[] = [];
+  for (const row of rows) {
+    out.push({ ...row, ...(await grantsOf(db, row.id)), used_sessions: used.get(row.id) ?? 0 });
+  }
+  return out;
+}
+
+export async function usedSessionsOf(db: Db, who: string) {
+  const account = await requireAccount(db, who);
+  return db
+    .selectFrom('used_sessions')
+    .select([
+      'id',
+      'program_code',
+      'stimulator_address',
+      'residues_after',
+      'used_at',
+      'device_os',
+      'device_model',
+    ])
+    .where('account_id', '=', account.id)
+    .orderBy('id')
+    .execute();
+}
+
+// ---- tokens ---------------------------------------------------------------------------------
+
+export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export async function issueToken(db: Db, accountId: number, now: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  // Expired tokens of this account go when a new one is issued, so the table stays small.
+  await db.deleteFrom('tokens').where('account_id', '=', accountId).where('expires_at', '<=', now).execute();
+  await db
+    .insertInto('tokens')
+    .values({
+      token_hash: tokenHash(token),
+      account_id: accountId,
+      created_at: now,
+      expires_at: now + TOKEN_LIFETIME_MS,
+    })
+    .execute();
+  return token;
+}
+
+export async function accountOfToken(db: Db, token: string, now: number) {
+  const row = await db
+    .selectFrom('tokens')
+    .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
+    .select(['accounts.id as id', 'accounts.email as email', 'tokens.expires_at as expires_at'])
+    .where('tokens.token_hash', '=', tokenHash(token))
+    .executeTakeFirst();
+  if (!row || Number(row.expires_at) <= now) return null;
+  return { id: row.id, email: row.email };
+}

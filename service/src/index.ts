@@ -1,0 +1,12 @@
+export * from './accounts';
+export type { AnswerDocument } from './answer';
+export { decodeAnswer, ERROR_CODES, encodeAnswer } from './answer';
+export type { BuildAppOptions, LoggerSettings, LoginRateLimit } from './app';
+export { API_PREFIXES, buildApp, DEFAULT_CORS_ORIGINS, ondalineApi } from './app';
+export type { Engine, OpenDatabaseOptions, ServiceDatabase } from './db/index';
+export { isPostgresUrl, migrate, openDatabase, SQLITE_FILE_NAME } from './db/index';
+export type { DemoSeed } from './seed';
+export { demoGrantsFromFile, seedDemo } from './seed';
+export type { RunningServer, StartServerOptions } from './server';
+export { settingsFromEnv, startServer } from './server';
+export { recordUsedSession } from './sessions';

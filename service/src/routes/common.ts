@@ -1,0 +1,82 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { accountOfToken } from '../accounts';
+import { type AnswerDocument, ERROR_CODES, encodeAnswer, errorAnswer } from '../answer';
+import type { ServiceContext } from '../context';
+
+export function sendAnswer(reply: FastifyReply, document: AnswerDocument, statusCode = 200): FastifyReply {
+  return reply.code(statusCode).type('application/json; charset=utf-8').send(encodeAnswer(document));
+}
+
+export function sendError(
+  reply: FastifyReply,
+  statusCode: number,
+  code: string,
+  message: string,
+): FastifyReply {
+  return sendAnswer(reply, errorAnswer(code, message), statusCode);
+}
+
+/** A single text value of a parsed query or form; a repeated or absent name gives undefined. */
+export function field(source: unknown, name: string): string | undefined {
+  if (!source || typeof source !== 'object') return undefined;
+  const value = (source as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function has(source: unknown, name: string): boolean {
+  return !!source && typeof source === 'object' && Object.hasOwn(source, name);
+}
+
+const DEVICE_FIELDS = [
+  'app_version',
+  'device_os',
+  'device_model',
+  'device_id',
+  'latitude',
+  'longitude',
+] as const;
+
+/** The device and position parameters the app puts in every URL, kept short. */
+export function deviceParameters(
+  request: FastifyRequest,
+): Record<(typeof DEVICE_FIELDS)[number], string | null> {
+  const out = {} as Record<(typeof DEVICE_FIELDS)[number], string | null>;
+  for (const name of DEVICE_FIELDS) out[name] = field(request.query, name)?.slice(0, 200) ?? null;
+  return out;
+}
+
+export interface Caller {
+  id: number;
+  email: string;
+}
+
+/**
+ * The account of the request's bearer token, which must also be the account named by `user_id`.
+ * Answers 401 itself and gives null when either check fails.
+ */
+export async function authorise(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  userId: string | undefined,
+): Promise<Caller | null> {
+  const header = request.headers.authorization;
+  const m = typeof header === 'string' ? /^Bearer[ \t]+([A-Za-z0-9_-]{16,200})[ \t]*$/i.exec(header) : null;
+  const caller = m ? await accountOfToken(ctx.database.db, m[1], ctx.clock()) : null;
+  if (!caller) {
+    sendError(reply, 401, ERROR_CODES.unauthorised, 'Sessione scaduta: accedi di nuovo.');
+    return null;
+  }
+  if (userId !== undefined && userId !== String(caller.id)) {
+    sendError(reply, 401, ERROR_CODES.unauthorised, 'Account non autorizzato.');
+    return null;
+  }
+  return caller;
+}
+
+export function methodNotAllowed(allowed: string) {
+  return async (_request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('Allow', allowed);
+    return sendError(reply, 405, ERROR_CODES.badRequest, 'Metodo non consentito.');
+  };
+}

@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import { grantsOf } from '../accounts';
+import { ERROR_CODES } from '../answer';
+import type { ServiceContext } from '../context';
+import { authorise, field, methodNotAllowed, sendAnswer, sendError } from './common';
+
+export function treatmentsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post('/treatments', methodNotAllowed('GET'));
+  app.get('/treatments', async (request, reply) => {
+    const userId = field(request.query, 'user_id');
+    const caller = await authorise(ctx, request, reply, userId);
+    if (!caller) return reply;
+    if (userId === undefined)
+      return sendError(reply, 400, ERROR_CODES.badRequest, 'Parametro mancante: user_id');
+    const { programs, stimulators } = await grantsOf(ctx.database.db, caller.id);
+    const lists = { data: { treatments_list: programs }, DataApparati: { apparati_list: stimulators } };
+    if (programs.length === 0) {
+      return sendAnswer(reply, {
+        status: 'error',
+        error_code: ERROR_CODES.noPrograms,
+        message: 'Nessuna seduta abilitata per questo account.',
+        ...lists,
+      });
+    }
+    return sendAnswer(reply, { status: 'success', ...lists });
+  });
+}

@@ -1,0 +1,111 @@
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import type { ScryptCost } from './accounts';
+import { type BuildAppOptions, buildApp, DEFAULT_CORS_ORIGINS } from './app';
+import { isPostgresUrl, migrate, openDatabase } from './db/index';
+import { type DemoSeed, demoGrantsFromFile, seedDemo } from './seed';
+
+export interface StartServerOptions extends Omit<BuildAppOptions, 'db'> {
+  port?: number;
+  host?: string;
+  /** Seeds (or refreshes) this demo account before listening. */
+  demo?: Omit<DemoSeed, 'scryptCost'>;
+}
+
+export interface RunningServer {
+  /** The service's root, ending in "/"; the API is under `${url}api/`. */
+  url: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
+  const { port = 8081, host = '127.0.0.1', demo, ...appOptions } = options;
+  if (demo) {
+    const handle = openDatabase(appOptions);
+    try {
+      await migrate(handle);
+      await seedDemo(handle, { ...demo, scryptCost: appOptions.scryptCost });
+    } finally {
+      await handle.close();
+    }
+  }
+  const app = await buildApp(appOptions);
+  await app.listen({ port, host });
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return { url: `http://${shownHost}:${actualPort}/`, app, close: () => app.close() };
+}
+
+/** A relative folder is taken from where npm was started, so `npm run -w service` finds the same var/. */
+export function dataDirFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.INIT_CWD || process.cwd(), env.ONDALINE_DATA_DIR || 'var');
+}
+
+export function listSetting(value: string | undefined): string[] | undefined {
+  const items = value
+    ?.split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  return items && items.length > 0 ? items : undefined;
+}
+
+/** The settings of a service started from the command line, all from the environment. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartServerOptions {
+  const databaseUrl = env.DATABASE_URL;
+  if (databaseUrl && !isPostgresUrl(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL (leave it unset for SQLite)');
+  }
+  const options: StartServerOptions = {
+    port: env.ONDALINE_SERVICE_PORT ? Number(env.ONDALINE_SERVICE_PORT) : 8081,
+    host: env.ONDALINE_SERVICE_HOST || '127.0.0.1',
+    dataDir: dataDirFromEnv(env),
+    databaseUrl,
+    corsOrigins: listSetting(env.ONDALINE_CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
+    logger: { level: env.ONDALINE_LOG_LEVEL || 'info' },
+    trustProxy: env.ONDALINE_TRUST_PROXY === 'true',
+  };
+  if (!Number.isInteger(options.port) || (options.port as number) < 0 || (options.port as number) > 65535) {
+    throw new Error(`ONDALINE_SERVICE_PORT is not a port: ${env.ONDALINE_SERVICE_PORT}`);
+  }
+  if (env.ONDALINE_DEMO_EMAIL && env.ONDALINE_DEMO_PASSWORD) {
+    let fromFile: { programs: number[]; stimulators: string[] } = { programs: [], stimulators: [] };
+    if (env.ONDALINE_DEMO_STIMULATORS) {
+      try {
+        fromFile = demoGrantsFromFile(env.ONDALINE_DEMO_STIMULATORS);
+      } catch (error) {
+        console.warn(`ondaline service: demo stimulators not read (${(error as Error).message})`);
+      }
+    }
+    const programs = listSetting(env.ONDALINE_DEMO_PROGRAMS)?.map(Number) ?? fromFile.programs;
+    options.demo = {
+      email: env.ONDALINE_DEMO_EMAIL,
+      password: env.ONDALINE_DEMO_PASSWORD,
+      programs: programs.length > 0 ? programs : [1, 2, 3, 4, 5, 6, 7, 8],
+      stimulators: listSetting(env.ONDALINE_DEMO_ADDRESSES) ?? fromFile.stimulators,
+      credits: env.ONDALINE_DEMO_CREDITS ? Number(env.ONDALINE_DEMO_CREDITS) : undefined,
+    };
+  }
+  return options;
+}
+
+async function main(): Promise<void> {
+  const running = await startServer(settingsFromEnv());
+  const stop = async () => {
+    await running.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((error: unknown) => {
+    console.error(`ondaline service: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}
+
+export type { ScryptCost };
