@@ -7,3 +7,47 @@ export const serviceTexts = {
   errorTitle: 'Errore',
   ok: 'Ok',
 } as const;
+
+export const appTexts = {
+  loadingScan: 'Scansione...',
+  loadingConnect: 'Connessione...',
+  loadingPrograms: 'Lettura programmi...',
+  ready: 'Pronto!',
+  bluetoothError:
+    "Si è verificato un errore nell'attivazione del Bluetooth. Chiudi questa finestra e riprova cliccando sul pulsante 'ricarica' in alto a sinistra. Se il problema persiste, contattare il fornitore dell'applicazione.",
+  bluetoothTitle: 'Bluetooth',
+  continue: 'Continua',
+  ok: 'Ok',
+  backRunning: "E' in corso una seduta. Vuoi terminarla?",
+  backTitle: 'Info',
+  backLabels: ['Termina', 'Annulla'],
+  loginEmpty: 'Devi inserire Email e password',
+  loginWrong: 'Email e/o password errati',
+  noSessions:
+    'Ops! Sembra che non ci siano sedute abilitate. Contatta il fornitore per configurare il tuo abbonamento.',
+  noSessionsTitle: 'Sedute non disponibili',
+  treatmentsRefused:
+    "Ops! Il server non ha fornito la lista delle sedute abilitate. Riprova più tardi; se il problema persiste, contatta il fornitore dell'applicazione.",
+  accountUnreadable:
+    'Non è stato possibile leggere i dati del tuo account. Accedi di nuovo quando sei connesso ad internet.',
+  errorTitle: 'Errore',
+  disconnected: 'Il dispositivo si è disconnesso.',
+  warningTitle: 'Attenzione!',
+  disconnectedTitle: 'Disconnesso',
+  noCredits:
+    "Ops! sempra che tu abbia esaurito le sedute disponibili. Contatta il fornitore per fare subito una ricarica e riprendere l'attività programmata.",
+  pendingReport:
+    "Attenzione! Prima di eseguire una nuova seduta, l'app deve essere connessa ad internet per sincronizzare le sedute residue. Verificare la connessione ad internet e procedere",
+  pendingTitle: 'Attenzione',
+  pendingLabels: ['Ok'],
+  startAsk: 'Vuoi far partire la seduta?',
+  confirmTitle: 'Conferma',
+  startLabels: ['Inizia', 'Annulla'],
+  skipAsk: 'Vuoi saltare la fase corrente?',
+  skipLabels: ['Salta fase corrente', 'Annulla'],
+  deviceSilent:
+    'Lo stimolatore non risponde. Verifica che sia acceso e vicino al telefono, poi connettiti di nuovo.',
+  unknownProgram:
+    'Sullo stimolatore è in corso un programma che non è tra le sedute disponibili per il tuo account. Vuoi terminarlo?',
+  unknownProgramLabels: ['Termina', 'Annulla'],
+} as const;
