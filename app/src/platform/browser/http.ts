@@ -8,6 +8,12 @@ export interface BrowserHttpOptions {
   transportLimitMs?: number;
 }
 
+function reportFault(error: unknown): void {
+  const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
+  if (report) report(error);
+  else console.error(error);
+}
+
 type Outcome =
   { ok: true; value: unknown } | { ok: false; status: number | 'timeout' | 'error'; text: string };
 
@@ -59,10 +65,15 @@ export function createBrowserHttp(options: BrowserHttpOptions = {}): Http {
         }
       };
 
-      // Completions run outside the fetch chain, so a fault in one is not taken for a network failure.
+      // Completions run outside the fetch chain, so a fault in one is not taken for a network failure;
+      // such a fault is reported as an uncaught error would be, and goes no further.
       void run().then((outcome) => {
-        if (outcome.ok) ok(outcome.value);
-        else fail(outcome.status, outcome.text);
+        try {
+          if (outcome.ok) ok(outcome.value);
+          else fail(outcome.status, outcome.text);
+        } catch (error) {
+          reportFault(error);
+        }
       });
     },
   };

@@ -1,0 +1,210 @@
+import { describe, expect, it } from 'vitest';
+import {
+  isTreatmentPending,
+  markTreatmentReported,
+  markTreatmentUsedPending,
+} from '../src/controller/es-service';
+import { buildClient, wire } from './servers-fixtures';
+
+const TOKEN = 'tok_' + 'k'.repeat(40);
+const ACCOUNT = { id: 42, email: 'mario.rossi@example.it', treatment_residues: 5, nome: 'Mario' };
+
+function loggedIn(doc: unknown = wire({ status: 'success', data: ACCOUNT, token: TOKEN })) {
+  const c = buildClient();
+  const seen: Array<[string, unknown?]> = [];
+  c.user.login(
+    { email: ACCOUNT.email, password: 'segreta' },
+    (r) => seen.push(['ok', r]),
+    (r) => seen.push(['notOk', r]),
+    () => seen.push(['failure']),
+  );
+  c.http.sent[0].ok(doc);
+  return { c, seen };
+}
+
+describe('login call', () => {
+  it('keeps the account record and the token apart: the record in "userData", the token in the secure store', () => {
+    const { c, seen } = loggedIn();
+    expect(c.overlay.shown).toEqual(['Accesso in corso...']);
+    expect(c.overlay.hidden).toBe(0);
+    expect(seen).toEqual([['ok', ACCOUNT]]);
+    expect(c.user.data).toEqual(ACCOUNT);
+    expect(JSON.parse(c.store.getItem('userData')!)).toEqual(ACCOUNT);
+    expect(c.secure.map.get('token')).toBe(TOKEN);
+    expect([...c.store.map.values()].join()).not.toContain(TOKEN);
+    expect([...c.store.map.keys()]).toEqual(['userData']);
+  });
+
+  it('takes a body that already is the document as the document', () => {
+    const { seen } = loggedIn({ status: 'success', data: ACCOUNT, token: TOKEN });
+    expect(seen).toEqual([['ok', ACCOUNT]]);
+  });
+
+  it('sends a refused or status-less answer to not-ok, and its record still replaces the stored one', () => {
+    for (const doc of [{ status: 'error', data: { id: 9 } }, { data: { id: 9 } }]) {
+      const { c, seen } = loggedIn(wire(doc));
+      expect(seen).toEqual([['notOk', { id: 9 }]]);
+      expect(c.store.getItem('userData')).toBe('{"id":9}');
+      expect(c.secure.map.has('token')).toBe(false);
+      expect(c.overlay.hidden).toBe(0);
+    }
+    // No record at all in the answer: an empty one, never the text "undefined".
+    const { c } = loggedIn(wire({ status: 'error' }));
+    expect(c.store.getItem('userData')).toBe('{}');
+  });
+
+  it('hides the overlay and runs the failure completion on a transport failure or an answer it cannot read', () => {
+    const cases: Array<(c: ReturnType<typeof buildClient>) => void> = [
+      (c) => c.http.sent[0].fail('error', 'offline'),
+      (c) => c.http.sent[0].fail(429, 'Too Many Requests'),
+      (c) => c.http.sent[0].ok('<html>captive portal</html>'),
+      (c) => c.http.sent[0].ok(wire([1, 2])),
+    ];
+    for (const answer of cases) {
+      const c = buildClient();
+      const seen: string[] = [];
+      c.user.login(
+        { email: 'a@b.it', password: 'x' },
+        () => seen.push('ok'),
+        () => seen.push('notOk'),
+        () => {
+          seen.push('failure:' + c.overlay.hidden);
+        },
+      );
+      answer(c);
+      expect(seen).toEqual(['failure:1']);
+      expect(c.store.getItem('userData')).toBeNull();
+    }
+  });
+});
+
+describe('treatments call', () => {
+  const answer = (doc: unknown) => {
+    const c = buildClient();
+    c.user.data = { id: 42 };
+    c.es.data.es_list_enabled = ['OLD'];
+    const seen: Array<[string, unknown?]> = [];
+    c.esService.getTreatmentsAvailable(
+      (d) => seen.push(['ok', d]),
+      (d) => seen.push(['notOk', d]),
+      () => seen.push(['failure']),
+    );
+    if (doc !== undefined) c.http.sent[0].ok(doc);
+    return { c, seen };
+  };
+
+  it('takes the enabled programs and stimulators from a success', () => {
+    const doc = {
+      status: 'success',
+      data: { treatments_list: [4, 1, 7] },
+      DataApparati: { apparati_list: ['00:11:22:33:44:55', 'AA:BB:CC:DD:EE:FF'] },
+    };
+    const { c, seen } = answer(wire(doc));
+    expect(seen).toEqual([['ok', doc]]);
+    expect(c.es.data.treatments_list_available).toEqual([4, 1, 7]);
+    expect(c.es.data.es_list_enabled).toEqual(['00:11:22:33:44:55', 'AA:BB:CC:DD:EE:FF']);
+  });
+
+  it('leaves nothing enabled for empty lists, hands an error to not-ok, and ignores any other status', () => {
+    const empty = answer(
+      wire({ status: 'success', data: { treatments_list: [] }, DataApparati: { apparati_list: [] } }),
+    );
+    expect(empty.c.es.data.es_list_enabled).toEqual([]);
+    expect(empty.c.es.data.treatments_list_available).toEqual([]);
+
+    const refused = answer(wire({ status: 'error', error_code: '2' }));
+    expect(refused.seen).toEqual([['notOk', { status: 'error', error_code: '2' }]]);
+    expect(refused.c.es.data.es_list_enabled).toEqual(['OLD']);
+
+    const odd = answer(wire({ status: 'maybe', data: { treatments_list: [1] } }));
+    expect(odd.seen).toEqual([]);
+    expect(odd.c.es.data.treatments_list_available).toBeUndefined();
+    expect(odd.c.overlay.hidden).toBe(0);
+  });
+
+  it('on a failure hides the overlay, tells the user, fails at once and logs out when the notice closes', () => {
+    const { c, seen } = answer(undefined);
+    c.http.sent[0].fail('error', 'offline');
+    expect(c.overlay.hidden).toBe(1);
+    expect(seen).toEqual([['failure']]);
+    expect(c.notifications).toHaveLength(1);
+    const [n] = c.notifications;
+    expect([n.message, n.title, n.button]).toEqual([
+      "Ops! C'è stato un problema nel download della lista delle sedute. Verifica la connessione ad internet e riprova.",
+      'Errore',
+      'Ok',
+    ]);
+    expect(c.loggedOut).toEqual([]);
+    n.done?.();
+    expect(c.loggedOut).toEqual([1]);
+  });
+
+  it('tells the user instead of waiting for ever when the stored record has no id', () => {
+    const c = buildClient();
+    c.user.data = { treatment_residues: 3 };
+    const seen: string[] = [];
+    c.esService.getTreatmentsAvailable(undefined, undefined, () => seen.push('failure'));
+    expect(c.http.sent).toHaveLength(0);
+    expect(seen).toEqual(['failure']);
+    expect(c.overlay.hidden).toBe(1);
+    expect(c.notifications).toHaveLength(1);
+  });
+});
+
+describe('consumption call and the pending report', () => {
+  it('stores the pending entries with a report key and clears them once reported', () => {
+    const c = buildClient();
+    expect(isTreatmentPending(c.store)).toBe(false);
+    markTreatmentUsedPending(c.store, 4);
+    expect(c.store.getItem('treatment_dec')).toBe('true');
+    expect(c.store.getItem('treatment_dec_id')).toBe('4');
+    expect(c.store.getItem('treatment_dec_key')).toMatch(/^[0-9a-f-]{36}$/);
+    expect(isTreatmentPending(c.store)).toBe(true);
+    markTreatmentReported(c.store);
+    expect([...c.store.map]).toEqual([
+      ['treatment_dec_key', 'null'],
+      ['treatment_dec_id', 'null'],
+      ['treatment_dec', 'false'],
+    ]);
+    expect(isTreatmentPending(c.store)).toBe(false);
+  });
+
+  it('reports a pending session sent before any connection with es_id "-1", and sorts the answers', () => {
+    const outcomes: Array<[unknown, string[]]> = [
+      [wire({ status: 'success', data: { treatment_residues: 4 } }), ['ok:4']],
+      [wire({ status: 'error', error_code: '4' }), ['notOk']],
+      [wire({ status: 'other' }), []],
+      ['not json', ['failure:1']],
+    ];
+    for (const [doc, expected] of outcomes) {
+      const c = buildClient();
+      c.user.data = { id: 42 };
+      markTreatmentUsedPending(c.store, 3);
+      const seen: string[] = [];
+      c.esService.setTreatmentAsUsed(
+        { treatment_id: c.store.getItem('treatment_dec_id') },
+        (d) => seen.push('ok:' + (d.data as { treatment_residues: number }).treatment_residues),
+        () => seen.push('notOk'),
+        () => seen.push('failure:' + c.overlay.hidden),
+      );
+      const sent = c.http.sent[0];
+      expect(sent.body).toBe('user_id=42&treatment_id=3&es_id=-1');
+      expect(sent.headers?.['Idempotency-Key']).toBe(c.store.getItem('treatment_dec_key'));
+      sent.ok(doc);
+      expect(seen).toEqual(expected);
+      // The call itself never clears the pending entries: that is the caller's, on success.
+      expect(c.store.getItem('treatment_dec')).toBe('true');
+    }
+  });
+
+  it('makes a key for a session left pending without one, and keeps using it', () => {
+    const c = buildClient();
+    c.user.data = { id: 1 };
+    c.store.setItem('treatment_dec', 'true');
+    c.store.setItem('treatment_dec_id', '2');
+    c.esService.setTreatmentAsUsed({ treatment_id: '2' });
+    const key = c.store.getItem('treatment_dec_key');
+    expect(key).toMatch(/^[0-9a-f-]{36}$/);
+    expect(c.http.sent[0].headers?.['Idempotency-Key']).toBe(key);
+  });
+});

@@ -1,0 +1,101 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createBrowserHttp } from '../src/platform/browser/http';
+
+interface Seen {
+  url: string;
+  init: RequestInit;
+}
+
+/** A fetch that answers what the test gives it, or hangs until aborted, as an unreachable host does. */
+function fakeFetch(answer?: () => Response) {
+  const seen: Seen[] = [];
+  const fetch = (url: string | URL | Request, init: RequestInit = {}) => {
+    seen.push({ url: String(url), init });
+    if (answer) return Promise.resolve(answer());
+    return new Promise<Response>((_resolve, reject) => {
+      init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+    });
+  };
+  return { seen, fetch: fetch as typeof globalThis.fetch };
+}
+
+function outcome() {
+  const calls: Array<['ok', unknown] | ['fail', number | string, string]> = [];
+  return {
+    calls,
+    ok: (v: unknown) => calls.push(['ok', v]),
+    fail: (s: number | 'timeout' | 'error', t: string) => calls.push(['fail', s, t]),
+  };
+}
+
+describe('desktop http transport', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('reports a configured time-out as "timeout" at the exact millisecond', async () => {
+    const { fetch } = fakeFetch();
+    const o = outcome();
+    createBrowserHttp({ fetch }).request({ method: 'GET', url: 'http://h/a', timeoutMs: 5000 }, o.ok, o.fail);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(o.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(o.calls).toEqual([['fail', 'timeout', 'timeout']]);
+  });
+
+  it('ends an unanswered request without a time-out after 30 s as a transport failure, not a time-out', async () => {
+    const { fetch } = fakeFetch();
+    const o = outcome();
+    createBrowserHttp({ fetch }).request({ method: 'GET', url: 'http://h/a' }, o.ok, o.fail);
+    await vi.advanceTimersByTimeAsync(29999);
+    expect(o.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(o.calls).toHaveLength(1);
+    expect(o.calls[0][0]).toBe('fail');
+    expect(o.calls[0][1]).toBe('error');
+  });
+
+  it('decodes JSON once, and fails an HTTP error status or a body that is not JSON', async () => {
+    const cases: Array<[Response, unknown[]]> = [
+      [new Response('"{\\"status\\":\\"success\\"}"', { status: 200 }), ['ok', '{"status":"success"}']],
+      [new Response('<html>portal</html>', { status: 200 }), ['fail', 200, 'parsererror']],
+      [new Response('"x"', { status: 401, statusText: 'Unauthorized' }), ['fail', 401, 'Unauthorized']],
+    ];
+    for (const [response, expected] of cases) {
+      const o = outcome();
+      createBrowserHttp({ fetch: fakeFetch(() => response).fetch }).request(
+        { method: 'GET', url: 'http://h/a' },
+        o.ok,
+        o.fail,
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      expect(o.calls).toEqual([expected]);
+    }
+  });
+
+  it('sends the method, headers and form body as given, and a failing completion is not taken for a network fault', async () => {
+    const f = fakeFetch(() => new Response('"{}"'));
+    const o = outcome();
+    const ok = (v: unknown) => {
+      o.ok(v);
+      throw new Error('fault in the caller');
+    };
+    const reported: unknown[] = [];
+    const original = console.error;
+    console.error = (e: unknown) => reported.push(e);
+    try {
+      createBrowserHttp({ fetch: f.fetch }).request(
+        { method: 'POST', url: 'http://h/t', body: 'a=1&b=2', headers: { 'Content-Type': 'x' } },
+        ok,
+        o.fail,
+      );
+      await vi.advanceTimersByTimeAsync(0);
+    } finally {
+      console.error = original;
+    }
+    expect(f.seen[0].init.method).toBe('POST');
+    expect(f.seen[0].init.body).toBe('a=1&b=2');
+    expect(f.seen[0].init.headers).toEqual({ 'Content-Type': 'x' });
+    expect(o.calls).toEqual([['ok', '{}']]);
+    expect(reported).toHaveLength(1);
+  });
+});
