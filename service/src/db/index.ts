@@ -68,7 +68,9 @@ export function openDatabase(options: OpenDatabaseOptions = {}): ServiceDatabase
 
 /** Brings the schema up to date; throws with the failing migration's error. */
 export async function migrate(handle: ServiceDatabase): Promise<void> {
-  const { error, results } = await migrator(handle.db as Kysely<unknown>, handle.engine).migrateToLatest();
+  const { error, results } = await (
+    await migrator(handle.db as Kysely<unknown>, handle.engine)
+  ).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(

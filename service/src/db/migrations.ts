@@ -91,7 +91,11 @@ function migrationSet(engine: Engine): Record<string, Migration> {
   };
 }
 
-export function migrator(db: Kysely<unknown>, engine: Engine): Migrator {
+export async function migrator(db: Kysely<unknown>, engine: Engine): Promise<Migrator> {
   const provider: MigrationProvider = { getMigrations: async () => migrationSet(engine) };
-  return new Migrator({ db, provider });
+  if (engine !== 'postgres') return new Migrator({ db, provider });
+  // Named explicitly: otherwise the migrator takes a bookkeeping table of another schema in the
+  // same database for its own.
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  return new Migrator({ db, provider, migrationTableSchema: rows[0].schema });
 }

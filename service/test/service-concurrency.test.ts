@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { decodeAnswer } from '../src/answer';
+import {
+  addAccount,
+  DEVICE_QUERY,
+  ENGINES,
+  form,
+  type Harness,
+  startHarness,
+  tokenFor,
+} from './support/harness';
+
+describe.each(ENGINES)('reports arriving together on %s', (engine) => {
+  let h: Harness;
+  let base: string;
+  let token: string;
+  let id: number;
+
+  beforeEach(async () => {
+    h = await startHarness(engine);
+    id = await addAccount(h.database, {
+      email: 'folla@example.it',
+      password: 'insieme',
+      credits: 150,
+      programs: [1],
+    });
+    token = await tokenFor(h.app, 'folla@example.it', 'insieme');
+    await h.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = h.app.server.address();
+    base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/`;
+  });
+  afterEach(() => h.close());
+
+  const post = async (key?: string) => {
+    const res = await fetch(`${base}treatment?${DEVICE_QUERY}`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(key ? { 'idempotency-key': key } : {}),
+      },
+      body: form({ user_id: String(id), treatment_id: '1' }),
+    });
+    const doc = decodeAnswer(await res.text()) as { status: string; data: { treatment_residues: number } };
+    return { statusCode: res.status, status: doc.status, residues: doc.data?.treatment_residues };
+  };
+  const state = async () => ({
+    credits: (
+      await h.database.db
+        .selectFrom('accounts')
+        .select('treatment_residues')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).treatment_residues,
+    rows: (
+      await h.database.db.selectFrom('used_sessions').select('id').where('account_id', '=', id).execute()
+    ).length,
+  });
+
+  it('200 reports against 150 credits leave exactly 0 credits and 200 rows', async () => {
+    const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => post(`key-${i}`)));
+    expect(answers.every((a) => a.statusCode === 200 && a.status === 'success')).toBe(true);
+    // Each credit was handed out once: 149 down to 0, then 0 for the 50 reports past the end.
+    const residues = answers.map((a) => a.residues).sort((a, b) => b - a);
+    expect(residues).toEqual([...Array.from({ length: 150 }, (_, i) => 149 - i), ...Array(50).fill(0)]);
+    expect(await state()).toEqual({ credits: 0, rows: 200 });
+  });
+
+  it('50 copies of one key leave one row and one credit taken, all answered alike', async () => {
+    const answers = await Promise.all(Array.from({ length: 50 }, () => post('one-session')));
+    expect(new Set(answers.map((a) => `${a.statusCode} ${a.status} ${a.residues}`))).toEqual(
+      new Set(['200 success 149']),
+    );
+    expect(await state()).toEqual({ credits: 149, rows: 1 });
+  });
+});

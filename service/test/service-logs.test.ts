@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SCRYPT_COST, hashPassword, parseHash, verifyPassword } from '../src/accounts';
+import { addAccount, bearer, DEVICE_QUERY, form, send, startHarness } from './support/harness';
+
+describe('what the service writes down', () => {
+  it('holds no password, token or form body in any log line', async () => {
+    const lines: string[] = [];
+    const canary = 'Canary-Pw-7f3a9c';
+    const h = await startHarness('sqlite', {
+      logger: { level: 'trace', stream: { write: (l) => lines.push(l) } },
+    });
+    try {
+      await addAccount(h.database, { email: 'eva@example.it', password: canary, credits: 2, programs: [1] });
+      const ok = await send(h.app, {
+        method: 'POST',
+        path: `loginutente?${DEVICE_QUERY}`,
+        body: form({ email: 'eva@example.it', password: canary }),
+      });
+      const token = ok.doc.token as string;
+      await send(h.app, {
+        method: 'POST',
+        path: `loginutente?${DEVICE_QUERY}`,
+        body: form({ email: 'eva@example.it', password: `${canary}-wrong` }),
+      });
+      await send(h.app, { method: 'GET', path: `loginutente?email=eva%40example.it&password=${canary}` });
+      await send(h.app, {
+        method: 'GET',
+        path: `treatments?${DEVICE_QUERY}&user_id=1`,
+        headers: bearer(token),
+      });
+      await send(h.app, {
+        method: 'POST',
+        path: `treatment?${DEVICE_QUERY}`,
+        body: form({ user_id: '1', treatment_id: '1' }),
+        headers: bearer(token),
+      });
+      // A body that no parser accepts, and one past the size limit.
+      await h.app.inject({
+        method: 'POST',
+        url: '/api/loginutente',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ email: 'eva@example.it', password: canary }),
+      });
+      await h.app.inject({
+        method: 'POST',
+        url: '/api/loginutente',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `email=eva%40example.it&password=${canary}&pad=${'x'.repeat(20000)}`,
+      });
+      expect(lines.length).toBeGreaterThan(10);
+      const all = lines.join('');
+      expect(all).toContain('/api/loginutente');
+      for (const secret of [canary, token, 'user_id=', 'eva%40example.it', 'eva@example.it']) {
+        expect(all).not.toContain(secret);
+      }
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('stores scrypt hashes with N = 2^17, r = 8, p = 1 and a salt of their own', async () => {
+    const [a, b] = await Promise.all([hashPassword('stessa'), hashPassword('stessa')]);
+    for (const stored of [a, b]) {
+      expect(stored).toMatch(/^\$scrypt\$ln=17,r=8,p=1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
+      expect(parseHash(stored)?.cost).toEqual(DEFAULT_SCRYPT_COST);
+    }
+    expect(a).not.toBe(b);
+    expect(await verifyPassword('stessa', a)).toBe(true);
+    expect(await verifyPassword('Stessa', a)).toBe(false);
+    expect(await verifyPassword('stessa', 'not a hash')).toBe(false);
+  });
+
+  it('answers cross-origin requests only for the allowed origins', async () => {
+    const h = await startHarness('sqlite');
+    try {
+      const preflight = (origin: string) =>
+        h.app.inject({
+          method: 'OPTIONS',
+          url: '/api/v1/treatment',
+          headers: {
+            origin,
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'authorization,idempotency-key,content-type',
+          },
+        });
+      for (const origin of [
+        'http://127.0.0.1:8080',
+        'http://localhost:8080',
+        'capacitor://localhost',
+        'https://localhost',
+      ]) {
+        const res = await preflight(origin);
+        expect(res.headers['access-control-allow-origin']).toBe(origin);
+        expect(String(res.headers['access-control-allow-headers'])).toMatch(/Authorization.*Idempotency-Key/);
+      }
+      for (const origin of ['http://evil.example', 'http://127.0.0.1:8081', 'null']) {
+        expect((await preflight(origin)).headers['access-control-allow-origin']).toBeUndefined();
+      }
+    } finally {
+      await h.close();
+    }
+  });
+});

@@ -1,0 +1,322 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodeAnswer } from '../src/answer';
+import {
+  addAccount,
+  bearer,
+  DEVICE_QUERY,
+  ENGINES,
+  form,
+  type Harness,
+  login,
+  send,
+  startHarness,
+  tokenFor,
+} from './support/harness';
+
+const MARIO = { email: 'mario.rossi@example.it', password: 'p&s=w+o#r%d ok', credits: 3 };
+const ADDRESS = '00:1A:7D:DA:71:13';
+
+describe.each(ENGINES)('service on %s', (engine) => {
+  let h: Harness;
+  let marioId: number;
+  let luigiId: number;
+
+  beforeEach(async () => {
+    h = await startHarness(engine);
+    marioId = await addAccount(h.database, { ...MARIO, programs: [4, 1, 2], stimulators: [ADDRESS] });
+    luigiId = await addAccount(h.database, { email: 'luigi@example.it', password: 'verde', credits: 5 });
+  });
+  afterEach(() => h.close());
+
+  const report = (token: string, fields: Record<string, string>, headers: Record<string, string> = {}) =>
+    send(h.app, {
+      method: 'POST',
+      path: `treatment?${DEVICE_QUERY}`,
+      body: form(fields),
+      headers: { ...bearer(token), ...headers },
+    });
+  const credits = async (id: number) =>
+    (
+      await h.database.db
+        .selectFrom('accounts')
+        .select('treatment_residues')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).treatment_residues;
+  const rows = (id: number) =>
+    h.database.db
+      .selectFrom('used_sessions')
+      .selectAll()
+      .where('account_id', '=', id)
+      .orderBy('id')
+      .execute();
+
+  describe('login', () => {
+    it('accepts the right password, sent form-encoded with & = + # % and a space, and answers doubly encoded', async () => {
+      const answer = await login(h.app, MARIO.email, MARIO.password);
+      expect(answer.statusCode).toBe(200);
+      expect(answer.doc).toEqual({
+        status: 'success',
+        data: { id: marioId, email: MARIO.email, treatment_residues: 3 },
+        token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      });
+      // One JSON string holding the document's JSON text.
+      expect(answer.body.startsWith('"{\\"status\\":\\"success\\"')).toBe(true);
+      expect(answer.body).toBe(encodeAnswer(answer.doc as never));
+      expect(typeof JSON.parse(answer.body)).toBe('string');
+    });
+
+    it('finds the account whatever the case of the e-mail, and keeps the password case-sensitive', async () => {
+      expect((await login(h.app, 'Mario.Rossi@Example.IT', MARIO.password)).doc.status).toBe('success');
+      expect((await login(h.app, MARIO.email, MARIO.password.toUpperCase())).doc.status).toBe('error');
+    });
+
+    it.each([
+      ['a wrong password', MARIO.email, 'sbagliata'],
+      ['an unknown e-mail', 'nessuno@example.it', MARIO.password],
+      ['an empty e-mail', '', MARIO.password],
+    ])('refuses %s as an answer, not as a transport failure', async (_what, email, password) => {
+      const answer = await login(h.app, email, password);
+      expect(answer.statusCode).toBe(200);
+      expect(answer.doc).toEqual({
+        status: 'error',
+        error_code: '1',
+        message: 'Email e/o password errati',
+        data: {},
+      });
+    });
+
+    it.each([
+      ['GET', `loginutente?${DEVICE_QUERY}&email=${encodeURIComponent(MARIO.email)}&password=x`, undefined],
+      [
+        'POST',
+        `loginutente?${DEVICE_QUERY}&password=x`,
+        form({ email: MARIO.email, password: MARIO.password }),
+      ],
+    ] as const)('refuses credentials in the query string of a %s with 400', async (method, path, body) => {
+      const answer = await send(h.app, { method, path, body });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.doc.status).toBe('error');
+      expect(answer.doc.token).toBeUndefined();
+    });
+
+    it('answers a GET without credentials 405 and a POST without them 400', async () => {
+      expect((await send(h.app, { method: 'GET', path: `loginutente?${DEVICE_QUERY}` })).statusCode).toBe(
+        405,
+      );
+      const missing = await send(h.app, {
+        method: 'POST',
+        path: 'loginutente',
+        body: form({ email: MARIO.email }),
+      });
+      expect([missing.statusCode, missing.doc.status]).toEqual([400, 'error']);
+    });
+
+    it('stores only a hash of the token', async () => {
+      const token = await tokenFor(h.app, MARIO.email, MARIO.password);
+      const stored = await h.database.db.selectFrom('tokens').selectAll().execute();
+      expect(stored).toHaveLength(1);
+      expect(JSON.stringify(stored)).not.toContain(token);
+      expect(Number(stored[0].expires_at) - h.clock.now).toBe(30 * 24 * 3600 * 1000);
+    });
+  });
+
+  describe('failed logins are limited', () => {
+    it('answers the 11th wrong password within a minute with 429, even when the password is right', async () => {
+      for (let i = 0; i < 10; i++) {
+        h.clock.now += 5000;
+        expect((await login(h.app, MARIO.email, `wrong-${i}`)).statusCode).toBe(200);
+      }
+      const eleventh = await login(h.app, MARIO.email, 'wrong-again');
+      expect(eleventh.statusCode).toBe(429);
+      expect(eleventh.doc).toMatchObject({ status: 'error', error_code: '5' });
+      expect((await login(h.app, MARIO.email, MARIO.password)).statusCode).toBe(429);
+      // The first failure (at +5 s) leaves the window exactly one minute after it happened (+65 s).
+      h.clock.now += 15_000 - 1;
+      expect((await login(h.app, MARIO.email, MARIO.password)).statusCode).toBe(429);
+      h.clock.now += 1;
+      expect((await login(h.app, MARIO.email, MARIO.password)).doc.status).toBe('success');
+    });
+
+    it('limits one address trying many accounts, and leaves other accounts from other addresses alone', async () => {
+      for (let i = 0; i < 10; i++) await login(h.app, `probe${i}@example.it`, 'x');
+      expect((await login(h.app, MARIO.email, MARIO.password)).statusCode).toBe(429);
+      const elsewhere = await h.app.inject({
+        method: 'POST',
+        url: '/api/loginutente',
+        remoteAddress: '10.1.2.3',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: form({ email: MARIO.email, password: MARIO.password }),
+      });
+      expect(elsewhere.statusCode).toBe(200);
+    });
+  });
+
+  describe('treatments', () => {
+    it('lists the granted programs in order and the granted stimulators as written', async () => {
+      const token = await tokenFor(h.app, MARIO.email, MARIO.password);
+      for (const prefix of ['', 'v1/']) {
+        const answer = await send(h.app, {
+          method: 'GET',
+          path: `${prefix}treatments?${DEVICE_QUERY}&user_id=${marioId}`,
+          headers: bearer(token),
+        });
+        expect(answer.statusCode).toBe(200);
+        expect(answer.doc).toEqual({
+          status: 'success',
+          data: { treatments_list: [1, 2, 4] },
+          DataApparati: { apparati_list: [ADDRESS] },
+        });
+      }
+    });
+
+    it('answers error code "2" for an account with no granted program', async () => {
+      const token = await tokenFor(h.app, 'luigi@example.it', 'verde');
+      const answer = await send(h.app, {
+        method: 'GET',
+        path: `treatments?${DEVICE_QUERY}&user_id=${luigiId}`,
+        headers: bearer(token),
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.doc).toMatchObject({ status: 'error', error_code: '2' });
+    });
+  });
+
+  describe('access rights', () => {
+    it.each([
+      ['no token', () => ({}), () => marioId],
+      ['a token that was never issued', () => bearer('A'.repeat(43)), () => marioId],
+      ['another account’s user_id', (t: string) => bearer(t), () => luigiId],
+      ['a malformed header', (t: string) => ({ authorization: `Token ${t}` }), () => marioId],
+    ])('refuses %s with 401 on both calls', async (_what, headers, userId) => {
+      const token = await tokenFor(h.app, MARIO.email, MARIO.password);
+      const listing = await send(h.app, {
+        method: 'GET',
+        path: `treatments?${DEVICE_QUERY}&user_id=${userId()}`,
+        headers: headers(token),
+      });
+      const consumption = await send(h.app, {
+        method: 'POST',
+        path: `treatment?${DEVICE_QUERY}`,
+        body: form({ user_id: String(userId()), treatment_id: '1' }),
+        headers: headers(token),
+      });
+      for (const answer of [listing, consumption]) {
+        expect(answer.statusCode).toBe(401);
+        expect(answer.doc).toMatchObject({ status: 'error', error_code: '3' });
+      }
+      expect(await credits(luigiId)).toBe(5);
+      expect(await credits(marioId)).toBe(3);
+    });
+
+    it('accepts a token for 30 days and refuses it afterwards', async () => {
+      const token = await tokenFor(h.app, MARIO.email, MARIO.password);
+      const list = () =>
+        send(h.app, { method: 'GET', path: `treatments?user_id=${marioId}`, headers: bearer(token) });
+      h.clock.now += 30 * 24 * 3600 * 1000 - 1;
+      expect((await list()).statusCode).toBe(200);
+      h.clock.now += 1;
+      expect((await list()).statusCode).toBe(401);
+    });
+  });
+
+  describe('used-session reports', () => {
+    it('takes one credit per report, records the device, and never goes below 0', async () => {
+      const token = await tokenFor(h.app, MARIO.email, MARIO.password);
+      const residues: unknown[] = [];
+      for (let i = 0; i < 5; i++) {
+        const answer = await report(token, { user_id: String(marioId), treatment_id: '4', es_id: ADDRESS });
+        expect(answer.statusCode).toBe(200);
+        expect(answer.doc.status).toBe('success');
+        residues.push(answer.doc.data?.treatment_residues);
+      }
+      expect(residues).toEqual([2, 1, 0, 0, 0]);
+      expect(await credits(marioId)).toBe(0);
+      const recorded = await rows(marioId);
+      expect(recorded.map((r) => [r.program_code, r.residues_after])).toEqual([
+        [4, 2],
+        [4, 1],
+        [4, 0],
+        [4, 0],
+        [4, 0],
+      ]);
+      expect(recorded[0]).toMatchObject({
+        stimulator_address: ADDRESS,
+        app_version: '1.0.3',
+        device_os: 'android 7.1.1',
+        device_model: 'Pixel',
+        device_id: 'abc123',
+      });
+    });
+
+    it.each([
+      ['no es_id (dev and prod)', {}, null],
+      ['es_id "-1" (no stimulator connected yet)', { es_id: '-1' }, null],
+      ['a granted address in another case', { es_id: ADDRESS.toLowerCase() }, ADDRESS],
+    ])('accepts %s', async (_what, extra, stored) => {
+      const token = await tokenFor(h.app, MARIO.email, MARIO.password);
+      const answer = await report(token, { user_id: String(marioId), treatment_id: '1', ...extra });
+      expect(answer.doc).toEqual({
+        status: 'success',
+        data: { id: marioId, email: MARIO.email, treatment_residues: 2 },
+      });
+      expect((await rows(marioId))[0].stimulator_address).toBe(stored);
+    });
+
+    it.each([
+      ['a stimulator not granted', { treatment_id: '1', es_id: '00:1A:7D:DA:71:14' }, 403],
+      ['an empty es_id', { treatment_id: '1', es_id: '' }, 403],
+      ['a treatment_id that is not a code', { treatment_id: '0' }, 400],
+      ['an empty treatment_id', { treatment_id: '' }, 400],
+      ['no treatment_id', {}, 400],
+    ])('refuses %s and counts nothing', async (_what, fields, statusCode) => {
+      const token = await tokenFor(h.app, MARIO.email, MARIO.password);
+      const answer = await report(token, { user_id: String(marioId), ...fields });
+      expect([answer.statusCode, answer.doc.status]).toEqual([statusCode, 'error']);
+      expect(await credits(marioId)).toBe(3);
+      expect(await rows(marioId)).toHaveLength(0);
+    });
+
+    it('answers a repeated Idempotency-Key with the first answer and counts it once', async () => {
+      const token = await tokenFor(h.app, MARIO.email, MARIO.password);
+      const fields = { user_id: String(marioId), treatment_id: '2', es_id: ADDRESS };
+      const first = await report(token, fields, { 'idempotency-key': 'k-1' });
+      await report(token, fields, { 'idempotency-key': 'k-2' });
+      const again = await report(token, fields, { 'idempotency-key': 'k-1' });
+      expect(first.doc.data?.treatment_residues).toBe(2);
+      expect(again.body).toBe(first.body);
+      expect(await credits(marioId)).toBe(1);
+      expect((await rows(marioId)).map((r) => r.idempotency_key)).toEqual(['k-1', 'k-2']);
+    });
+
+    it('keeps keys apart per account', async () => {
+      await addAccount(h.database, { email: 'anna@example.it', password: 'blu', credits: 2 });
+      const mario = await tokenFor(h.app, MARIO.email, MARIO.password);
+      const anna = await tokenFor(h.app, 'anna@example.it', 'blu');
+      const annaId = (await login(h.app, 'anna@example.it', 'blu')).doc.data?.id as number;
+      await report(mario, { user_id: String(marioId), treatment_id: '1' }, { 'idempotency-key': 'same' });
+      const other = await report(
+        anna,
+        { user_id: String(annaId), treatment_id: '1' },
+        { 'idempotency-key': 'same' },
+      );
+      expect(other.doc.data?.treatment_residues).toBe(1);
+    });
+
+    it('refuses the wrong method on each endpoint', async () => {
+      const token = await tokenFor(h.app, MARIO.email, MARIO.password);
+      const get = await send(h.app, {
+        method: 'GET',
+        path: `treatment?user_id=${marioId}`,
+        headers: bearer(token),
+      });
+      const post = await send(h.app, {
+        method: 'POST',
+        path: 'treatments',
+        body: form({ user_id: String(marioId) }),
+      });
+      expect([get.statusCode, post.statusCode]).toEqual([405, 405]);
+      expect(get.doc.status).toBe('error');
+    });
+  });
+});
