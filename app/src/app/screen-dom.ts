@@ -1,0 +1,95 @@
+import type { AppScreen } from './deps';
+
+/** Page changes as the screen toolkit makes them. */
+export interface PageToolkit {
+  activePage(): string;
+  changePage(id: string): void;
+}
+
+export const PAGE_IDS = ['login', 'device-list', 'treatment-list', 'treatment-control'] as const;
+
+/**
+ * Page changes without a toolkit: the shown screen carries the mark `active`, the others are hidden.
+ * Used where the screen toolkit is not wired (tests on a bare page).
+ */
+export function simplePages(doc: Document): PageToolkit {
+  return {
+    activePage() {
+      for (const id of PAGE_IDS) {
+        if (doc.getElementById(id)?.classList.contains('active')) return id;
+      }
+      return '';
+    },
+    changePage(id) {
+      for (const page of PAGE_IDS) {
+        const el = doc.getElementById(page);
+        if (!el) continue;
+        const shown = page === id;
+        el.classList.toggle('active', shown);
+        el.hidden = !shown;
+      }
+    },
+  };
+}
+
+/**
+ * The page as the application core touches it: the active screen, the page's marks, the login form
+ * and the remaining-sessions count in the treatment list's header.
+ */
+export function createAppScreen(doc: Document, pages: () => PageToolkit = () => simplePages(doc)): AppScreen {
+  const input = (id: string) => doc.getElementById(id) as HTMLInputElement | null;
+  const root = () => doc.body;
+  return {
+    whenReady(f) {
+      if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => f(), { once: true });
+      else f();
+    },
+    activePage: () => pages().activePage(),
+    changePage: (id) => pages().changePage(id),
+    setOrientationMark(orientation) {
+      const body = root();
+      if (!body) return;
+      body.classList.remove('portrait', 'landscape');
+      if (orientation) body.classList.add(orientation);
+    },
+    markIos() {
+      const body = root();
+      if (!body) return;
+      body.classList.add('ios');
+      if (!doc.querySelector('.status-bar-placeholder')) {
+        const placeholder = doc.createElement('div');
+        placeholder.className = 'status-bar-placeholder';
+        body.prepend(placeholder);
+      }
+    },
+    setupHeaders() {
+      // Headers stay fixed: a tap on the page neither hides nor shows them; they step aside while a
+      // field has the focus (the styles read these marks).
+      for (const header of Array.from(doc.querySelectorAll('header, [data-role="header"]'))) {
+        header.setAttribute('data-tap-toggle', 'false');
+        header.setAttribute('data-hide-during-focus', 'input, textarea, select, button');
+      }
+    },
+    readLogin() {
+      return {
+        email: input('input-email')?.value ?? '',
+        password: input('input-password')?.value ?? '',
+        remember: input('remember-me')?.checked ?? false,
+      };
+    },
+    fillLogin(email, password) {
+      const e = input('input-email');
+      const p = input('input-password');
+      const r = input('remember-me');
+      if (e) e.value = email;
+      if (p) p.value = password;
+      if (r) r.checked = true;
+    },
+    setResidues(text) {
+      const field = doc.querySelector(
+        '#treatment-list .treatment-residues, #treatment-list [data-field="residues"]',
+      );
+      if (field) field.textContent = text;
+    },
+  };
+}

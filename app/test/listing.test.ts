@@ -1,0 +1,255 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type AppRig, createAppRig } from './support/system-fakes';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Connects and opens the treatment list; the listing then waits 300 ms before its first query. */
+function connected(codes: Array<number | string>): AppRig {
+  const rig = createAppRig();
+  rig.user.data = { id: 1, treatment_residues: 3 };
+  rig.es.data.treatments_list_available = codes;
+  rig.page.active = 'device-list';
+  rig.app.action.esConnect('00:11:22:33:44:55');
+  rig.succeed('es.connect');
+  vi.advanceTimersByTime(199);
+  expect(rig.page.active).toBe('device-list');
+  vi.advanceTimersByTime(1);
+  expect(rig.page.active).toBe('treatment-list');
+  return rig;
+}
+
+const queries = (rig: AppRig) =>
+  rig.calls.filter((c) => c.startsWith('es.getTreatmentInfo') || c === 'es.getInfo');
+
+describe('listing', () => {
+  it('reads the service codes 3, 1, 2 one at a time and holds them by device code', () => {
+    const rig = connected([3, 1, 2]);
+    expect(rig.calls).toContain('showLoading Lettura programmi...');
+    vi.advanceTimersByTime(299);
+    expect(queries(rig)).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(queries(rig)).toEqual(['es.getTreatmentInfo 2']);
+    for (const phases of [3, 2, 4]) {
+      rig.replies.program = { numero_fasi: phases };
+      rig.reply();
+    }
+    expect(queries(rig)).toEqual([
+      'es.getTreatmentInfo 2',
+      'es.getTreatmentInfo 0',
+      'es.getTreatmentInfo 1',
+      'es.getInfo',
+    ]);
+    expect(Object.keys(rig.es.data.treatments ?? {})).toEqual(['0', '1', '2']);
+    // The list is drawn while the status query is under way.
+    expect(rig.calls.slice(-3)).toEqual(['slot', 'es.getInfo', 'view.listTreatments']);
+    rig.replies.status = { status: 'STANDBY', battery_level: 64, treatment_id: -1 };
+    rig.reply();
+    expect(rig.calls.slice(-2)).toEqual(['view.updateBattery 64', 'hideLoadingSuccess Pronto!']);
+  });
+
+  it('leaves out a program of one phase and one that cannot be read', () => {
+    const rig = connected([1, 2, 3]);
+    vi.advanceTimersByTime(300);
+    for (const program of [{ numero_fasi: 1 }, null, { numero_fasi: 2 }]) {
+      rig.replies.program = program;
+      rig.reply();
+    }
+    expect(Object.keys(rig.es.data.treatments ?? {})).toEqual(['2']);
+  });
+
+  it('an empty service list goes to the status query after the pause, with no program query', () => {
+    const rig = connected([]);
+    vi.advanceTimersByTime(300);
+    expect(queries(rig)).toEqual(['es.getInfo']);
+    expect(rig.es.data.treatments).toEqual({});
+    expect(rig.calls.at(-1)).toBe('view.listTreatments');
+  });
+
+  it.each([
+    ['PLAYING', 0, true],
+    ['PAUSE', 0, true],
+    ['PLAYING', 5, false],
+    ['PAUSE', 5, false],
+  ])('a stimulator found %s program %s: taken over when held, else offered to stop', (status, code, held) => {
+    const rig = connected([1]);
+    vi.advanceTimersByTime(300);
+    rig.replies.program = { numero_fasi: 3 };
+    rig.reply();
+    rig.replies.status = { status, battery_level: 50, treatment_id: code };
+    rig.reply();
+    expect(rig.calls).toContain(`es.recoverTreatment ${code}`);
+    expect(rig.calls).toContain('hideLoadingSuccess Pronto!');
+    if (held) {
+      expect(rig.dialogs).toHaveLength(0);
+      return;
+    }
+    expect(rig.dialog()).toMatchObject({ title: 'Attenzione!', labels: ['Termina', 'Annulla'] });
+    expect(rig.dialog().message).toMatch(/^Sullo stimolatore è in corso un programma/);
+    rig.answer(2);
+    expect(rig.calls.some((c) => c.startsWith('es.stopTreatment'))).toBe(false);
+    rig.dialogs.length = 0;
+    rig.replies.status = { status, battery_level: 50, treatment_id: code };
+    rig.app.action.getDeviceInfo();
+    rig.reply();
+    rig.answer(1);
+    expect(rig.calls.slice(-2)).toEqual([`model.setTreatment ${code}`, `es.stopTreatment ${code}`]);
+    expect(rig.page.active).toBe('treatment-list');
+  });
+
+  it('a silent stimulator: the query goes again after 5 s, then the app gives up and disconnects', () => {
+    const rig = connected([1, 2]);
+    vi.advanceTimersByTime(300);
+    expect(queries(rig)).toEqual(['es.getTreatmentInfo 0']);
+    vi.advanceTimersByTime(4999);
+    expect(queries(rig)).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(queries(rig)).toEqual(['es.getTreatmentInfo 0', 'es.getTreatmentInfo 0']);
+    vi.advanceTimersByTime(5000);
+    expect(rig.calls.slice(-3)).toEqual([
+      'hideLoading',
+      'es.disconnect',
+      'alert Lo stimolatore non risponde. Verifica che sia acceso e vicino al telefono, poi connettiti di nuovo.',
+    ]);
+    rig.succeed('es.disconnect');
+    expect(rig.es.data.treatments).toBeUndefined();
+    rig.answer();
+    expect(rig.page.active).toBe('device-list');
+    // Nothing more is sent.
+    vi.advanceTimersByTime(20000);
+    expect(queries(rig)).toHaveLength(2);
+  });
+
+  it('an unreadable reply sends the query again at once; a reply on the second try goes on', () => {
+    const rig = connected([1]);
+    vi.advanceTimersByTime(300);
+    rig.reject();
+    expect(queries(rig)).toEqual(['es.getTreatmentInfo 0', 'es.getTreatmentInfo 0']);
+    rig.replies.program = { numero_fasi: 2 };
+    rig.reply();
+    expect(queries(rig).at(-1)).toBe('es.getInfo');
+    // The status query is watched as well.
+    vi.advanceTimersByTime(10000);
+    expect(rig.calls).toContain('es.disconnect');
+  });
+
+  it('a lost link during the listing stops the watch and resets the session record', () => {
+    const rig = connected([1]);
+    vi.advanceTimersByTime(300);
+    rig.es.data.status = 'PLAYING';
+    rig.app.action.onDisconnect();
+    expect(rig.es.data.treatments).toBeUndefined();
+    expect(rig.es.data.status).toBe('STANDBY');
+    expect(rig.dialog()).toMatchObject({ message: 'Il dispositivo si è disconnesso.', title: 'Disconnesso' });
+    vi.advanceTimersByTime(20000);
+    expect(queries(rig)).toHaveLength(1);
+    rig.answer();
+    expect(rig.page.active).toBe('device-list');
+  });
+
+  it('a failed connection clears the timers, resets the record and drops the programs', () => {
+    const rig = createAppRig();
+    rig.es.data.treatments = {};
+    rig.es.data.status = 'PLAYING';
+    rig.app.action.esConnect('AA');
+    rig.fail('es.connect');
+    expect(rig.calls.slice(-4)).toEqual([
+      'hideLoading',
+      'es.clearTimers',
+      'model.resetTreatment',
+      'alert Il dispositivo si è disconnesso.',
+    ]);
+    expect(rig.dialog().title).toBe('Attenzione!');
+    expect(rig.es.data.treatments).toBeUndefined();
+    rig.answer();
+    expect(rig.page.active).toBe('device-list');
+  });
+
+  it('a second connection after back opens the list without reading again', () => {
+    const rig = connected([1]);
+    vi.advanceTimersByTime(300);
+    rig.replies.program = { numero_fasi: 2 };
+    rig.reply();
+    rig.reply();
+    rig.app.action.back();
+    expect(rig.page.active).toBe('device-list');
+    const mark = rig.calls.length;
+    rig.app.action.esConnect('00:11:22:33:44:55');
+    rig.succeed('es.connect');
+    vi.advanceTimersByTime(1000);
+    expect(rig.page.active).toBe('treatment-list');
+    expect(rig.since(mark)).not.toContain('showLoading Lettura programmi...');
+  });
+
+  it('disconnect drops the programs on success and does nothing on failure', () => {
+    const rig = createAppRig();
+    rig.es.data.treatments = {};
+    rig.page.active = 'treatment-list';
+    rig.app.action.esDisconnect();
+    rig.fail('es.disconnect');
+    expect([rig.page.active, rig.es.data.treatments]).toEqual(['treatment-list', {}]);
+    rig.app.action.esDisconnect();
+    rig.succeed('es.disconnect');
+    expect([rig.page.active, rig.es.data.treatments]).toEqual(['device-list', undefined]);
+  });
+
+  it.each([
+    [3, true],
+    ['3', true],
+    [0, false],
+    ['0', false],
+    [undefined, false],
+  ])('choosing a program with %j sessions left opens it: %s', (residues, opens) => {
+    const rig = createAppRig();
+    rig.page.active = 'treatment-list';
+    rig.user.data = { id: 1, treatment_residues: residues };
+    rig.app.action.setTtreatment('2');
+    if (opens) {
+      expect(rig.calls).toContain('es.setTreatment 2');
+      expect(rig.page.active).toBe('treatment-control');
+    } else {
+      expect(rig.dialog()).toMatchObject({ title: 'Attenzione!', labels: ['Continua'] });
+      expect(rig.dialog().message).toMatch(/^Ops! sempra che tu abbia esaurito/);
+      expect(rig.page.active).toBe('treatment-list');
+    }
+  });
+});
+
+describe('device refresh', () => {
+  it.each([
+    [true, ['es.bluetoothIsEnabled', 'es.listDevices', 'es.discoverUnpairedDevices', 'view.listDevices']],
+    [false, ['es.bluetoothIsEnabled', 'es.listDevices', 'view.listDevices']],
+  ])('with discovery %s', (discover, steps) => {
+    const rig = createAppRig();
+    rig.app.action.devicesRefresh(discover);
+    rig.succeed('es.bluetoothIsEnabled');
+    rig.succeed('es.listDevices');
+    if (discover) rig.succeed('es.discoverUnpairedDevices');
+    expect(rig.calls).toEqual(['showLoading Scansione...', ...steps, 'hideLoading']);
+  });
+
+  it.each(['es.listDevices', 'es.discoverUnpairedDevices'])(
+    'a failing %s still draws the lists',
+    (failing) => {
+      const rig = createAppRig();
+      rig.app.action.devicesRefresh(true);
+      rig.succeed('es.bluetoothIsEnabled');
+      if (failing === 'es.discoverUnpairedDevices') rig.succeed('es.listDevices');
+      rig.fail(failing);
+      if (failing === 'es.listDevices') rig.fail('es.discoverUnpairedDevices');
+      expect(rig.calls.slice(-2)).toEqual(['view.listDevices', 'hideLoading']);
+    },
+  );
+
+  it('Bluetooth off: overlay down and the Bluetooth notice', () => {
+    const rig = createAppRig();
+    rig.app.action.devicesRefresh(true);
+    rig.fail('es.bluetoothIsEnabled');
+    expect(rig.calls.at(-2)).toBe('hideLoading');
+    expect(rig.dialog()).toMatchObject({ title: 'Bluetooth', labels: ['Continua'] });
+  });
+});

@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type AppRig, createAppRig } from './support/system-fakes';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function onControl(treatmentId = 3): AppRig {
+  const rig = createAppRig();
+  rig.user.data = { id: 1, treatment_residues: 5 };
+  rig.es.data.treatment_id = treatmentId;
+  rig.page.active = 'treatment-control';
+  return rig;
+}
+
+function start(rig: AppRig) {
+  rig.app.action.startTreatment();
+  expect(rig.dialog()).toMatchObject({
+    message: 'Vuoi far partire la seduta?',
+    title: 'Conferma',
+    labels: ['Inizia', 'Annulla'],
+  });
+  rig.answer(1);
+}
+
+const reports = (rig: AppRig) => rig.calls.filter((c) => c.startsWith('es.setTreatmentAsUsed'));
+const polls = (rig: AppRig) => rig.calls.filter((c) => c === 'es.getInfo').length;
+
+describe('treatment run', () => {
+  it('start from STANDBY: the command, the display, then one report at 60000 ms with code + 1', () => {
+    const rig = onControl(3);
+    start(rig);
+    expect(rig.calls.slice(-2)).toEqual(['es.startTreatment', 'view.treatmentControlStart']);
+    vi.advanceTimersByTime(59999);
+    expect(reports(rig)).toEqual([]);
+    expect(rig.kv.get('treatment_dec')).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    expect(reports(rig)).toEqual(['es.setTreatmentAsUsed 4']);
+    expect(rig.kv.get('treatment_dec')).toBe('true');
+    expect(rig.kv.get('treatment_dec_id')).toBe('4');
+    expect(rig.kv.get('treatment_dec_key')).toMatch(/^[0-9a-f-]{36}$/);
+    rig.services.reports[0].ok?.({ status: 'success', data: { treatment_residues: 4 } });
+    expect(rig.kv.get('treatment_dec')).toBe('false');
+    expect(rig.kv.get('treatment_dec_id')).toBe('null');
+    expect(rig.user.data.treatment_residues).toBe(4);
+    expect(JSON.parse(rig.kv.get('userData') ?? '')).toEqual({ id: 1, treatment_residues: 4 });
+    vi.advanceTimersByTime(600000);
+    expect(reports(rig)).toHaveLength(1);
+  });
+
+  it('a stop before 60000 ms reports nothing and stops the status poll', () => {
+    const rig = onControl();
+    start(rig);
+    vi.advanceTimersByTime(59000);
+    rig.app.action.stopTreatment();
+    expect(rig.calls.slice(-2)).toEqual(['view.treatmentStoped', 'es.stopTreatment 3']);
+    vi.advanceTimersByTime(1200000);
+    expect(reports(rig)).toEqual([]);
+    expect(rig.kv.get('treatment_dec')).toBeUndefined();
+    expect(polls(rig)).toBe(0);
+  });
+
+  it('polls the status at 5, 10, 15 and 20 minutes, and shows the battery of each reply', () => {
+    const rig = onControl();
+    start(rig);
+    for (const minute of [5, 10, 15, 20]) {
+      vi.advanceTimersByTime(299999);
+      expect(polls(rig)).toBe(minute / 5 - 1);
+      vi.advanceTimersByTime(1);
+      expect(polls(rig)).toBe(minute / 5);
+      rig.replies.status = { status: 'PLAYING', battery_level: 90 - minute, treatment_id: 3 };
+      rig.reply();
+      expect(rig.calls.at(-1)).toBe(`view.updateBattery ${90 - minute}`);
+    }
+    // A pause leaves the poll running.
+    rig.app.action.pauseTreatment();
+    vi.advanceTimersByTime(300000);
+    expect(polls(rig)).toBe(5);
+  });
+
+  it('a pending report blocks the start: "Attenzione!", the report, then the start question', () => {
+    const rig = onControl();
+    rig.kv.set('treatment_dec', 'true');
+    rig.kv.set('treatment_dec_id', '2');
+    rig.app.action.startTreatment();
+    expect(rig.dialog()).toMatchObject({ title: 'Attenzione', labels: ['Ok'] });
+    expect(rig.dialog().message).toMatch(/^Attenzione! Prima di eseguire una nuova seduta/);
+    // Closed without a button: the report goes all the same.
+    rig.answer(0);
+    expect(reports(rig)).toEqual(['es.setTreatmentAsUsed 2']);
+    expect(rig.calls).not.toContain('es.startTreatment');
+    rig.services.reports[0].ok?.({ status: 'success', data: { treatment_residues: 1 } });
+    rig.app.action.startTreatment();
+    expect(rig.dialog().message).toBe('Vuoi far partire la seduta?');
+  });
+
+  it('a pending report also blocks a resume from PAUSE', () => {
+    const rig = onControl();
+    rig.es.data.status = 'PAUSE';
+    rig.kv.set('treatment_dec', 'true');
+    rig.app.action.startTreatment();
+    expect(rig.dialog().title).toBe('Attenzione');
+    expect(rig.calls).not.toContain('es.startTreatment');
+  });
+
+  it('a pause before the delay and a resume still report once the session has run 60 s', () => {
+    const rig = onControl(0);
+    start(rig);
+    vi.advanceTimersByTime(20000);
+    rig.app.action.pauseTreatment();
+    expect(rig.calls.slice(-2)).toEqual(['view.treatmentStoped', 'es.pauseTreatment']);
+    vi.advanceTimersByTime(100000);
+    expect(reports(rig)).toEqual([]);
+    const dialogs = rig.dialogs.length;
+    rig.app.action.startTreatment();
+    // Resume: no dialog.
+    expect(rig.dialogs).toHaveLength(dialogs);
+    expect(rig.calls.slice(-2)).toEqual(['es.startTreatment', 'view.treatmentControlStart']);
+    vi.advanceTimersByTime(39999);
+    expect(reports(rig)).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(reports(rig)).toEqual(['es.setTreatmentAsUsed 1']);
+    // Pausing and resuming after the report arms nothing more.
+    rig.app.action.pauseTreatment();
+    rig.app.action.startTreatment();
+    vi.advanceTimersByTime(120000);
+    expect(reports(rig)).toHaveLength(1);
+  });
+
+  it('a program that ends by itself is still reported at 60000 ms', () => {
+    const rig = onControl(1);
+    start(rig);
+    vi.advanceTimersByTime(30000);
+    // The session clock's own stop (not the user's).
+    rig.es.stopTreatment();
+    vi.advanceTimersByTime(30000);
+    expect(reports(rig)).toEqual(['es.setTreatmentAsUsed 2']);
+  });
+
+  it('"Annulla" starts nothing; a tap while PLAYING does nothing', () => {
+    const rig = onControl();
+    rig.app.action.startTreatment();
+    rig.answer(2);
+    expect(rig.calls).not.toContain('es.startTreatment');
+    rig.es.data.status = 'PLAYING';
+    rig.app.action.startTreatment();
+    expect(rig.dialogs).toHaveLength(0);
+    expect(rig.calls).not.toContain('es.startTreatment');
+  });
+
+  it('skip asks first and acts only on its first button', () => {
+    const rig = onControl();
+    rig.app.action.skipFase();
+    expect(rig.dialog()).toMatchObject({
+      message: 'Vuoi saltare la fase corrente?',
+      title: 'Conferma',
+      labels: ['Salta fase corrente', 'Annulla'],
+    });
+    rig.answer(0);
+    rig.app.action.skipFase();
+    rig.answer(1);
+    expect(rig.calls.filter((c) => c === 'es.skipFase')).toHaveLength(1);
+  });
+
+  it('level actions: one command per channel change, one four-level command for the selection', () => {
+    const rig = onControl();
+    rig.levels[1] = 36;
+    rig.app.action.incAmplitude(1);
+    rig.app.action.decAmplitude(2);
+    expect(rig.calls).toEqual([
+      'es.setAmplitude 1 36',
+      'view.updateAmplitude 1 36',
+      'es.setAmplitude 2 0',
+      'view.updateAmplitude 2 0',
+    ]);
+    rig.calls.length = 0;
+    rig.levels[3] = 5;
+    rig.app.action.decPreAmplitude(1);
+    rig.app.action.decPreAmplitude(3);
+    expect(rig.calls).toEqual([]);
+    rig.app.action.setMultipleAmplitude();
+    expect(rig.calls).toEqual([
+      'view.updateAmplitude 1 35',
+      'view.updateAmplitude 2 0',
+      'view.updateAmplitude 3 4',
+      'view.updateAmplitude 4 0',
+      'es.setMultipleAmplitude 35,0,4,0',
+    ]);
+    rig.app.action.treatmentFullscreenSwitch();
+    expect(rig.calls.at(-1)).toBe('view.fullscreenSwitch');
+  });
+
+  it('a refused or failed report keeps the session pending', () => {
+    const rig = onControl(3);
+    start(rig);
+    vi.advanceTimersByTime(60000);
+    expect(rig.kv.get('treatment_dec')).toBe('true');
+    const key = rig.kv.get('treatment_dec_key');
+    // No answer comes; the next start asks for the report again with the same key.
+    rig.app.action.stopTreatment();
+    rig.app.action.startTreatment();
+    rig.answer(1);
+    expect(reports(rig)).toEqual(['es.setTreatmentAsUsed 4', 'es.setTreatmentAsUsed 4']);
+    expect(rig.kv.get('treatment_dec_key')).toBe(key);
+  });
+});

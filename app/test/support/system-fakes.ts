@@ -1,0 +1,288 @@
+import { type App, createApp } from '../../src/app';
+import type { AppDeps, HeldTreatment, ServiceDocument, StatusRecord } from '../../src/app/deps';
+
+type Done = () => void;
+
+export interface OpenDialog {
+  kind: 'alert' | 'confirm';
+  message: string;
+  title?: string;
+  labels: string[];
+  answer(button?: number): void;
+}
+
+export interface StatusReply extends StatusRecord {
+  fase_corrente?: number;
+}
+
+/**
+ * Scripted collaborators for the application core. Every call lands in `calls`, in order, so a test
+ * can check the order of a workflow; completions are kept for the test to run.
+ */
+export function createAppRig(
+  options: { platform?: string; online?: boolean; ua?: number; width?: number; height?: number } = {},
+) {
+  const calls: string[] = [];
+  const rec = (name: string) => calls.push(name);
+  const kv = new Map<string, string>();
+  const secret = new Map<string, string>();
+  const dialogs: OpenDialog[] = [];
+  const life: Record<string, Done> = {};
+  const pending: Record<string, { ok?: Done; fail?: Done }> = {};
+  let slot: { onReply: Done; onRejected?: Done } | null = null;
+  const fields = { email: '', password: '', remember: false };
+  const page = { active: '', residues: '', mark: '' };
+  /** What the next decoded replies hold. */
+  const replies = { program: null as HeldTreatment | null, status: null as StatusReply | null };
+  const services = {
+    login: [] as Array<{ email: string; password: string; ok?: Done; notOk?: Done; failure?: Done }>,
+    treatments: [] as Array<{ ok?: (d: ServiceDocument) => void; notOk?: (d: ServiceDocument) => void }>,
+    reports: [] as Array<{ treatment_id: unknown; ok?: (d: ServiceDocument) => void }>,
+  };
+  const levels: Record<number, number> = { 1: 0, 2: 0, 3: 0, 4: 0 };
+
+  const keep = (name: string, ok?: Done, fail?: Done) => {
+    rec(name);
+    pending[name] = { ok, fail };
+  };
+
+  const es: AppDeps['es'] = {
+    data: {
+      id: -1,
+      treatment_id: -1,
+      status: 'STANDBY',
+      treatments: undefined,
+      treatments_list_available: [],
+    },
+    model: {
+      resetTreatment: () => {
+        rec('model.resetTreatment');
+        es.data.status = 'STANDBY';
+        for (const c of [1, 2, 3, 4]) levels[c] = 0;
+      },
+      setTreatment: (id) => {
+        rec(`model.setTreatment ${id}`);
+        es.data.treatment_id = Number(id);
+      },
+      incAmplitude: (c) => {
+        levels[c] = Math.min(36, levels[c] + 1);
+        return levels[c];
+      },
+      decAmplitude: (c) => {
+        levels[c] = Math.max(0, levels[c] - 1);
+        return levels[c];
+      },
+      getAmplitude: (c) => levels[c],
+      setInfo: () => {
+        rec('model.setInfo');
+        return replies.status ?? { status: 'STANDBY', battery_level: 80, treatment_id: -1 };
+      },
+      setTreatmentInfo: () => {
+        rec('model.setTreatmentInfo');
+        return replies.program;
+      },
+    },
+    view: {
+      listDevices: () => rec('view.listDevices'),
+      listTreatments: () => rec('view.listTreatments'),
+      treatmentControl: () => rec('view.treatmentControl'),
+      treatmentControlResponsive: () => rec('view.treatmentControlResponsive'),
+      treatmentControlStart: () => rec('view.treatmentControlStart'),
+      treatmentStoped: () => rec('view.treatmentStoped'),
+      updateAmplitude: (c, l) => rec(`view.updateAmplitude ${c} ${l}`),
+      updateBattery: (b) => rec(`view.updateBattery ${b}`),
+      fullscreenSwitch: () => rec('view.fullscreenSwitch'),
+    },
+    bluetoothIsEnabled: (ok, fail) => keep('es.bluetoothIsEnabled', ok, fail),
+    listDevices: (ok, fail) => keep('es.listDevices', ok, fail),
+    discoverUnpairedDevices: (ok, fail) => keep('es.discoverUnpairedDevices', ok, fail),
+    connect: (id, ok, fail) => keep(`es.connect ${id}`.split(' ')[0], ok, fail),
+    disconnect: (ok, fail) => keep('es.disconnect', ok, fail),
+    clearTimers: () => rec('es.clearTimers'),
+    startTreatment: () => {
+      rec('es.startTreatment');
+      es.data.status = 'PLAYING';
+    },
+    stopTreatment: () => {
+      rec(`es.stopTreatment ${es.data.treatment_id}`);
+      es.data.status = 'STANDBY';
+    },
+    pauseTreatment: () => {
+      rec('es.pauseTreatment');
+      es.data.status = 'PAUSE';
+    },
+    setAmplitude: (c, l) => rec(`es.setAmplitude ${c} ${l}`),
+    setMultipleAmplitude: () =>
+      rec(`es.setMultipleAmplitude ${[1, 2, 3, 4].map((c) => levels[c]).join(',')}`),
+    skipFase: () => rec('es.skipFase'),
+    getInfo: () => rec('es.getInfo'),
+    getTreatmentInfo: (id) => rec(`es.getTreatmentInfo ${id}`),
+    setTreatment: (id) => {
+      rec(`es.setTreatment ${id}`);
+      es.data.treatment_id = Number(id);
+    },
+    recoverTreatment: (info) => {
+      rec(`es.recoverTreatment ${info.treatment_id}`);
+      return es.data.treatments?.[info.treatment_id] ? 'recovered' : 'program-not-held';
+    },
+    getTreatmentsAvailable: (ok, notOk) => {
+      rec('es.getTreatmentsAvailable');
+      services.treatments.push({ ok, notOk });
+    },
+    setTreatmentAsUsed: (data, ok) => {
+      rec(`es.setTreatmentAsUsed ${data.treatment_id}`);
+      services.reports.push({ treatment_id: data.treatment_id, ok });
+    },
+  };
+
+  const user: AppDeps['user'] = {
+    data: {},
+    login: (cred, ok, notOk, failure) => {
+      rec('user.login');
+      const done = (f?: (r: Record<string, unknown>) => void) => () => f?.(user.data);
+      services.login.push({ ...cred, ok: done(ok), notOk: done(notOk), failure });
+    },
+  };
+
+  const deps: AppDeps = {
+    platform: {
+      store: {
+        getItem: (k) => kv.get(k) ?? null,
+        setItem: (k, v) => {
+          kv.set(k, v);
+        },
+      },
+      secure: {
+        get: (k, ok) => ok(secret.get(k) ?? null),
+        set: (k, v, ok) => {
+          secret.set(k, v);
+          ok();
+        },
+      },
+      identity: { platform: options.platform ?? 'desktop' },
+      screen: {
+        width: () => options.width ?? 800,
+        height: () => options.height ?? 1280,
+        innerWidth: () => options.width ?? 800,
+        innerHeight: () => options.height ?? 1280,
+      },
+      life: {
+        onResume: (f) => {
+          life.resume = f;
+        },
+        onOnline: (f) => {
+          life.online = f;
+        },
+        onOffline: (f) => {
+          life.offline = f;
+        },
+        isOnline: () => options.online ?? true,
+        hideSplash: () => rec('life.hideSplash'),
+        keepAwake: () => rec('life.keepAwake'),
+        enableBackgroundMode: () => rec('life.enableBackgroundMode'),
+      },
+      sound: { load: (asset) => ({ play: () => rec(`play ${asset}`) }) },
+    },
+    config: {
+      ENVIROMENT: 'test',
+      envs: { test: { treatment_used_t: 60000 } },
+      mobileConfig: () => rec('config.mobileConfig'),
+    },
+    dbg: { fn: () => {}, log: () => {}, err: (v) => rec(`err ${String(v)}`) },
+    es,
+    replies: {
+      expectReply: (onReply, onRejected) => {
+        rec('slot');
+        slot = { onReply, onRejected };
+      },
+    },
+    user,
+    servers: { name: 'servers' },
+    overlay: {
+      showLoading: (t) => rec(`showLoading ${t ?? 'Carico...'}`),
+      hideLoading: () => rec('hideLoading'),
+      hideLoadingSuccess: (t) => rec(`hideLoadingSuccess ${t}`),
+    },
+    dialogs: {
+      notification: (message, title, button, done) => {
+        rec(`alert ${message}`);
+        dialogs.push({ kind: 'alert', message, title, labels: [button ?? 'Ok'], answer: () => done?.() });
+      },
+      confirm: (message, title, labels, done) => {
+        rec(`confirm ${message}`);
+        const list = typeof labels === 'string' ? [labels] : labels;
+        dialogs.push({ kind: 'confirm', message, title, labels: list, answer: (b = 0) => done?.(b) });
+      },
+    },
+    screen: {
+      whenReady: (f) => {
+        rec('screen.ready');
+        f();
+      },
+      activePage: () => page.active,
+      changePage: (id) => {
+        rec(`go ${id}`);
+        page.active = id;
+      },
+      setOrientationMark: (o) => {
+        page.mark = o;
+      },
+      markIos: () => rec('screen.markIos'),
+      setupHeaders: () => rec('screen.setupHeaders'),
+      readLogin: () => ({ ...fields }),
+      fillLogin: (e, p) => {
+        Object.assign(fields, { email: e, password: p, remember: true });
+      },
+      setResidues: (t) => {
+        page.residues = t;
+      },
+    },
+    eventHandler: { init: () => rec('eventHandler.init') },
+    getAndroidVersionFloat: () => options.ua ?? Number.NaN,
+  };
+
+  const app: App = createApp(deps);
+
+  /** Runs the completion of the last call named `name`. */
+  const succeed = (name: string) => pending[name]?.ok?.();
+  const fail = (name: string) => pending[name]?.fail?.();
+  /** The dialog shown last, removed from the queue once answered. */
+  const dialog = () => dialogs[dialogs.length - 1];
+  const answer = (button?: number) => {
+    const d = dialogs.pop();
+    if (!d) throw new Error('no dialog open');
+    d.answer(button);
+  };
+  const reply = () => slot?.onReply();
+  const reject = () => slot?.onRejected?.();
+  const since = (mark: number) => calls.slice(mark);
+
+  return {
+    app,
+    deps,
+    es,
+    user,
+    calls,
+    kv,
+    secret,
+    dialogs,
+    life,
+    fields,
+    page,
+    replies,
+    services,
+    levels,
+    succeed,
+    fail,
+    dialog,
+    answer,
+    reply,
+    reject,
+    since,
+  };
+}
+
+export type AppRig = ReturnType<typeof createAppRig>;
+
+/** A service answer document. */
+export const answerDoc = (doc: Record<string, unknown>): ServiceDocument => doc;
