@@ -29,17 +29,20 @@ export async function freshDatabase(engine: EngineName): Promise<ServiceDatabase
     databaseUrl: PG_URL,
     pgOptions: { options: `-c search_path=${schema}`, max: 20 },
   });
-  await migrate(handle);
-  return {
-    ...handle,
-    async close() {
-      await handle.close();
-      const cleanup = new pg.Client({ connectionString: PG_URL });
-      await cleanup.connect();
-      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
-      await cleanup.end();
-    },
+  const close = async () => {
+    await handle.close();
+    const cleanup = new pg.Client({ connectionString: PG_URL });
+    await cleanup.connect();
+    await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
+    await cleanup.end();
   };
+  try {
+    await migrate(handle);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { ...handle, close };
 }
 
 export const DEVICE_QUERY =

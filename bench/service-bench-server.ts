@@ -1,0 +1,45 @@
+/**
+ * The service for the bench, in its own process: the real app plus one bare route that answers
+ * without touching the database, so that both are measured on the same server in the same run.
+ * Prints one JSON line with the port and an account's token, then serves until killed.
+ */
+import { createAccount, grantPrograms, grantStimulators } from '../service/src/accounts';
+import { buildApp } from '../service/src/app';
+import { migrate, openDatabase } from '../service/src/db/index';
+
+const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
+const database = openDatabase({
+  databaseUrl,
+  dataDir: process.env.BENCH_DATA_DIR,
+  pgOptions: process.env.BENCH_PG_SCHEMA
+    ? { options: `-c search_path=${process.env.BENCH_PG_SCHEMA}` }
+    : undefined,
+});
+await migrate(database);
+const cost = { log2N: 10, r: 8, p: 1 };
+const email = 'bench@example.it';
+const id = await createAccount(database.db, { email, password: 'bench', credits: 1_000_000_000 }, cost);
+await grantPrograms(database.db, email, [1, 2, 3, 4, 5, 6, 7, 8]);
+await grantStimulators(database.db, email, ['00:1A:7D:DA:71:13']);
+
+const app = await buildApp({ db: database, logger: false, scryptCost: cost });
+app.get('/bare', async (_request, reply) => reply.type('application/json; charset=utf-8').send('"{}"'));
+await app.listen({ port: 0, host: '127.0.0.1' });
+const login = await app.inject({
+  method: 'POST',
+  url: '/api/loginutente',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  payload: 'email=bench%40example.it&password=bench',
+});
+const token = (JSON.parse(JSON.parse(login.body)) as { token: string }).token;
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : 0;
+process.stdout.write(`${JSON.stringify({ port, token, userId: id, engine: database.engine })}\n`);
+
+const stop = async () => {
+  await app.close();
+  await database.close();
+  process.exit(0);
+};
+process.once('SIGTERM', stop);
+process.once('SIGINT', stop);
