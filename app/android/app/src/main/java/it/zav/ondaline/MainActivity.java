@@ -1,0 +1,5 @@
+package it.zav.ondaline;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
