@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
@@ -127,7 +128,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     failedLoginsPerAccount: new FailureLimiter(limits.perAccount ?? 10, windowMs, clock),
     failedLoginsPerAddress: new FailureLimiter(limits.perAddress ?? 10, windowMs, clock),
     decoyHash: () => {
-      decoy ??= hashPassword(Math.random().toString(36), scryptCost);
+      decoy ??= hashPassword(randomBytes(16).toString('hex'), scryptCost);
       return decoy;
     },
   };
