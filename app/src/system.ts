@@ -1,0 +1,125 @@
+import { type App, createApp } from './app';
+import type { AppDeps, AppDialogs, AppOverlay, AppScreen } from './app/deps';
+import {
+  memoryScreen,
+  placeholderConfig,
+  placeholderData,
+  placeholderDialogs,
+  placeholderEsModel,
+  placeholderOverlay,
+  placeholderView,
+  quietLogger,
+} from './app/placeholders';
+import { createAppScreen } from './app/screen-dom';
+import { createEs, type Es, type EsDeps } from './controller/es';
+import { createEsService, type EsService, type EsServiceDeps } from './controller/es-service';
+import { createGps } from './controller/gps';
+import { createUser, type UserDeps } from './controller/user';
+import type { Platform } from './platform/types';
+import { createServers, type ServersDeps } from './system/servers';
+
+type SystemView = ReturnType<typeof placeholderView>;
+type SystemEs = Es<SystemView> & EsService;
+
+export type EnvironmentName = 'dev' | 'test' | 'prod';
+
+export interface SystemOptions {
+  environment: EnvironmentName;
+  /** Service base URLs by environment; the build's settings fill those not given. */
+  baseUrls?: Partial<Record<EnvironmentName, string>>;
+  /** The page with the four screens; without one the system runs headless (tests). */
+  document?: Document;
+}
+
+const DEFAULT_BASE_URLS: Record<EnvironmentName, string> = {
+  dev: 'http://127.0.0.1:8081/api/v1/',
+  test: 'http://127.0.0.1:8081/api/',
+  prod: 'http://127.0.0.1:8081/api/v1/',
+};
+
+/** The Android version from the user agent ("4.4.2" reads 4.42); NaN when there is none. */
+function androidVersion(userAgent: string): number {
+  const found = /Android\s([0-9.]*)/.exec(userAgent);
+  if (!found) return Number.NaN;
+  let text = found[1];
+  if (text.split('.').length > 2) {
+    const last = text.lastIndexOf('.');
+    text = text.slice(0, last) + text.slice(last + 1);
+  }
+  return Number.parseFloat(text);
+}
+
+/**
+ * The composition root: builds every module object with one deps object, so that each module finds
+ * its collaborators there at call time, and returns them all.
+ */
+export function createSystem(platform: Platform, options: SystemOptions) {
+  const baseUrls = { ...DEFAULT_BASE_URLS, ...options.baseUrls };
+  const config = placeholderConfig(options.environment, baseUrls);
+  const dbg = quietLogger;
+  const gps = createGps();
+  const data = placeholderData(platform);
+  const model = placeholderEsModel(() => data.model.output);
+  const view = placeholderView();
+  const overlay: AppOverlay = placeholderOverlay;
+  const dialogs: AppDialogs = placeholderDialogs(platform);
+  const screen: AppScreen = options.document ? createAppScreen(options.document) : memoryScreen();
+  const utils = {
+    getOsVersion: () => platform.identity.version,
+    getAndroidVersionFloat: () => androidVersion(platform.identity.userAgent),
+  };
+
+  // Filled below; every module reads its collaborators from here when it runs.
+  const deps = {
+    platform,
+    config,
+    dbg,
+    gps,
+    data,
+    view,
+    overlay,
+    dialogs,
+    screen,
+    utils,
+    getOsVersion: utils.getOsVersion,
+    getAndroidVersionFloat: utils.getAndroidVersionFloat,
+    replies: {
+      expectReply: (onReply: () => void, onRejected?: () => void) => data.expectReply(onReply, onRejected),
+    },
+    servers: undefined as unknown as ReturnType<typeof createServers>,
+    user: undefined as unknown as ReturnType<typeof createUser>,
+    es: undefined as unknown as SystemEs,
+    app: undefined as unknown as App,
+    eventHandler: undefined as unknown as { init(): void },
+  };
+
+  deps.servers = createServers(deps as unknown as ServersDeps);
+  deps.user = createUser(deps as unknown as UserDeps);
+  const es = createEs(deps as unknown as EsDeps<SystemView>, model as never);
+  deps.es = Object.assign(es, createEsService(deps as unknown as EsServiceDeps));
+  deps.app = createApp(deps as unknown as AppDeps);
+  deps.eventHandler = {
+    init() {
+      platform.life.onBackButton(() => deps.app.action.back());
+      platform.life.onOrientationChange(() => deps.app.UI.orientationSetup());
+    },
+  };
+
+  return {
+    app: deps.app,
+    es: deps.es,
+    data,
+    user: deps.user,
+    servers: deps.servers,
+    gps,
+    eventHandler: deps.eventHandler,
+    utils,
+    config,
+    overlay,
+    dialogs,
+    screen,
+    platform,
+  };
+}
+
+export type System = ReturnType<typeof createSystem>;
