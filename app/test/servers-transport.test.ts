@@ -99,3 +99,37 @@ describe('desktop http transport', () => {
     expect(reported).toHaveLength(1);
   });
 });
+
+describe('desktop http transport on a real socket', () => {
+  it('logs in to the service over fetch and hands back the once-decoded answer', async () => {
+    const { buildApp, createAccount, migrate, openDatabase } = await import('@ondaline/service');
+    const database = openDatabase({ sqliteFile: ':memory:' });
+    await migrate(database);
+    const cost = { log2N: 10, r: 8, p: 1 };
+    const app = await buildApp({ db: database, scryptCost: cost });
+    await createAccount(database.db, { email: 'a@b.it', password: 'x y&z', credits: 3 }, cost);
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const answer = await new Promise<unknown>((resolve, reject) =>
+        createBrowserHttp().request(
+          {
+            method: 'POST',
+            url: address + '/api/loginutente?app_version=1.0.3',
+            body: 'email=a%40b.it&password=x%20y%26z',
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+          },
+          resolve,
+          (status, text) => reject(new Error(`${status} ${text}`)),
+        ),
+      );
+      expect(typeof answer).toBe('string');
+      expect(JSON.parse(answer as string)).toMatchObject({
+        status: 'success',
+        data: { treatment_residues: 3 },
+      });
+    } finally {
+      await app.close();
+      await database.close();
+    }
+  });
+});
