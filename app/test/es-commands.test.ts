@@ -1,0 +1,177 @@
+import { encodeCommand } from '@ondaline/protocol';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildEs, buildWithProgram, remaining } from './es-harness';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('command frames', () => {
+  it('writes the golden bytes of the start and program frames', () => {
+    const h = buildWithProgram();
+    h.es.startTreatment();
+    h.es.getTreatmentInfo(0);
+    const [start, program] = h.link.writes;
+    expect(start).toHaveLength(54);
+    // CRC-16/ARC of the frame, low byte first, just before the delimiter.
+    expect([start[51], start[52], start[53]]).toEqual([0xa1, 0xc1, 0x00]);
+    expect([program[51], program[52], program[53]]).toEqual([0x2d, 0xd4, 0x00]);
+  });
+
+  it('writes the status query of the worked example', () => {
+    const h = buildEs();
+    h.es.getInfo();
+    expect(Array.from(h.link.writes[0])).toEqual([
+      0x02,
+      ...Array(8).fill(0x01),
+      0x03,
+      0x02,
+      0x08,
+      ...Array(38).fill(0x01),
+      0x03,
+      0x80,
+      0x12,
+      0x00,
+    ]);
+  });
+
+  it.each([
+    ['start', (h: ReturnType<typeof buildEs>) => h.es.startTreatment(), 0, [3]],
+    ['stop', (h: ReturnType<typeof buildEs>) => h.es.stopTreatment(), 1, [3]],
+    ['pause', (h: ReturnType<typeof buildEs>) => h.es.pauseTreatment(), 2, [3]],
+    ['skip', (h: ReturnType<typeof buildEs>) => h.es.skipFase(), 7, []],
+    ['status', (h: ReturnType<typeof buildEs>) => h.es.getInfo(), 8, []],
+    ['program 5', (h: ReturnType<typeof buildEs>) => h.es.getTreatmentInfo(5), 9, [5]],
+  ])('%s goes out as code %i with its parameters', (_name, send, code, params) => {
+    const h = buildWithProgram();
+    send(h);
+    expect(h.link.writes[0]).toEqual(encodeCommand(code, params));
+  });
+
+  it('sends a channel level and the four levels as percentages', () => {
+    const h = buildEs();
+    h.es.model.setAmplitude(2, 18);
+    h.es.setAmplitude(2, 18);
+    h.es.model.setAmplitude(1, 1);
+    h.es.model.setAmplitude(2, 0);
+    h.es.model.setAmplitude(3, 36);
+    h.es.model.setAmplitude(4, 9);
+    h.es.setMultipleAmplitude();
+    expect(h.commands()).toEqual([
+      { code: 3, params: [1, 50, 0, 0, 0, 0] },
+      { code: 6, params: [3, 0, 100, 25, 0, 0] },
+    ]);
+  });
+
+  it('sends treatment_id −1 as 0xFF', () => {
+    const h = buildEs();
+    h.es.stopTreatment();
+    h.es.startTreatment();
+    h.es.pauseTreatment();
+    expect(h.commands().map((c) => c.params[0])).toEqual([0xff, 0xff, 0xff]);
+  });
+
+  it('writes nothing in "dev" and still moves the state and the timers', () => {
+    const h = buildWithProgram({ environment: 'dev' });
+    h.es.startTreatment();
+    h.es.setMultipleAmplitude();
+    h.es.getInfo();
+    h.es.skipFase();
+    h.es.pauseTreatment();
+    expect(h.link.writes).toEqual([]);
+    expect(h.es.data.status).toBe('PAUSE');
+    expect(h.es.data.fase_corrente).toBe(1);
+    h.es.stopTreatment();
+    expect(h.es.data.status).toBe('STANDBY');
+    expect(h.view.of('treatmentControlStop')).toEqual([[true]]);
+  });
+});
+
+describe('what the commands do to the session', () => {
+  it('starts from "STANDBY" at the first phase and part, and resumes from "PAUSE" where it was', () => {
+    const h = buildWithProgram();
+    h.es.data.fase_corrente = 1;
+    h.es.data.fase_vf_corrente = 1;
+    h.es.startTreatment();
+    expect([h.es.data.status, h.es.data.fase_corrente, h.es.data.fase_vf_corrente]).toEqual([
+      'PLAYING',
+      0,
+      0,
+    ]);
+    expect(remaining(h.es)).toEqual([3300, 300, 300]);
+    vi.advanceTimersByTime(300050 + 10050);
+    expect([h.es.data.fase_corrente, h.es.data.fase_vf_corrente]).toEqual([1, 1]);
+    h.es.pauseTreatment();
+    h.es.startTreatment();
+    expect(h.commands().map((c) => c.code)).toEqual([0, 2, 0]);
+    expect(h.link.writes[2]).toEqual(h.link.writes[0]);
+    expect([h.es.data.status, h.es.data.fase_corrente, h.es.data.fase_vf_corrente]).toEqual([
+      'PLAYING',
+      1,
+      1,
+    ]);
+  });
+
+  it('pauses: status "PAUSE", levels shown at 0, no level frame, timers cancelled', () => {
+    const h = buildWithProgram();
+    h.es.startTreatment();
+    for (let ch = 1; ch <= 4; ch++) h.es.model.setAmplitude(ch, 10 + ch);
+    h.es.pauseTreatment();
+    expect(h.es.data.status).toBe('PAUSE');
+    expect(h.commands().map((c) => c.code)).toEqual([0, 2]);
+    expect(h.view.of('updateAmplitude')).toEqual([
+      [1, 0],
+      [2, 0],
+      [3, 0],
+      [4, 0],
+    ]);
+    expect([1, 2, 3, 4].map((ch) => h.es.model.getAmplitude(ch))).toEqual([0, 0, 0, 0]);
+    expect([h.es.t.trattamento.f, h.es.t.fase.f, h.es.t.vfase.f, h.es.t.progress.f]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('stops with the notice while running and without it while "STANDBY"', () => {
+    const h = buildWithProgram();
+    h.es.stopTreatment();
+    h.es.startTreatment();
+    h.es.model.setAmplitude(1, 20);
+    vi.advanceTimersByTime(5000);
+    h.es.stopTreatment();
+    expect(h.view.of('treatmentControlStop')).toEqual([[false], [true]]);
+    expect([h.es.data.status, h.es.data.fase_corrente, h.es.model.getAmplitude(1)]).toEqual([
+      'STANDBY',
+      0,
+      0,
+    ]);
+    expect(h.es.data.treatment_id).toBe(3);
+    expect(remaining(h.es)).toEqual([3300, 300, 300]);
+    expect(h.commands().map((c) => c.code)).toEqual([1, 0, 1]);
+  });
+
+  it('skips: the local phase moves before the skip frame; in the last phase the stop frame follows', () => {
+    const h = buildWithProgram();
+    h.es.startTreatment();
+    h.link.write = ((write) => (bytes, ok, fail) => {
+      h.link.calls.push(`phase ${h.es.data.fase_corrente}`);
+      write(bytes, ok, fail);
+    })(h.link.write);
+    h.es.skipFase();
+    expect(h.link.calls.slice(-2)).toEqual(['phase 1', 'write']);
+    h.es.skipFase();
+    expect(h.es.data.fase_corrente).toBe(2);
+    h.es.skipFase();
+    expect(h.es.data.fase_corrente).toBe(2);
+    expect(h.commands().map((c) => c.code)).toEqual([0, 7, 7, 7]);
+    vi.advanceTimersByTime(0);
+    expect(h.commands().map((c) => c.code)).toEqual([0, 7, 7, 7, 1]);
+    expect(h.es.data.status).toBe('STANDBY');
+    expect(h.view.of('treatmentControlStop')).toEqual([[true]]);
+  });
+});

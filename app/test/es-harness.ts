@@ -1,0 +1,251 @@
+import { cobsDecode, encodeCommand, parseCommandFrame } from '@ondaline/protocol';
+import { createEs, type Es, type EsDeps } from '../src/controller/es';
+import { decodeTreatment } from '../src/model/es/program';
+import type { DeviceState } from '../src/model/types';
+import type { BluetoothSerial, DeviceRecord } from '../src/platform/types';
+import { programReply, threePhases } from './es-fixtures';
+import { createRecordingView, type RecordingView } from './support/recording-view';
+
+/** A link that records every call and answers as the test sets it. */
+export interface ScriptedLink extends BluetoothSerial {
+  writes: Uint8Array[];
+  calls: string[];
+  enabled: boolean;
+  canEnable: boolean;
+  paired: DeviceRecord[] | null;
+  discovered: DeviceRecord[] | null;
+  connectOk: boolean;
+  connected: boolean;
+  disconnectOk: boolean;
+  clearOk: boolean;
+  /** The connect failure completion of the last connect, to report a lost link. */
+  loseLink(): void;
+}
+
+export function createScriptedLink(): ScriptedLink {
+  let lost: (() => void) | undefined;
+  const link: ScriptedLink = {
+    writes: [],
+    calls: [],
+    enabled: true,
+    canEnable: true,
+    paired: [],
+    discovered: [],
+    connectOk: true,
+    connected: true,
+    disconnectOk: true,
+    clearOk: true,
+    loseLink: () => lost?.(),
+    isEnabled(ok, fail) {
+      link.calls.push('isEnabled');
+      if (link.enabled) ok();
+      else fail();
+    },
+    enable(ok, fail) {
+      link.calls.push('enable');
+      if (link.canEnable) {
+        link.enabled = true;
+        ok();
+      } else fail('refused');
+    },
+    list(ok, fail) {
+      link.calls.push('list');
+      if (link.paired) ok(link.paired);
+      else fail('list failed');
+    },
+    discoverUnpaired(ok, fail) {
+      link.calls.push('discoverUnpaired');
+      if (link.discovered) ok(link.discovered);
+      else fail('discovery failed');
+    },
+    connect(id, ok, fail) {
+      link.calls.push(`connect ${id}`);
+      lost = () => fail('lost');
+      if (link.connectOk) {
+        link.connected = true;
+        ok();
+      } else fail('unreachable');
+    },
+    disconnect(ok, fail) {
+      link.calls.push('disconnect');
+      if (link.disconnectOk) {
+        link.connected = false;
+        ok();
+      } else fail('refused');
+    },
+    isConnected(ok, fail) {
+      link.calls.push('isConnected');
+      if (link.connected) ok();
+      else fail();
+    },
+    clear(ok, fail) {
+      link.calls.push('clear');
+      if (link.clearOk) ok();
+      else fail();
+    },
+    write(bytes, ok) {
+      link.calls.push('write');
+      link.writes.push(bytes.slice());
+      ok('OK');
+    },
+    available(ok) {
+      ok(0);
+    },
+    read(ok) {
+      ok('');
+    },
+  };
+  return link;
+}
+
+/** The command code and the first byte of each parameter of a written frame. */
+export function commandOf(wire: Uint8Array): { code: number; params: number[] } {
+  const decoded = cobsDecode(wire.subarray(0, wire.length - 1));
+  if (!decoded.ok) throw new Error('undecodable frame');
+  const cmd = parseCommandFrame(decoded.output.subarray(0, 52));
+  if (!cmd) throw new Error('bad frame');
+  return { code: cmd.code, params: cmd.params };
+}
+
+export { encodeCommand };
+
+export interface Harness {
+  es: Es<ReturnType<typeof createTestModel>>;
+  link: ScriptedLink;
+  view: RecordingView;
+  app: {
+    disconnects: number;
+    controlPages: number;
+    action: { onDisconnect(): void };
+    page: { treatmentControl(): void };
+  };
+  /** The written frames, as command code and parameters. */
+  commands(): { code: number; params: number[] }[];
+  logs: string[];
+}
+
+export interface HarnessOptions {
+  environment?: 'dev' | 'test' | 'prod';
+}
+
+/** Session state and level model as the controller relies on it. */
+function createTestModel() {
+  const data: DeviceState = {
+    id: -1,
+    treatment_id: -1,
+    treatments: undefined,
+    treatments_list_available: undefined,
+    es_list_enabled: [],
+    treatment_data: undefined,
+    status: 'STANDBY',
+    fase_corrente: 0,
+    fase_corrente_t: 0,
+    fase_vf_corrente: 0,
+    fase_vf_corrente_t: 0,
+    battery: 0,
+    channel: { 1: 0, 2: 0, 3: 0, 4: 0, 5: 0, 6: 0, 7: 0, 8: 0 },
+  };
+  return {
+    data,
+    setTreatment(id: number | string) {
+      data.treatment_id = Math.trunc(Number(id));
+      data.treatment_data = data.treatments?.[data.treatment_id];
+    },
+    resetTreatment() {
+      data.status = 'STANDBY';
+      data.fase_corrente = 0;
+      data.fase_vf_corrente = 0;
+      for (let ch = 1; ch <= 8; ch++) data.channel[ch] = 0;
+    },
+    resetAmplitude() {
+      for (let ch = 1; ch <= 8; ch++) data.channel[ch] = 0;
+    },
+    getAmplitude: (ch: number) => data.channel[ch],
+    setAmplitude: (ch: number, level: number) => {
+      data.channel[ch] = Math.min(36, Math.max(0, level));
+    },
+    ampNormalize: (level: number) => Math.min(100, Math.max(0, Math.floor((100 * level + 35) / 36))),
+  };
+}
+
+/** The frame under preparation and its write, as the link module does them. */
+function createTestLinkModule(link: BluetoothSerial) {
+  const frame = { command: [0, 0, 0, 0], params: [0, 0, 0, 0, 0, 0] };
+  return {
+    model: {
+      resetParams: () => frame.params.fill(0),
+      resetCommand: () => frame.command.fill(0),
+      resetInputBuffer: () => {},
+      presetHeader: () => {},
+      setCommand: (b0: number) => {
+        frame.command[0] = b0;
+      },
+      setParams: (n: number, b0: number) => {
+        frame.params[n - 1] = b0;
+      },
+    },
+    write: () =>
+      link.write(
+        encodeCommand(frame.command[0], frame.params),
+        () => {},
+        () => {},
+      ),
+  };
+}
+
+export function buildEs(options: HarnessOptions = {}): Harness {
+  const environment = options.environment ?? 'test';
+  const link = createScriptedLink();
+  const view = createRecordingView();
+  const logs: string[] = [];
+  const app = {
+    disconnects: 0,
+    controlPages: 0,
+    action: {
+      onDisconnect: () => {
+        app.disconnects++;
+      },
+    },
+    page: {
+      treatmentControl: () => {
+        app.controlPages++;
+      },
+    },
+  };
+  const model = createTestModel();
+  const deps = {
+    platform: { bluetooth: link },
+    config: {
+      ENVIROMENT: environment,
+      envs: {
+        dev: { bt_device_prefix: 'ZAV-' },
+        test: { bt_device_prefix: 'ZAV-V1' },
+        prod: { bt_device_prefix: 'ZAV-V1' },
+      },
+    },
+    dbg: {
+      fn: (l: string) => logs.push(l),
+      log: (v: unknown) => logs.push(String(v)),
+      err: (v: unknown) => logs.push(`ERR ${v}`),
+    },
+    data: createTestLinkModule(link),
+    view,
+    app,
+  } as unknown as EsDeps;
+  const es = createEs(deps, model);
+  return { es, link, view, app, logs, commands: () => link.writes.map(commandOf) };
+}
+
+/** The harness with the three-phase program held under device code 3 and selected. */
+export function buildWithProgram(options: HarnessOptions = {}, code = 3): Harness {
+  const h = buildEs(options);
+  const treatment = decodeTreatment(programReply(threePhases));
+  h.es.data.treatments = { [code]: treatment } as never;
+  h.es.setTreatment(code);
+  return h;
+}
+
+/** The three countdowns, remaining seconds, program first. */
+export function remaining(es: Es): number[] {
+  return [es.t.trattamento.t, es.t.fase.t, es.t.vfase.t];
+}

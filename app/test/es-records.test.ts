@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest';
+import { decodeTreatment } from '../src/model/es/program';
+import { decodeDeviceInfo, ticksToSeconds } from '../src/model/es/status';
+import { programReply, statusReply, threePhases } from './es-fixtures';
+
+const denormalize = (p: number) => Math.min(36, Math.max(0, Math.floor((36 * p + 50) / 100)));
+const decodeStatus = (bytes: ArrayLike<number>, log?: (t: string) => void) =>
+  decodeDeviceInfo(bytes, { lagOnRestore: 1500, ampDenormalize: denormalize, log });
+
+describe('status record', () => {
+  it('decodes an all-zero reply with the field names and order of the device state', () => {
+    const info = decodeStatus(new Uint8Array(43));
+    expect(info).toEqual({
+      battery: 0,
+      treatment_id: -1,
+      status: 'STANDBY',
+      fase_corrente: 0,
+      fase_vf_corrente: 0,
+      fase_corrente_t: 2,
+      fase_vf_corrente_t: 2,
+      battery_level: 0,
+      firmware: 0,
+      channel: { 1: 0, 2: 0, 3: 0, 4: 0 },
+    });
+    expect(Object.keys(info)).toEqual([
+      'battery',
+      'treatment_id',
+      'status',
+      'fase_corrente',
+      'fase_vf_corrente',
+      'fase_corrente_t',
+      'fase_vf_corrente_t',
+      'battery_level',
+      'firmware',
+      'channel',
+    ]);
+  });
+
+  it('reads battery, firmware, program, indexes and levels at their offsets', () => {
+    const bytes = statusReply({
+      status: 1,
+      phase: 2,
+      part: 1,
+      batteryLevel: 77,
+      program: 3,
+      levels: [3, 50, 100, 255],
+    });
+    bytes[10] = 0x81;
+    bytes[11] = 0x01;
+    bytes[34] = 0x34;
+    bytes[35] = 0x12;
+    const info = decodeStatus(bytes);
+    expect(info.battery).toBe(3.85);
+    expect(info.firmware).toBe(4660);
+    expect(info.treatment_id).toBe(3);
+    expect(info.status).toBe('PLAYING');
+    expect([info.fase_corrente, info.fase_vf_corrente, info.battery_level]).toEqual([2, 1, 77]);
+    expect(info.channel).toEqual({ 1: 1, 2: 18, 3: 36, 4: 36 });
+  });
+
+  it.each([
+    [0, 'STANDBY'],
+    [1, 'PLAYING'],
+    [2, 'PAUSE'],
+    [3, ''],
+    [255, ''],
+  ])('maps status byte %i to "%s"', (code, status) => {
+    expect(decodeStatus(statusReply({ status: code })).status).toBe(status);
+  });
+
+  it.each([
+    [1000, 22],
+    [50, 3],
+    [49, 2],
+    [4294967295, 85899347],
+  ])('turns %i ticks into %i seconds, 1.5 s ahead', (ticks, seconds) => {
+    expect(ticksToSeconds(ticks, 1500)).toBe(seconds);
+    const info = decodeStatus(statusReply({ phaseTicks: ticks, partTicks: ticks }));
+    expect([info.fase_corrente_t, info.fase_vf_corrente_t]).toEqual([seconds, seconds]);
+  });
+
+  it('reads a short reply as zeros past its end', () => {
+    const info = decodeStatus(statusReply({ battery: 385, status: 2 }).subarray(0, 13));
+    expect(info.battery).toBe(3.85);
+    expect(info.status).toBe('PAUSE');
+    expect(info.treatment_id).toBe(-1);
+    expect(info.fase_corrente_t).toBe(2);
+  });
+
+  it('logs every value behind its label, in order', () => {
+    const lines: string[] = [];
+    decodeStatus(statusReply({ battery: 412, status: 1, program: 0, levels: [3, 6, 9, 12] }), (l) =>
+      lines.push(l),
+    );
+    expect(lines).toEqual([
+      'batteria: 4.12',
+      'trattamento: 0',
+      'stato: PLAYING',
+      'fase corrente num: 0',
+      'subfase corrente num: 0',
+      'secondi fase corrente: 2',
+      'secondi sotto fase corrente: 2',
+      'batteria livello: 0',
+      'firmware: 0',
+      'Livelli uscita: 1 / 2 / 3 / 4',
+    ]);
+  });
+});
+
+describe('program record', () => {
+  it('decodes the three-phase program with its durations, parts and texts', () => {
+    const t = decodeTreatment(programReply(threePhases));
+    expect(t).not.toBeNull();
+    if (!t) return;
+    expect(t.numero_fasi).toBe(3);
+    expect(t.durata).toBe(3300);
+    expect(t.descrizione).toBe(`Tonificazione${'\u0000'.repeat(27)}`);
+    expect(t.fasi.map((f) => f.durata)).toEqual([300, 2400, 600]);
+    expect(t.fasi[0].descrizione).toBe(`Riscaldamento${' '.repeat(27)}`);
+    // One announced part lasts the whole phase, whatever its slot says.
+    expect(t.fasi[0].vf).toEqual([{ tipo_parte: 0, hz: 8, durata: 300, preavviso: 3, amp_percentuale: 0 }]);
+    expect(t.fasi[1].vf.map((p) => [p.durata, p.hz, p.preavviso])).toEqual([
+      [10, 60, 2],
+      [4, 4, 1],
+    ]);
+    expect(t.fasi[2].vf[0].durata).toBe(600);
+  });
+
+  it('reads the byte cases of durations, tenths, counts and the eight output slots', () => {
+    const bytes = programReply({
+      name: 'ABCD',
+      outputs: [1, 2, 3, 4, 5, 6, 7, 0x1234],
+      chronaxie: [9, 8, 7, 6, 5, 4, 3, 0xffff],
+      phases: [
+        {
+          name: 'WXYZ',
+          seconds: 0x104,
+          startup: 7,
+          parts: [{ tenths: 25 }, { tenths: 100 }, { tenths: 1 }, { tenths: 5 }],
+          announced: 3,
+        },
+        { seconds: 0x1000, parts: [] },
+        { seconds: 300, parts: Array.from({ length: 10 }, (_, i) => ({ tenths: i + 1 })), announced: 12 },
+      ],
+    });
+    const t = decodeTreatment(bytes);
+    if (!t) throw new Error('dropped');
+    expect(t.descrizione).toBe(`ABCD${'\u0000'.repeat(36)}`);
+    expect(t.out_attivi).toEqual([1, 2, 3, 4, 5, 6, 7, 0x1234]);
+    expect(t.cronassia).toEqual([9, 8, 7, 6, 5, 4, 3, 0xffff]);
+    expect(t.fasi.map((f) => f.durata)).toEqual([260, 4096, 300]);
+    expect(t.fasi[0].descrizione).toBe(`WXYZ${' '.repeat(36)}`);
+    expect(t.fasi[0].startup_time).toBe(7);
+    // Three announced parts keep slots 0 to 2; the next block is still 252 bytes on.
+    expect(t.fasi[0].vf.map((p) => p.durata)).toEqual([2.5, 10, 0.1]);
+    expect(t.fasi[1].vf).toEqual([]);
+    expect(t.fasi[2].numero_parti).toBe(12);
+    expect(t.fasi[2].vf).toHaveLength(10);
+  });
+
+  it('keeps programs of 0 and 1 phase as records, for the listing to drop', () => {
+    expect(decodeTreatment(programReply({ phases: [] }))?.numero_fasi).toBe(0);
+    const one = decodeTreatment(programReply({ phases: [{ seconds: 60, parts: [{ tenths: 10 }] }] }));
+    expect([one?.numero_fasi, one?.durata]).toEqual([1, 60]);
+  });
+
+  it('drops a reply that announces more phases than the buffer holds, without reading past it', () => {
+    const bytes = programReply({ ...threePhases, announced: 4 });
+    const reads: number[] = [];
+    const guarded = new Proxy(bytes, {
+      get(target, key) {
+        if (typeof key === 'string' && /^\d+$/.test(key)) reads.push(Number(key));
+        const v = Reflect.get(target, key);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    expect(decodeTreatment(guarded)).toBeNull();
+    expect(reads.every((i) => i < bytes.length)).toBe(true);
+    expect(decodeTreatment(programReply({ ...threePhases, announced: 0xffffffff }))).toBeNull();
+    // A buffer longer than its content (zero fill after the reply) is fine.
+    expect(decodeTreatment(programReply(threePhases, 40))?.durata).toBe(3300);
+  });
+});
