@@ -51,3 +51,11 @@ export const appTexts = {
     'Sullo stimolatore è in corso un programma che non è tra le sedute disponibili per il tuo account. Vuoi terminarlo?',
   unknownProgramLabels: ['Termina', 'Annulla'],
 } as const;
+
+/** Texts of the phone shell: the notification shown while the app runs in the background. */
+export const phonesTexts = {
+  backgroundTitle: 'ZAV Ondaline',
+  backgroundText: "L'app resta attiva per seguire la seduta e il collegamento con lo stimolatore.",
+  backgroundChannel: 'Attività in background',
+  backgroundChannelDescription: "Avviso mostrato mentre l'app resta attiva in background.",
+} as const;
