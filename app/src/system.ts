@@ -11,7 +11,7 @@ import {
   quietLogger,
 } from './app/placeholders';
 import { createAppScreen } from './app/screen-dom';
-import { createEs, type Es, type EsDeps } from './controller/es';
+import { createEs, type Es, type EsDeps, type EsModelCalls } from './controller/es';
 import { createEsService, type EsService, type EsServiceDeps } from './controller/es-service';
 import { createGps } from './controller/gps';
 import { createUser, type UserDeps } from './controller/user';
@@ -19,7 +19,7 @@ import type { Platform } from './platform/types';
 import { createServers, type ServersDeps } from './system/servers';
 
 type SystemView = ReturnType<typeof placeholderView>;
-type SystemEs = Es<SystemView> & EsService;
+type SystemEs = Es & { readonly view: SystemView } & EsService;
 
 export type EnvironmentName = 'dev' | 'test' | 'prod';
 
@@ -95,8 +95,10 @@ export function createSystem(platform: Platform, options: SystemOptions) {
 
   deps.servers = createServers(deps as unknown as ServersDeps);
   deps.user = createUser(deps as unknown as UserDeps);
-  const es = createEs(deps as unknown as EsDeps<SystemView>, model as never);
-  deps.es = Object.assign(es, createEsService(deps as unknown as EsServiceDeps));
+  const es = createEs(deps as unknown as EsDeps, model as unknown as EsModelCalls);
+  // The control display is reached as es.view, like the model as es.model.
+  if (!('view' in es)) Object.defineProperty(es, 'view', { get: () => deps.view, enumerable: true });
+  deps.es = Object.assign(es, createEsService(deps as unknown as EsServiceDeps)) as SystemEs;
   deps.app = createApp(deps as unknown as AppDeps);
   deps.eventHandler = {
     init() {

@@ -1,0 +1,160 @@
+import type { BluetoothSerial, Dialogs, Life, Platform, ScreenInfo, Sound } from '../types';
+import { createBrowserHttp } from './http';
+import { createBrowserSecure } from './secure';
+import { createBrowserStore } from './store';
+
+export interface BrowserPlatformSettings {
+  /** The link bridge's WebSocket address. */
+  linkUrl: string;
+  /** The serial link; the link bridge's client when not given. */
+  bluetooth?: BluetoothSerial;
+  /** The in-page dialogs when not given. */
+  dialogs?: Dialogs;
+  window?: Window & typeof globalThis;
+}
+
+/** Until the bridge client is wired: a link that has no adapter. */
+function noLink(): BluetoothSerial {
+  const no = (_a: unknown, fail?: unknown) => (typeof fail === 'function' ? fail('no link') : undefined);
+  return {
+    isEnabled: (_ok, fail) => fail('no link'),
+    enable: (_ok, fail) => fail('no link'),
+    list: (_ok, fail) => fail('no link'),
+    discoverUnpaired: (_ok, fail) => fail('no link'),
+    connect: (_id, _ok, fail) => fail('no link'),
+    disconnect: (ok) => ok(),
+    isConnected: (_ok, fail) => fail('no link'),
+    clear: (ok) => ok(),
+    write: (_bytes, _ok, fail) => no(undefined, fail),
+    available: (ok) => ok(0),
+    read: (ok) => ok(''),
+  };
+}
+
+/** Until the in-page dialogs are wired: the browser's own. */
+function windowDialogs(win: Window & typeof globalThis): Dialogs {
+  return {
+    alert(message, done, title) {
+      win.alert(`${title}\n\n${message}`);
+      done();
+    },
+    confirm(message, done, title) {
+      done(win.confirm(`${title}\n\n${message}`) ? 1 : 2);
+    },
+  };
+}
+
+/** A stable id for this browser profile, kept beside the app's other entries. */
+function deviceId(storage: Storage): string {
+  const key = 'ondaline.device-id';
+  let id = storage.getItem(key);
+  if (!id) {
+    id = globalThis.crypto.randomUUID?.() ?? `desktop-${Date.now().toString(36)}`;
+    storage.setItem(key, id);
+  }
+  return id;
+}
+
+/** The browser's version as the user agent names it, else the whole user agent. */
+function browserVersion(userAgent: string): string {
+  const found = /(Firefox|Edg|Chrome|Version)\/([0-9.]+)/.exec(userAgent);
+  return found ? found[2] : userAgent;
+}
+
+function browserLife(win: Window & typeof globalThis): Life {
+  const doc = win.document;
+  // The Screen Wake Lock is dropped by the browser whenever the page is hidden: ask again on return.
+  const wake: { wanted: boolean; lock: { release(): Promise<void> } | null } = { wanted: false, lock: null };
+  const requestWake = () => {
+    const nav = win.navigator as Navigator & {
+      wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> };
+    };
+    if (!wake.wanted || !nav.wakeLock || doc.visibilityState !== 'visible') return;
+    nav.wakeLock.request('screen').then(
+      (lock) => {
+        wake.lock = lock;
+      },
+      () => {},
+    );
+  };
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'visible') requestWake();
+  });
+  return {
+    onReady(f) {
+      if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => f(), { once: true });
+      else setTimeout(() => f(), 0);
+    },
+    onResume(f) {
+      doc.addEventListener('visibilitychange', () => {
+        if (doc.visibilityState === 'visible') f();
+      });
+    },
+    onOnline: (f) => win.addEventListener('online', () => f()),
+    onOffline: (f) => win.addEventListener('offline', () => f()),
+    // A browser has no hardware back button: the page's own back buttons call the same action.
+    onBackButton() {},
+    onOrientationChange(f) {
+      win.addEventListener('resize', () => f());
+      win.addEventListener('orientationchange', () => f());
+    },
+    isOnline: () => win.navigator.onLine !== false,
+    hideSplash() {
+      doc.querySelector('.splash')?.remove();
+    },
+    keepAwake() {
+      wake.wanted = true;
+      requestWake();
+    },
+    // A page keeps running in a background tab; nothing to switch on.
+    enableBackgroundMode() {},
+  };
+}
+
+function browserScreen(win: Window & typeof globalThis): ScreenInfo {
+  return {
+    width: () => win.screen.width,
+    height: () => win.screen.height,
+    innerWidth: () => win.innerWidth,
+    innerHeight: () => win.innerHeight,
+  };
+}
+
+function browserSound(win: Window & typeof globalThis): { load(asset: string): Sound } {
+  return {
+    load(asset) {
+      const audio = new win.Audio(asset);
+      audio.preload = 'auto';
+      return {
+        play() {
+          // Restart a beep still sounding; a refused autoplay only loses the beep.
+          audio.currentTime = 0;
+          audio.play().catch(() => {});
+        },
+      };
+    },
+  };
+}
+
+/** The desktop platform: the browser's own services and the link bridge for the serial link. */
+export function createBrowserPlatform(settings: BrowserPlatformSettings): Platform {
+  const win = settings.window ?? (globalThis as Window & typeof globalThis);
+  const userAgent = win.navigator.userAgent;
+  return {
+    bluetooth: settings.bluetooth ?? noLink(),
+    http: createBrowserHttp(),
+    store: createBrowserStore(win.localStorage),
+    secure: createBrowserSecure({ storage: win.localStorage }),
+    dialogs: settings.dialogs ?? windowDialogs(win),
+    identity: {
+      platform: 'desktop',
+      version: browserVersion(userAgent),
+      model: win.navigator.platform || 'browser',
+      uuid: deviceId(win.localStorage),
+      userAgent,
+    },
+    screen: browserScreen(win),
+    life: browserLife(win),
+    sound: browserSound(win),
+  };
+}
