@@ -110,7 +110,7 @@ export function commandOf(wire: Uint8Array): { code: number; params: number[] } 
 export { encodeCommand };
 
 export interface Harness {
-  es: Es<ReturnType<typeof createTestModel>>;
+  es: Es<RecordingView, ReturnType<typeof createTestModel>>;
   link: ScriptedLink;
   view: RecordingView;
   app: {
@@ -231,7 +231,7 @@ export function buildEs(options: HarnessOptions = {}): Harness {
     data: createTestLinkModule(link),
     view,
     app,
-  } as unknown as EsDeps;
+  } as unknown as EsDeps<RecordingView>;
   const es = createEs(deps, model);
   return { es, link, view, app, logs, commands: () => link.writes.map(commandOf) };
 }

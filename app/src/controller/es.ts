@@ -62,12 +62,12 @@ export interface EsLogger {
   err(value: unknown): void;
 }
 
-export interface EsDeps {
+export interface EsDeps<V extends EsViewCalls = EsViewCalls> {
   platform: { bluetooth: BluetoothSerial };
   config: EsConfig;
   dbg: EsLogger;
   data: EsLink;
-  view: EsViewCalls;
+  view: V;
   app: EsAppCalls;
 }
 
@@ -83,10 +83,12 @@ export interface EsTimers {
   checkConnection: TimerSlot;
 }
 
-export interface Es<M extends EsModelCalls = EsModelCalls> {
+export interface Es<V extends EsViewCalls = EsViewCalls, M extends EsModelCalls = EsModelCalls> {
   model: M;
   /** The session state: the model's record. */
   readonly data: DeviceState;
+  /** The control display, as the composition root hands it in (read at call time). */
+  readonly view: V;
   devices_name: string;
   devices: DeviceRecord[];
   unpaired_devices: DeviceRecord[];
@@ -172,7 +174,7 @@ function tickDown(s: TimerSlot): void {
  * The stimulator module: discovery and connection, the commands, and the session clock. `model` is
  * the session-state model; `deps` is read at call time, so the composition root may fill it later.
  */
-export function createEs<M extends EsModelCalls>(deps: EsDeps, model: M): Es<M> {
+export function createEs<V extends EsViewCalls, M extends EsModelCalls>(deps: EsDeps<V>, model: M): Es<V, M> {
   const isDev = () => deps.config.ENVIROMENT === 'dev';
   const bt = () => deps.platform.bluetooth;
   const fn = (name: string) => deps.dbg.fn(`es.${name}`);
@@ -213,10 +215,13 @@ export function createEs<M extends EsModelCalls>(deps: EsDeps, model: M): Es<M> 
     es.t.vfase.f = setTimeout(() => es.stopVfase(), delay);
   };
 
-  const es: Es<M> = {
+  const es: Es<V, M> = {
     model,
     get data() {
       return model.data;
+    },
+    get view() {
+      return deps.view;
     },
     devices_name: deps.config.envs[deps.config.ENVIROMENT]?.bt_device_prefix ?? '',
     devices: [],
