@@ -1,0 +1,40 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { createAppScreen } from '../src/app/screen-dom';
+
+const markup = `
+  <div id="login" class="page"><input id="input-email"><input id="input-password" type="password">
+    <input id="remember-me" type="checkbox"></div>
+  <div id="device-list" class="page"></div>
+  <div id="treatment-list" class="page"><header><b class="treatment-residues"></b></header></div>
+  <div id="treatment-control" class="page"></div>`;
+
+describe('the page as the core touches it', () => {
+  it('changes screens, reads and fills the login form, shows the count and the marks', () => {
+    document.body.innerHTML = markup;
+    const screen = createAppScreen(document);
+    expect(screen.activePage()).toBe('');
+    screen.changePage('treatment-list');
+    expect(screen.activePage()).toBe('treatment-list');
+    expect(document.getElementById('login')?.hidden).toBe(true);
+
+    (document.getElementById('input-email') as HTMLInputElement).value = ' anna@example.it';
+    (document.getElementById('input-password') as HTMLInputElement).value = 'a b';
+    expect(screen.readLogin()).toEqual({ email: ' anna@example.it', password: 'a b', remember: false });
+    screen.fillLogin('x@y.it', 'pw');
+    expect(screen.readLogin()).toEqual({ email: 'x@y.it', password: 'pw', remember: true });
+
+    screen.setResidues('3');
+    expect(document.querySelector('.treatment-residues')?.textContent).toBe('3');
+
+    screen.setOrientationMark('portrait');
+    screen.setOrientationMark('landscape');
+    expect([...document.body.classList]).toEqual(['landscape']);
+    screen.setOrientationMark('');
+    expect(document.body.classList.length).toBe(0);
+    screen.markIos();
+    screen.markIos();
+    expect(document.body.classList.contains('ios')).toBe(true);
+    expect(document.querySelectorAll('.status-bar-placeholder')).toHaveLength(1);
+  });
+});
