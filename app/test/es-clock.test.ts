@@ -156,11 +156,13 @@ describe('stopping the clock', () => {
     expect(remaining(h.es)).toEqual([3300, 2400, 10]);
   });
 
-  it('with no program selected only cancels the timers', () => {
+  it('with no program selected arms nothing, and a stop only cancels the timers', () => {
     const h = buildEs();
-    h.es.startTimers();
-    h.es.stopTimers(true);
+    h.es.startTreatment();
     expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(10000);
+    expect(codes(h)).toEqual([0]);
+    h.es.stopTimers(true);
     expect(h.view.calls).toEqual([]);
   });
 });

@@ -434,6 +434,8 @@ export function createEs<V extends EsViewCalls, M extends EsModelCalls>(deps: Es
 
     startTimers() {
       fn('startTimers');
+      // Countdowns that were never loaded would end at once and stop the stimulator just started.
+      if (!es.data.treatment_data) return;
       const { trattamento, fase, vfase, progress } = es.t;
       armProgramEnd(ms(trattamento.t));
       armPhaseEnd(ms(fase.t) + PHASE_END_EXTRA_MS);
