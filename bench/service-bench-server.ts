@@ -32,9 +32,27 @@ const login = await app.inject({
   payload: 'email=bench%40example.it&password=bench',
 });
 const token = (JSON.parse(JSON.parse(login.body)) as { token: string }).token;
+// Reports spread over many accounts, as in real use, do not queue on one account's row.
+const others: { id: number; token: string }[] = [];
+for (let i = 0; i < 64; i++) {
+  const other = `bench${i}@example.it`;
+  const otherId = await createAccount(
+    database.db,
+    { email: other, password: 'bench', credits: 1_000_000_000 },
+    cost,
+  );
+  await grantPrograms(database.db, other, [3]);
+  const answer = await app.inject({
+    method: 'POST',
+    url: '/api/loginutente',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: `email=${encodeURIComponent(other)}&password=bench`,
+  });
+  others.push({ id: otherId, token: (JSON.parse(JSON.parse(answer.body)) as { token: string }).token });
+}
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : 0;
-process.stdout.write(`${JSON.stringify({ port, token, userId: id, engine: database.engine })}\n`);
+process.stdout.write(`${JSON.stringify({ port, token, userId: id, engine: database.engine, others })}\n`);
 
 const stop = async () => {
   await app.close();

@@ -1,6 +1,6 @@
 /**
- * Service throughput at 64 connections: used-session reports and the treatments listing, each as a
- * ratio against a bare Fastify route of the same server measured in the same run, with p99.
+ * Service throughput at 64 connections: used-session reports (all for one account, the worst case,
+ * and spread over 64 accounts) and the treatments listing, each as a ratio against a bare Fastify route of the same server measured in the same run, with p99.
  *
  *   npx tsx bench/service-bench.ts [--pg postgres://user@host:port/db] [--seconds 10]
  *
@@ -57,6 +57,8 @@ interface Server {
   port: number;
   token: string;
   userId: number;
+  /** 64 more accounts with their tokens. */
+  others: { id: number; token: string }[];
 }
 
 async function startServer(env: NodeJS.ProcessEnv): Promise<Server> {
@@ -70,7 +72,7 @@ async function startServer(env: NodeJS.ProcessEnv): Promise<Server> {
     rl.once('line', (l) => ok(l));
     child.once('exit', (code) => fail(new Error(`bench server stopped (exit ${code})`)));
   });
-  return { child, ...(JSON.parse(line) as { port: number; token: string; userId: number }) };
+  return { child, ...(JSON.parse(line) as Omit<Server, 'child'>) };
 }
 
 async function stopServer(server: Server): Promise<void> {
@@ -119,11 +121,30 @@ async function measure(engine: string, server: Server): Promise<Row[]> {
         }),
       },
     ],
+    'report, 64 accounts': [
+      {
+        method: 'POST',
+        path: `/api/treatment?${device}`,
+        setupRequest: (request) => {
+          const n = counter++;
+          const account = server.others[n % server.others.length];
+          return {
+            ...request,
+            body: `user_id=${account.id}&treatment_id=3`,
+            headers: {
+              authorization: `Bearer ${account.token}`,
+              'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+              'idempotency-key': `bench-${process.pid}-${n}`,
+            },
+          };
+        },
+      },
+    ],
   };
   // Warm up the JIT and the database's caches before the measured runs.
   await autocannon({ url, connections: CONNECTIONS, duration: 2, requests: runs.treatments });
   const rows: Row[] = [];
-  for (const endpoint of ['report', 'treatments']) {
+  for (const endpoint of ['report', 'report, 64 accounts', 'treatments']) {
     // The baseline is measured right before each endpoint, so both see the same machine load.
     const bare = await run(runs.bare);
     const result = await run(runs[endpoint]);
@@ -184,7 +205,7 @@ async function main(): Promise<void> {
     console.log(
       [
         r.engine.padEnd(9),
-        r.endpoint.padEnd(10),
+        r.endpoint.padEnd(20),
         r.rps.toFixed(0).padStart(8),
         r.p99.toFixed(0).padStart(9),
         r.bareRps.toFixed(0).padStart(12),
