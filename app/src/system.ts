@@ -11,17 +11,19 @@ import {
   quietLogger,
 } from './app/placeholders';
 import { createAppScreen } from './app/screen-dom';
+import { buildSettings } from './build-settings';
 import { createEs, type Es, type EsDeps, type EsModelCalls } from './controller/es';
 import { createEsService, type EsService, type EsServiceDeps } from './controller/es-service';
 import { createGps } from './controller/gps';
 import { createUser, type UserDeps } from './controller/user';
+import type { EnvironmentName } from './model/types';
 import type { Platform } from './platform/types';
 import { createServers, type ServersDeps } from './system/servers';
 
 type SystemView = ReturnType<typeof placeholderView>;
 type SystemEs = Es & { readonly view: SystemView } & EsService;
 
-export type EnvironmentName = 'dev' | 'test' | 'prod';
+export type { EnvironmentName };
 
 export interface SystemOptions {
   environment: EnvironmentName;
@@ -30,12 +32,6 @@ export interface SystemOptions {
   /** The page with the four screens; without one the system runs headless (tests). */
   document?: Document;
 }
-
-const DEFAULT_BASE_URLS: Record<EnvironmentName, string> = {
-  dev: 'http://127.0.0.1:8081/api/v1/',
-  test: 'http://127.0.0.1:8081/api/',
-  prod: 'http://127.0.0.1:8081/api/v1/',
-};
 
 /** The Android version from the user agent ("4.4.2" reads 4.42); NaN when there is none. */
 function androidVersion(userAgent: string): number {
@@ -54,7 +50,7 @@ function androidVersion(userAgent: string): number {
  * its collaborators there at call time, and returns them all.
  */
 export function createSystem(platform: Platform, options: SystemOptions) {
-  const baseUrls = { ...DEFAULT_BASE_URLS, ...options.baseUrls };
+  const baseUrls = { ...buildSettings.baseUrls, ...options.baseUrls };
   const config = placeholderConfig(options.environment, baseUrls);
   const dbg = quietLogger;
   const gps = createGps();

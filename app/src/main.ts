@@ -1,0 +1,29 @@
+import { buildSettings } from './build-settings';
+import { createBrowserPlatform } from './platform/browser/index';
+import type { Platform } from './platform/types';
+import { createSystem } from './system';
+
+/** The phone shell's bridge puts this on the window before any script runs. */
+function inPhoneShell(): boolean {
+  const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return typeof shell?.isNativePlatform === 'function' && shell.isNativePlatform();
+}
+
+/** The phone adapters are loaded only inside the shell, so the desktop bundle stays small. */
+async function phonePlatform(): Promise<Platform | null> {
+  if (!inPhoneShell()) return null;
+  const native = await import('./platform/native/index');
+  return native.isNativeRuntime() ? native.createNativePlatform() : null;
+}
+
+async function start(): Promise<void> {
+  const platform = (await phonePlatform()) ?? createBrowserPlatform({ linkUrl: buildSettings.linkUrl });
+  const system = createSystem(platform, {
+    environment: buildSettings.environment,
+    baseUrls: buildSettings.baseUrls,
+    document,
+  });
+  platform.life.onReady(() => system.app.controller.init());
+}
+
+start().catch((error: unknown) => console.error('ZAV Ondaline could not start', error));
