@@ -199,7 +199,17 @@ async function main(): Promise<void> {
     `\n${CONNECTIONS} connections, ${seconds} s per run; baseline: a bare route of the same server`,
   );
   console.log(
-    'engine    endpoint     req/s    p99 ms   bare req/s  bare p99 ms  ratio req/s  ratio p99  failures',
+    [
+      'engine'.padEnd(9),
+      'endpoint'.padEnd(20),
+      'req/s'.padStart(8),
+      'p99 ms'.padStart(9),
+      'bare req/s'.padStart(12),
+      'bare p99 ms'.padStart(12),
+      'ratio req/s'.padStart(12),
+      'ratio p99'.padStart(10),
+      'failures'.padStart(9),
+    ].join(' '),
   );
   for (const r of rows) {
     console.log(
