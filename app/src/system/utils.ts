@@ -1,0 +1,144 @@
+import type { Identity } from '../platform/types';
+
+/** Minutes, a colon and two-digit seconds; only the last two digits of the minutes show. */
+export function secondToTimer(seconds: number): string {
+  const s = Number.isFinite(seconds) ? Math.floor(seconds) : 0;
+  const minutes = Math.floor(s / 60);
+  const rest = s - 60 * minutes;
+  return `${String(minutes).slice(-2)}:${`0${rest}`.slice(-2)}`;
+}
+
+function mod(value: number, n: number): number {
+  return ((value % n) + n) % n;
+}
+
+/** Minutes and seconds of the time of day `seconds` after midnight, as "1'5''" or "10' 5''". */
+export function formatMinSec(seconds: number): string {
+  const whole = Number.isFinite(seconds) ? Math.floor(seconds) : 0;
+  const mm = mod(Math.floor(whole / 60), 60);
+  const ss = mod(whole, 60);
+  const minutes = mm === 0 ? '' : mm < 10 ? `${mm}'` : `${mm}' `;
+  const secs = ss === 0 ? '' : `${ss}''`;
+  return minutes + secs;
+}
+
+/** The value's text with "0" in front until it has `length` characters; longer texts unchanged. */
+export function leftPad(value: unknown, length: number): string {
+  return String(value).padStart(length, '0');
+}
+
+/** The Android version from a user-agent text: "4.4.2" reads 4.42, "10" reads 10; NaN without one. */
+export function androidVersionFloat(userAgent: string): number {
+  const found = /Android\s([0-9.]*)/.exec(String(userAgent ?? ''));
+  if (!found) return Number.NaN;
+  let text = found[1];
+  if (text.split('.').length > 2) {
+    const last = text.lastIndexOf('.');
+    text = text.slice(0, last) + text.slice(last + 1);
+  }
+  return Number.parseFloat(text);
+}
+
+/** Where log lines go; the console by default. */
+export interface LogSink {
+  log(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+}
+
+export interface Dbg {
+  /** On entry to an operation, with a label naming module, group and operation. */
+  fn(label: unknown): void;
+  log(value: unknown): void;
+  err(value: unknown): void;
+}
+
+export interface DbgDeps {
+  /** Read at every call: logging follows the active environment's "debug" option. */
+  config: { ENVIROMENT: string; envs: Record<string, { options?: { debug?: boolean } } | undefined> };
+  sink?: LogSink;
+}
+
+const SECRET_KEY = /pass(word)?|pwd|token|authori[sz]ation|secret/i;
+const SECRET_IN_TEXT =
+  /((?:password|passwd|pwd|token|authorization)["']?\s*[=:]\s*["']?)(?:Bearer\s+)?[^&\s"',;}]*/gi;
+const HIDDEN = '***';
+
+/** The text with the values of secret-looking fields ("password=...", "token": "...") hidden. */
+export function scrubText(text: string): string {
+  return text.replace(SECRET_IN_TEXT, `$1${HIDDEN}`);
+}
+
+/** A copy of a logged value that carries no password, token or authorization. */
+export function scrub(value: unknown, seen: WeakSet<object> = new WeakSet()): unknown {
+  if (typeof value === 'string') return scrubText(value);
+  if (value === null || typeof value !== 'object') return value;
+  if (seen.has(value)) return '[circular]';
+  seen.add(value);
+  if (Array.isArray(value)) return value.map((item) => scrub(item, seen));
+  if (value instanceof Error) return scrubText(`${value.name}: ${value.message}`);
+  if (ArrayBuffer.isView(value)) return value;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    let field: unknown;
+    try {
+      field = (value as Record<string, unknown>)[key];
+    } catch {
+      field = '[unreadable]';
+    }
+    copy[key] = SECRET_KEY.test(key) ? HIDDEN : scrub(field, seen);
+  }
+  return copy;
+}
+
+/**
+ * The debug logger. It honours the environment's "debug" option, never throws, never changes what
+ * the app does, and hides passwords and tokens from every line.
+ */
+export function createDbg(deps: DbgDeps): Dbg {
+  const enabled = (): boolean => {
+    const env = deps.config.envs[deps.config.ENVIROMENT];
+    return env?.options?.debug === true;
+  };
+  const sink = (): LogSink => deps.sink ?? console;
+  const emit = (level: 'log' | 'error', prefix: string, value: unknown) => {
+    try {
+      if (!enabled()) return;
+      sink()[level](prefix, scrub(value));
+    } catch {
+      // A broken sink must not reach the operation that logged.
+    }
+  };
+  return {
+    fn: (label) => emit('log', '[fn]', label),
+    log: (value) => emit('log', '[log]', value),
+    err: (value) => emit('error', '[err]', value),
+  };
+}
+
+export interface UtilsDeps extends DbgDeps {
+  platform: { identity: Pick<Identity, 'version' | 'userAgent'> };
+}
+
+export interface Utils {
+  secondToTimer(seconds: number): string;
+  formatMinSec(seconds: number): string;
+  leftPad(value: unknown, length: number): string;
+  getOsVersion(): string;
+  getAndroidVersionFloat(): number;
+  dbg: Dbg;
+  debug: { log(value: unknown): void };
+}
+
+/** The shared helpers, with the device identity read from the platform at call time. */
+export function createUtils(deps: UtilsDeps): Utils {
+  const dbg = createDbg(deps);
+  return {
+    secondToTimer,
+    formatMinSec,
+    leftPad,
+    getOsVersion: () => String(deps.platform.identity.version ?? ''),
+    getAndroidVersionFloat: () => androidVersionFloat(deps.platform.identity.userAgent),
+    dbg,
+    debug: { log: (value) => dbg.log(value) },
+  };
+}
