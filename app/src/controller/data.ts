@@ -1,0 +1,199 @@
+import { createDataModel, type DataModel, isUnstuffFailure } from '../model/data';
+import type { BluetoothSerial } from '../platform/types';
+
+type Handler = () => void;
+export type ReadingState = 'pending' | 'resolved' | 'rejected';
+
+/**
+ * A one-shot completion that the next completed read settles. Handlers run once, in the order they
+ * were attached, when a pending slot resolves; settling a slot that is no longer pending does
+ * nothing. A handler that throws is reported and does not stop the ones after it.
+ */
+export class ReadingSlot {
+  state: ReadingState = 'pending';
+  private readonly resolvedHandlers: Handler[] = [];
+  private readonly rejectedHandlers: Handler[] = [];
+
+  constructor(private readonly report?: (error: unknown) => void) {}
+
+  get pending(): boolean {
+    return this.state === 'pending';
+  }
+
+  /** Runs `handler` when the slot resolves; the reply then lies decoded in the reply buffer. */
+  onResolved(handler: Handler): this {
+    if (this.pending) this.resolvedHandlers.push(handler);
+    return this;
+  }
+
+  /** Runs `handler` when the slot is rejected (a failed read or a malformed reply). */
+  onRejected(handler: Handler): this {
+    if (this.pending) this.rejectedHandlers.push(handler);
+    return this;
+  }
+
+  resolve(): void {
+    if (!this.pending) return;
+    this.state = 'resolved';
+    this.run(this.resolvedHandlers);
+  }
+
+  reject(): void {
+    if (!this.pending) return;
+    this.state = 'rejected';
+    this.run(this.rejectedHandlers);
+  }
+
+  private run(handlers: Handler[]): void {
+    for (const handler of handlers.splice(0)) {
+      try {
+        handler();
+      } catch (error) {
+        try {
+          this.report?.(error);
+        } catch {
+          // Reporting must not break the exchange either.
+        }
+      }
+    }
+  }
+}
+
+export interface DataDeps {
+  platform: { bluetooth: Pick<BluetoothSerial, 'write' | 'available' | 'read'> };
+  dbg?: { fn(label: string): void; log(value: unknown): void; err(value: unknown): void };
+}
+
+type TimerHandle = ReturnType<typeof setTimeout>;
+
+/**
+ * The serial exchange: writes the prepared frame, polls the link every 250 ms until the count of
+ * received bytes holds for one poll, reads and decodes the reply and settles the current slot.
+ * The watchdog ends the polling 1000 ms after the write's success. Nothing here throws; a failure
+ * of the link is a completion like any other.
+ */
+export function createData(deps: DataDeps) {
+  const link = () => deps.platform.bluetooth;
+  const fn = (label: string) => deps.dbg?.fn(label);
+  const err = (value: unknown) => deps.dbg?.err(value);
+
+  const data = {
+    model: createDataModel() as DataModel,
+    timer_read: undefined as TimerHandle | undefined,
+    timer_read_check: 250,
+    timer_read_watchdog: undefined as TimerHandle | undefined,
+    timer_read_max: 1000,
+    /** The last non-zero count a poll saw; back to 0 only when a read completes with success. */
+    bytes_available_test: 0,
+    /** The slot the next completed read settles; stays installed after it resolves. */
+    reading: undefined as ReadingSlot | undefined,
+
+    /** Installs `slot` as the current one; a pending slot it replaces is never settled. */
+    setReading(slot: ReadingSlot | undefined): void {
+      data.reading = slot;
+    },
+
+    /** A fresh slot with the given handlers, installed as the current one. */
+    expectReply(onReply: Handler, onRejected?: Handler): ReadingSlot {
+      const slot = new ReadingSlot((error) => err(`data.reading: ${String(error)}`)).onResolved(onReply);
+      if (onRejected) slot.onRejected(onRejected);
+      data.setReading(slot);
+      return slot;
+    },
+
+    /** Frames and writes the prepared frame; its outcome never reaches the caller. */
+    write(_success?: unknown, _failure?: unknown): void {
+      fn('data.write');
+      const model = data.model;
+      model.input_join = model.combineInput();
+      const crc = model.crc16(model.input_join);
+      model.setPrestuff();
+      model.setCrc(crc, 50);
+      model.input_buffer = model.stuff(model.input_join_crc, model.input_buffer);
+      // The link may hold on to the bytes; the next command must not change them underneath it.
+      const bytes = model.input_buffer.slice();
+      try {
+        link().write(
+          bytes,
+          (text) => {
+            if (text !== 'OK') {
+              err(`data.write: ${String(text)}`);
+              return;
+            }
+            data.readCheckStop();
+            data.timer_read = setInterval(() => data.read(), data.timer_read_check);
+            data.timer_read_watchdog = setTimeout(() => data.readCheckStop(), data.timer_read_max);
+          },
+          (error) => err(`data.write failed: ${String(error)}`),
+        );
+      } catch (error) {
+        err(`data.write failed: ${String(error)}`);
+      }
+    },
+
+    /** One poll of the count of received bytes. */
+    read(): void {
+      fn('data.read');
+      try {
+        link().available(
+          (count) => {
+            const n = Number(count);
+            if (!(n > 0)) return;
+            if (n !== data.bytes_available_test) {
+              data.bytes_available_test = n;
+              return;
+            }
+            data.model._OUTPUT_SIZE = n;
+            data.model.resetOutputBuffer();
+            data.model.resetOutput();
+            data.readReply();
+          },
+          () => {},
+        );
+      } catch (error) {
+        err(`data.read failed: ${String(error)}`);
+      }
+    },
+
+    /** Asks the link for what it received and settles the current slot with it. */
+    readReply(): void {
+      try {
+        link().read(
+          (text) => {
+            data.readCheckStop();
+            const model = data.model;
+            model.output_buffer = model.str2ab(String(text ?? ''));
+            const decoded = model.unstuff(model.output_buffer, model.output);
+            data.bytes_available_test = 0;
+            if (isUnstuffFailure(decoded)) {
+              err(`data.read: malformed reply (${decoded.reason} at ${decoded.at})`);
+              data.reading?.reject();
+              return;
+            }
+            model.output = decoded;
+            data.reading?.resolve();
+          },
+          () => {
+            data.readCheckStop();
+            data.reading?.reject();
+          },
+        );
+      } catch (error) {
+        data.readCheckStop();
+        err(`data.read failed: ${String(error)}`);
+        data.reading?.reject();
+      }
+    },
+
+    /** Stops the polling and the watchdog; stopping timers that already ended does nothing. */
+    readCheckStop(): void {
+      clearInterval(data.timer_read);
+      clearTimeout(data.timer_read_watchdog);
+      data.timer_read = undefined;
+      data.timer_read_watchdog = undefined;
+    },
+  };
+  return data;
+}
+
+export type Data = ReturnType<typeof createData>;
