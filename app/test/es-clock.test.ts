@@ -14,6 +14,9 @@ afterEach(() => {
 const codes = (h: Harness) => h.commands().map((c) => c.code);
 const indexes = (h: Harness) => [h.es.data.fase_corrente, h.es.data.fase_vf_corrente];
 const armedDelays = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.map((c) => c[1]);
+/** The session clock's armed timers; the exchange's own polling is not counted. */
+const armed = (h: Harness) =>
+  (['trattamento', 'fase', 'vfase', 'progress'] as const).filter((k) => h.es.t[k].f !== undefined);
 
 /** A status record as the decoder makes it from the stimulator's reply. */
 const status = (s: StatusSpec) =>
@@ -37,7 +40,8 @@ describe('loading and arming', () => {
   });
 
   it('arms the program, phase and part ends 0, 50 and 100 ms after their countdowns', () => {
-    const h = buildWithProgram();
+    // On the simulated link no frame goes out, so the only timers armed are the clock's.
+    const h = buildWithProgram({ environment: 'dev' });
     const timeout = vi.spyOn(globalThis, 'setTimeout');
     const interval = vi.spyOn(globalThis, 'setInterval');
     h.es.startTreatment();
@@ -93,7 +97,7 @@ describe('loading and arming', () => {
     expect(h.es.data.status).toBe('STANDBY');
     expect(h.view.of('treatmentControlStop')).toEqual([[true]]);
     expect(remaining(h.es)).toEqual([3300, 300, 300]);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(armed(h)).toEqual([]);
   });
 });
 
@@ -111,7 +115,7 @@ describe('skip', () => {
     expect(indexes(h)).toEqual([2, 0]);
     vi.advanceTimersByTime(1);
     expect(codes(h)).toEqual([0, 7, 1]);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(armed(h)).toEqual([]);
   });
 
   it('during the third phase ends the session at once with the notice', () => {
@@ -128,14 +132,14 @@ describe('skip', () => {
 
 describe('pause and resume', () => {
   it('keeps the times shown at the last tick and counts on from them', () => {
-    const h = buildWithProgram();
+    const h = buildWithProgram({ environment: 'dev' });
     h.es.startTreatment();
     vi.advanceTimersByTime(5500);
     h.es.pauseTreatment();
     expect(remaining(h.es)).toEqual([3295, 295, 295]);
     vi.advanceTimersByTime(600000);
     expect(remaining(h.es)).toEqual([3295, 295, 295]);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(armed(h)).toEqual([]);
     const timeout = vi.spyOn(globalThis, 'setTimeout');
     h.es.startTreatment();
     expect(armedDelays(timeout)).toEqual([3295000, 295050, 295100]);
@@ -151,7 +155,7 @@ describe('stopping the clock', () => {
     vi.advanceTimersByTime(400000);
     h.es.stopTimers();
     expect(h.view.of('treatmentControlStop')).toEqual([[false]]);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(armed(h)).toEqual([]);
     // The indexes stay where the session was; the countdowns load from them.
     expect(remaining(h.es)).toEqual([3300, 2400, 10]);
   });
@@ -159,7 +163,7 @@ describe('stopping the clock', () => {
   it('with no program selected arms nothing, and a stop only cancels the timers', () => {
     const h = buildEs();
     h.es.startTreatment();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(armed(h)).toEqual([]);
     vi.advanceTimersByTime(10000);
     expect(codes(h)).toEqual([0]);
     h.es.stopTimers(true);
@@ -215,7 +219,7 @@ describe('recovery', () => {
     expect(h.es.recoverTreatment(info)).toBe('recovered');
     expect(h.view.calls.map((c) => c.name)).toEqual(['treatmentStoped']);
     expect(h.app.controlPages).toBe(1);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(armed(h)).toEqual([]);
     vi.advanceTimersByTime(60000);
     expect(remaining(h.es)).toEqual([2900, 2300, 1]);
     h.es.startTreatment();
@@ -236,7 +240,7 @@ describe('recovery', () => {
     const before = structuredClone({ data: h.es.data, t: h.es.t });
     expect(h.es.recoverTreatment(status(s))).toBe(outcome);
     expect({ data: h.es.data, t: h.es.t }).toEqual(before);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(armed(h)).toEqual([]);
     expect(h.app.controlPages).toBe(0);
     expect(h.view.calls).toEqual([]);
   });

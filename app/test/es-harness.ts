@@ -1,4 +1,5 @@
 import { cobsDecode, encodeCommand, parseCommandFrame } from '@ondaline/protocol';
+import { createData } from '../src/controller/data';
 import { createEs, type Es, type EsDeps } from '../src/controller/es';
 import { decodeTreatment } from '../src/model/es/program';
 import type { DeviceState } from '../src/model/types';
@@ -168,31 +169,6 @@ function createTestModel() {
   };
 }
 
-/** The frame under preparation and its write, as the link module does them. */
-function createTestLinkModule(link: BluetoothSerial) {
-  const frame = { command: [0, 0, 0, 0], params: [0, 0, 0, 0, 0, 0] };
-  return {
-    model: {
-      resetParams: () => frame.params.fill(0),
-      resetCommand: () => frame.command.fill(0),
-      resetInputBuffer: () => {},
-      presetHeader: () => {},
-      setCommand: (b0: number) => {
-        frame.command[0] = b0;
-      },
-      setParams: (n: number, b0: number) => {
-        frame.params[n - 1] = b0;
-      },
-    },
-    write: () =>
-      link.write(
-        encodeCommand(frame.command[0], frame.params),
-        () => {},
-        () => {},
-      ),
-  };
-}
-
 export function buildEs(options: HarnessOptions = {}): Harness {
   const environment = options.environment ?? 'test';
   const link = createScriptedLink();
@@ -228,7 +204,7 @@ export function buildEs(options: HarnessOptions = {}): Harness {
       log: (v: unknown) => logs.push(String(v)),
       err: (v: unknown) => logs.push(`ERR ${v}`),
     },
-    data: createTestLinkModule(link),
+    data: createData({ platform: { bluetooth: link } }),
     view,
     app,
   } as unknown as EsDeps<RecordingView>;
