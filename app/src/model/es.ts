@@ -1,3 +1,4 @@
+import { createRecordDecoders } from './es/decoders';
 import type { DeviceState } from './types';
 
 export const amp_min = 0;
@@ -54,15 +55,23 @@ export function ampDenormalize(level: number): number {
   return clamp(Math.floor((amp_max * value + amp_max_real / 2) / amp_max_real), amp_min, amp_max);
 }
 
-/** Whatever the status-record and program decoders need; filled by the composition root. */
-// biome-ignore lint/suspicious/noEmptyInterface: grows with the record decoders
-export interface EsModelDeps {}
+/** What the status-record and program decoders read, at call time; filled by the composition root. */
+export interface EsModelDeps {
+  /** The link module, whose model holds the decoded last reply. */
+  data?: { model: { output: ArrayLike<number> } };
+  /** The stimulator module, for the allowance added to elapsed times. */
+  es?: { lag_on_restore: number };
+  dbg?: { log(value: unknown): void };
+}
+
+const NO_REPLY = new Uint8Array(0);
+const DEFAULT_LAG_ON_RESTORE_MS = 1500;
 
 /**
  * The session state and the level model of the stimulator module. `data` is the one DeviceState
  * for the life of the app.
  */
-export function createEsModel(_deps: EsModelDeps = {}) {
+export function createEsModel(deps: EsModelDeps = {}) {
   const data = createDeviceState();
   const level = (channel: number) => data.channel[channel] ?? 0;
 
@@ -108,7 +117,12 @@ export function createEsModel(_deps: EsModelDeps = {}) {
     ampNormalize,
     ampDenormalize,
 
-    // The decoders of the status and program replies (setInfo, setTreatmentInfo) join here.
+    ...createRecordDecoders({
+      reply: () => deps.data?.model.output ?? NO_REPLY,
+      lagOnRestore: () => deps.es?.lag_on_restore ?? DEFAULT_LAG_ON_RESTORE_MS,
+      ampDenormalize,
+      log: (text) => deps.dbg?.log(text),
+    }),
   };
   return model;
 }
