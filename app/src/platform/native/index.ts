@@ -1,7 +1,6 @@
 import { BackgroundMode } from '@anuradev/capacitor-background-mode';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
 import { Network } from '@capacitor/network';
@@ -15,6 +14,7 @@ import { assembleNativePlatform } from './platform';
 import type { DebugLine } from './settle';
 
 export { assembleNativePlatform, IOS_BLUETOOTH_REASON } from './platform';
+export { isNativeRuntime } from './runtime';
 
 /** The Cordova plugins put themselves on the window. */
 interface CordovaWindow {
@@ -40,11 +40,6 @@ function cordovaReady(log: DebugLine): Promise<void> {
       { once: true },
     );
   });
-}
-
-/** True inside the Capacitor shell on a phone, false in a desktop browser. */
-export function isNativeRuntime(): boolean {
-  return Capacitor.isNativePlatform();
 }
 
 /** The platform of the phone shell, with its stored entries already loaded. */
