@@ -1,6 +1,8 @@
+import { createConfig } from '../src/config';
 import { createEsService } from '../src/controller/es-service';
 import { createGps } from '../src/controller/gps';
 import { createUser } from '../src/controller/user';
+import type { EnvironmentOptions } from '../src/model/types';
 import type { HttpFailure, HttpRequest } from '../src/platform/types';
 import { createServers } from '../src/system/servers';
 
@@ -57,29 +59,16 @@ export function form(body: string | undefined): Record<string, string> {
 }
 
 type Env = 'dev' | 'test' | 'prod';
-const LOGIN_PARAMS = ['email*', 'password*', 'app_version', 'device_os', 'device_model', 'device_id'];
 
-/** The endpoint table as the app builds it, with the time-out options a test may set. */
-export function endpointTable(env: Env, options: Record<string, unknown> = {}) {
-  const consumeParams =
-    env === 'test' ? ['user_id*', 'treatment_id*', 'es_id*'] : ['user_id*', 'treatment_id*'];
-  const api = {
-    login: { url: 'loginutente', gzip: false, type: 'POST', params: LOGIN_PARAMS },
-    getTreatments: { url: 'treatments', gzip: false, type: 'GET', params: ['user_id*'] },
-    consumeTreatment: { url: 'treatment', gzip: false, type: 'POST', params: consumeParams },
-  };
-  return {
-    ENVIROMENT: env,
-    APP_VERSION_CODE: '1.0.3',
-    BASE_URL: env === 'test' ? 'https://svc.example/api/' : 'https://svc.example/api/v1/',
-    envs: { [env]: { options: { debug: true, ...options } } } as Record<
-      string,
-      { options?: Record<string, unknown> }
-    >,
-    LOGIN: api.login,
-    GET_TREATMENTS: api.getTreatments,
-    CONSUME_TREATMENT: api.consumeTreatment,
-  };
+/** The app's own endpoint table, on fixed base URLs, with the time-out options a test may set. */
+export function endpointTable(env: Env, options: EnvironmentOptions = {}) {
+  const config = createConfig(env, {
+    dev: 'https://svc.example/api/v1/',
+    test: 'https://svc.example/api/',
+    prod: 'https://svc.example/api/v1/',
+  });
+  config.envs[env].options = { ...config.envs[env].options, ...options };
+  return config;
 }
 
 export const ANDROID = {
@@ -92,7 +81,7 @@ export const ANDROID = {
 
 /** The request layer, the login and the two treatment calls over recording fakes. */
 export function buildClient(
-  opts: { env?: Env; options?: Record<string, unknown>; auto?: (req: SentRequest) => void } = {},
+  opts: { env?: Env; options?: EnvironmentOptions; auto?: (req: SentRequest) => void } = {},
 ) {
   const http = recordingHttp(opts.auto);
   const store = memoryStore();

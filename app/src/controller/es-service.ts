@@ -1,3 +1,4 @@
+import type { DeviceState, ServiceAnswer } from '../model/types';
 import {
   type CallOptions,
   decodeAnswer,
@@ -7,7 +8,7 @@ import {
 } from '../system/servers';
 import { serviceTexts } from '../texts';
 
-export type ServiceDocument = Record<string, unknown>;
+export type ServiceDocument = ServiceAnswer;
 type Completion = (doc: ServiceDocument) => void;
 
 interface Store {
@@ -28,7 +29,7 @@ export interface EsServiceDeps {
   config: { GET_TREATMENTS: EndpointLike; CONSUME_TREATMENT: EndpointLike };
   platform: { store: Store };
   user: { data: { id?: unknown } | null };
-  es: { data: { treatments_list_available?: number[]; es_list_enabled: string[]; id: unknown } };
+  es: { data: Pick<DeviceState, 'treatments_list_available' | 'es_list_enabled'> & { id: unknown } };
   overlay: { hideLoading(): void };
   app: {
     UI: { notification(message: string, title?: string, button?: string, done?: () => void): void };
@@ -103,7 +104,7 @@ export function createEsService(deps: EsServiceDeps) {
         deps.config.GET_TREATMENTS,
         { user_id: deps.user.data?.id },
         (answer) => {
-          const doc = decodeAnswer(answer);
+          const doc = decodeAnswer(answer) as ServiceAnswer | null;
           if (!doc) {
             deps.dbg.err('es.getTreatmentsAvailable: answer not understood');
             failed();
@@ -111,10 +112,9 @@ export function createEsService(deps: EsServiceDeps) {
           }
           deps.dbg.log(doc);
           if (doc.status === 'success') {
-            const data = doc.data as { treatments_list?: unknown } | undefined;
-            const list = data?.treatments_list;
-            deps.es.data.treatments_list_available = Array.isArray(list) ? (list as number[]) : [];
-            const enabled = (doc.DataApparati as { apparati_list?: unknown } | undefined)?.apparati_list;
+            const list: unknown = doc.data?.treatments_list;
+            deps.es.data.treatments_list_available = Array.isArray(list) ? list : [];
+            const enabled: unknown = doc.DataApparati?.apparati_list;
             deps.es.data.es_list_enabled = [];
             if (Array.isArray(enabled))
               for (const address of enabled) deps.es.data.es_list_enabled.push(address);
@@ -149,7 +149,7 @@ export function createEsService(deps: EsServiceDeps) {
         deps.config.CONSUME_TREATMENT,
         params,
         (answer) => {
-          const doc = decodeAnswer(answer);
+          const doc = decodeAnswer(answer) as ServiceAnswer | null;
           if (!doc) {
             deps.dbg.err('es.setTreatmentAsUsed: answer not understood');
             failed();

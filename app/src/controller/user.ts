@@ -1,8 +1,9 @@
+import type { UserData } from '../model/types';
 import { decodeAnswer, type EndpointLike, type Failure, type Success } from '../system/servers';
 import { serviceTexts } from '../texts';
 
 /** The account record: `id` and `treatment_residues`, and whatever else the service sends. */
-export type AccountRecord = Record<string, unknown> & { id?: unknown; treatment_residues?: number };
+export type AccountRecord = UserData;
 
 export interface Credentials {
   email: string;

@@ -1,12 +1,8 @@
+import type { Endpoint, EnvironmentOptions, HttpMethod } from '../model/types';
 import type { HttpFailure, HttpRequest } from '../platform/types';
 
-/** What an endpoint of the configuration carries that the request layer reads. */
-export interface EndpointLike {
-  url: string;
-  gzip: boolean;
-  type: 'GET' | 'POST' | string;
-  params: string[];
-}
+/** What the request layer reads of an endpoint of the configuration. */
+export type EndpointLike = Pick<Endpoint, 'url' | 'gzip' | 'params'> & { type: HttpMethod | string };
 
 export type Success = (answer: unknown) => void;
 /** Runs with the transport's status and text; with nothing when the retries ran out or nothing was sent. */
@@ -41,7 +37,7 @@ export interface ServersDeps {
     BASE_URL: string;
     APP_VERSION_CODE: string;
     ENVIROMENT: string;
-    envs: Record<string, { options?: Record<string, unknown> }>;
+    envs: Record<string, { options?: EnvironmentOptions } | undefined>;
   };
   dbg: { fn(v: unknown): void; log(v: unknown): void; err(v: unknown): void };
   gps: { data: { latitude: number; longitude: number } };
@@ -187,7 +183,7 @@ export function createServers(deps: ServersDeps) {
       if (!params.includes('longitude')) url += '&longitude=' + encodeComponent(String(position.longitude));
       deps.dbg.log(url);
 
-      const options = deps.config.envs[deps.config.ENVIROMENT]?.options ?? {};
+      const options: EnvironmentOptions = deps.config.envs[deps.config.ENVIROMENT]?.options ?? {};
       let timeoutMs: number | undefined;
       if (path.includes('loginutente')) {
         timeoutMs = positiveMs(options.ajaxtimeoutlogin);
