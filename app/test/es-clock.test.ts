@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ampDenormalize } from '../src/model/es';
 import { decodeTreatment } from '../src/model/es/program';
 import { decodeDeviceInfo } from '../src/model/es/status';
 import { programReply, type StatusSpec, statusReply } from './es-fixtures';
@@ -22,7 +23,7 @@ const armed = (h: Harness) =>
 const status = (s: StatusSpec) =>
   decodeDeviceInfo(statusReply(s), {
     lagOnRestore: 1500,
-    ampDenormalize: (p) => Math.min(36, Math.floor((36 * p + 50) / 100)),
+    ampDenormalize,
   });
 
 describe('loading and arming', () => {

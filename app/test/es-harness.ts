@@ -1,8 +1,9 @@
-import { cobsDecode, encodeCommand, parseCommandFrame } from '@ondaline/protocol';
-import { createData } from '../src/controller/data';
+import { cobsDecode, cobsEncode, encodeCommand, parseCommandFrame } from '@ondaline/protocol';
+import { createConfig } from '../src/config';
+import { createData, type Data } from '../src/controller/data';
 import { createEs, type Es, type EsDeps } from '../src/controller/es';
+import { createEsModel, type EsModel, type EsModelDeps } from '../src/model/es';
 import { decodeTreatment } from '../src/model/es/program';
-import type { DeviceState } from '../src/model/types';
 import type { BluetoothSerial, DeviceRecord } from '../src/platform/types';
 import { programReply, threePhases } from './es-fixtures';
 import { createRecordingView, type RecordingView } from './support/recording-view';
@@ -19,6 +20,10 @@ export interface ScriptedLink extends BluetoothSerial {
   connected: boolean;
   disconnectOk: boolean;
   clearOk: boolean;
+  /** Bytes received and not yet read. */
+  inbox: number[];
+  /** Puts a reply on the line, COBS-encoded and closed by its delimiter. */
+  receive(decoded: Uint8Array): void;
   /** The connect failure completion of the last connect, to report a lost link. */
   loseLink(): void;
 }
@@ -36,6 +41,10 @@ export function createScriptedLink(): ScriptedLink {
     connected: true,
     disconnectOk: true,
     clearOk: true,
+    inbox: [],
+    receive: (decoded) => {
+      link.inbox.push(...cobsEncode(decoded), 0);
+    },
     loseLink: () => lost?.(),
     isEnabled(ok, fail) {
       link.calls.push('isEnabled');
@@ -90,10 +99,12 @@ export function createScriptedLink(): ScriptedLink {
       ok('OK');
     },
     available(ok) {
-      ok(0);
+      ok(link.inbox.length);
     },
     read(ok) {
-      ok('');
+      const text = String.fromCharCode(...link.inbox);
+      link.inbox = [];
+      ok(text);
     },
   };
   return link;
@@ -111,7 +122,8 @@ export function commandOf(wire: Uint8Array): { code: number; params: number[] } 
 export { encodeCommand };
 
 export interface Harness {
-  es: Es<RecordingView, ReturnType<typeof createTestModel>>;
+  es: Es<RecordingView, EsModel>;
+  data: Data;
   link: ScriptedLink;
   view: RecordingView;
   app: {
@@ -127,46 +139,6 @@ export interface Harness {
 
 export interface HarnessOptions {
   environment?: 'dev' | 'test' | 'prod';
-}
-
-/** Session state and level model as the controller relies on it. */
-function createTestModel() {
-  const data: DeviceState = {
-    id: -1,
-    treatment_id: -1,
-    treatments: undefined,
-    treatments_list_available: undefined,
-    es_list_enabled: [],
-    treatment_data: undefined,
-    status: 'STANDBY',
-    fase_corrente: 0,
-    fase_corrente_t: 0,
-    fase_vf_corrente: 0,
-    fase_vf_corrente_t: 0,
-    battery: 0,
-    channel: { 1: 0, 2: 0, 3: 0, 4: 0, 5: 0, 6: 0, 7: 0, 8: 0 },
-  };
-  return {
-    data,
-    setTreatment(id: number | string) {
-      data.treatment_id = Math.trunc(Number(id));
-      data.treatment_data = data.treatments?.[data.treatment_id];
-    },
-    resetTreatment() {
-      data.status = 'STANDBY';
-      data.fase_corrente = 0;
-      data.fase_vf_corrente = 0;
-      for (let ch = 1; ch <= 8; ch++) data.channel[ch] = 0;
-    },
-    resetAmplitude() {
-      for (let ch = 1; ch <= 8; ch++) data.channel[ch] = 0;
-    },
-    getAmplitude: (ch: number) => data.channel[ch],
-    setAmplitude: (ch: number, level: number) => {
-      data.channel[ch] = Math.min(36, Math.max(0, level));
-    },
-    ampNormalize: (level: number) => Math.min(100, Math.max(0, Math.floor((100 * level + 35) / 36))),
-  };
 }
 
 export function buildEs(options: HarnessOptions = {}): Harness {
@@ -188,28 +160,23 @@ export function buildEs(options: HarnessOptions = {}): Harness {
       },
     },
   };
-  const model = createTestModel();
   const deps = {
     platform: { bluetooth: link },
-    config: {
-      ENVIROMENT: environment,
-      envs: {
-        dev: { bt_device_prefix: 'ZAV-' },
-        test: { bt_device_prefix: 'ZAV-V1' },
-        prod: { bt_device_prefix: 'ZAV-V1' },
-      },
-    },
+    config: createConfig(environment),
     dbg: {
       fn: (l: string) => logs.push(l),
       log: (v: unknown) => logs.push(String(v)),
       err: (v: unknown) => logs.push(`ERR ${v}`),
     },
     data: createData({ platform: { bluetooth: link } }),
+    es: undefined as unknown,
     view,
     app,
   } as unknown as EsDeps<RecordingView>;
+  const model = createEsModel(deps as unknown as EsModelDeps);
   const es = createEs(deps, model);
-  return { es, link, view, app, logs, commands: () => link.writes.map(commandOf) };
+  (deps as unknown as { es: unknown }).es = es;
+  return { es, data: deps.data as Data, link, view, app, logs, commands: () => link.writes.map(commandOf) };
 }
 
 /** The harness with the three-phase program held under device code 3 and selected. */

@@ -1,11 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ampDenormalize } from '../src/model/es';
 import { decodeTreatment } from '../src/model/es/program';
 import { decodeDeviceInfo, ticksToSeconds } from '../src/model/es/status';
+import type { DeviceInfo, Treatment } from '../src/model/types';
 import { programReply, statusReply, threePhases } from './es-fixtures';
+import { buildEs } from './es-harness';
 
-const denormalize = (p: number) => Math.min(36, Math.max(0, Math.floor((36 * p + 50) / 100)));
 const decodeStatus = (bytes: ArrayLike<number>, log?: (t: string) => void) =>
-  decodeDeviceInfo(bytes, { lagOnRestore: 1500, ampDenormalize: denormalize, log });
+  decodeDeviceInfo(bytes, { lagOnRestore: 1500, ampDenormalize, log });
 
 describe('status record', () => {
   it('decodes an all-zero reply with the field names and order of the device state', () => {
@@ -179,5 +181,53 @@ describe('program record', () => {
     expect(decodeTreatment(programReply({ ...threePhases, announced: 0xffffffff }))).toBeNull();
     // A buffer longer than its content (zero fill after the reply) is fine.
     expect(decodeTreatment(programReply(threePhases, 40))?.durata).toBe(3300);
+  });
+});
+
+describe('decoding the reply the exchange has read', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('decodes the status and the program replies that lie in the reply buffer', () => {
+    const h = buildEs();
+    let info: DeviceInfo | undefined;
+    h.data.expectReply(() => {
+      info = h.es.model.setInfo();
+    });
+    h.link.receive(
+      statusReply({ battery: 401, status: 2, program: 1, phaseTicks: 1000, levels: [50, 0, 0, 0] }),
+    );
+    // The allowance is read when the decoder runs.
+    h.es.lag_on_restore = 0;
+    h.es.getInfo();
+    vi.advanceTimersByTime(500);
+    expect(info).toMatchObject({ battery: 4.01, status: 'PAUSE', treatment_id: 1, fase_corrente_t: 20 });
+    expect(info?.channel[1]).toBe(18);
+    expect(h.logs).toContain('stato: PAUSE');
+
+    let program: Treatment | null | undefined;
+    h.data.expectReply(() => {
+      program = h.es.model.setTreatmentInfo();
+    });
+    h.link.receive(programReply(threePhases));
+    h.es.getTreatmentInfo(0);
+    vi.advanceTimersByTime(500);
+    expect(program?.durata).toBe(3300);
+  });
+
+  it('gives null for a program reply cut short on the line', () => {
+    const h = buildEs();
+    let program: Treatment | null | undefined;
+    h.data.expectReply(() => {
+      program = h.es.model.setTreatmentInfo();
+    });
+    h.link.receive(programReply(threePhases).subarray(0, 600));
+    h.es.getTreatmentInfo(0);
+    vi.advanceTimersByTime(500);
+    expect(program).toBeNull();
   });
 });
