@@ -121,8 +121,10 @@ export function createData(deps: DataDeps) {
               return;
             }
             data.readCheckStop();
-            data.timer_read = setInterval(() => data.read(), data.timer_read_check);
+            // The watchdog is armed first so that, when it and the fourth poll fall due together,
+            // it runs first: an exchange always has exactly three polls.
             data.timer_read_watchdog = setTimeout(() => data.readCheckStop(), data.timer_read_max);
+            data.timer_read = setInterval(() => data.read(), data.timer_read_check);
           },
           (error) => err(`data.write failed: ${String(error)}`),
         );
