@@ -1,24 +1,19 @@
 import { type App, createApp } from './app';
 import type { AppDeps, AppDialogs, AppOverlay, AppScreen } from './app/deps';
-import {
-  memoryScreen,
-  placeholderConfig,
-  placeholderData,
-  placeholderDialogs,
-  placeholderEsModel,
-  placeholderOverlay,
-  placeholderView,
-  quietLogger,
-} from './app/placeholders';
+import { memoryScreen, placeholderDialogs, placeholderOverlay, placeholderView } from './app/placeholders';
 import { createAppScreen } from './app/screen-dom';
 import { buildSettings } from './build-settings';
+import { createConfig } from './config';
+import { createData } from './controller/data';
 import { createEs, type Es, type EsDeps, type EsModelCalls } from './controller/es';
 import { createEsService, type EsService, type EsServiceDeps } from './controller/es-service';
 import { createGps } from './controller/gps';
 import { createUser, type UserDeps } from './controller/user';
+import { createEsModel, type EsModelDeps } from './model/es';
 import type { EnvironmentName } from './model/types';
 import type { Platform } from './platform/types';
 import { createServers, type ServersDeps } from './system/servers';
+import { createUtils, type LogSink } from './system/utils';
 
 type SystemView = ReturnType<typeof placeholderView>;
 type SystemEs = Es & { readonly view: SystemView } & EsService;
@@ -31,18 +26,8 @@ export interface SystemOptions {
   baseUrls?: Partial<Record<EnvironmentName, string>>;
   /** The page with the four screens; without one the system runs headless (tests). */
   document?: Document;
-}
-
-/** The Android version from the user agent ("4.4.2" reads 4.42); NaN when there is none. */
-function androidVersion(userAgent: string): number {
-  const found = /Android\s([0-9.]*)/.exec(userAgent);
-  if (!found) return Number.NaN;
-  let text = found[1];
-  if (text.split('.').length > 2) {
-    const last = text.lastIndexOf('.');
-    text = text.slice(0, last) + text.slice(last + 1);
-  }
-  return Number.parseFloat(text);
+  /** Where the debug lines go; the console by default. */
+  logSink?: LogSink;
 }
 
 /**
@@ -51,19 +36,15 @@ function androidVersion(userAgent: string): number {
  */
 export function createSystem(platform: Platform, options: SystemOptions) {
   const baseUrls = { ...buildSettings.baseUrls, ...options.baseUrls };
-  const config = placeholderConfig(options.environment, baseUrls);
-  const dbg = quietLogger;
+  const config = createConfig(options.environment, baseUrls);
+  const utils = createUtils({ config, platform, sink: options.logSink });
+  const dbg = utils.dbg;
   const gps = createGps();
-  const data = placeholderData(platform);
-  const model = placeholderEsModel(() => data.model.output);
+  const data = createData({ platform, dbg });
   const view = placeholderView();
   const overlay: AppOverlay = placeholderOverlay;
   const dialogs: AppDialogs = placeholderDialogs(platform);
   const screen: AppScreen = options.document ? createAppScreen(options.document) : memoryScreen();
-  const utils = {
-    getOsVersion: () => platform.identity.version,
-    getAndroidVersionFloat: () => androidVersion(platform.identity.userAgent),
-  };
 
   // Filled below; every module reads its collaborators from here when it runs.
   const deps = {
@@ -91,6 +72,7 @@ export function createSystem(platform: Platform, options: SystemOptions) {
 
   deps.servers = createServers(deps as unknown as ServersDeps);
   deps.user = createUser(deps as unknown as UserDeps);
+  const model = createEsModel(deps as unknown as EsModelDeps);
   const es = createEs(deps as unknown as EsDeps, model as unknown as EsModelCalls);
   // The control display is reached as es.view, like the model as es.model.
   if (!('view' in es)) Object.defineProperty(es, 'view', { get: () => deps.view, enumerable: true });

@@ -39,6 +39,10 @@ describe('login against the service', () => {
     expect(plain).not.toContain(DEMO.password);
     expect(plain).not.toContain(treatments.headers?.Authorization?.slice(7));
     expect(JSON.parse(h.kv.get('userData') ?? '{}')).toMatchObject({ treatment_residues: 3 });
+    // Neither the password nor the token reaches a log line.
+    const token = treatments.headers?.Authorization?.slice(7) ?? 'no token';
+    expect(h.logs.length).toBeGreaterThan(10);
+    expect(h.logs.filter((l) => l.includes(DEMO.password) || l.includes(token))).toEqual([]);
   });
 
   it('refuses a wrong password with the Italian notice', async () => {

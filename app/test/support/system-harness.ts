@@ -178,6 +178,8 @@ export interface SystemHarness {
   dialogs: ShownDialog[];
   requests: SentRequest[];
   net: { online: boolean; reachable: boolean };
+  /** Every debug line the app wrote. */
+  logs: string[];
   settle(): Promise<void>;
   fire(name: string): void;
   /** The dialog shown last. */
@@ -209,12 +211,24 @@ export async function startSystemHarness(options: HarnessOptions = {}): Promise<
 
   const env = options.environment ?? 'test';
   const fake = createTestPlatform(service, options.bluetooth ?? emptyLink());
-  const system = createSystem(fake.platform, { environment: env, baseUrls: { [env]: BASE_URL } });
+  const logs: string[] = [];
+  const line = (values: unknown[]) =>
+    values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join(' ');
+  const sink = {
+    log: (...v: unknown[]) => logs.push(line(v)),
+    error: (...v: unknown[]) => logs.push(line(v)),
+  };
+  const system = createSystem(fake.platform, {
+    environment: env,
+    baseUrls: { [env]: BASE_URL },
+    logSink: sink,
+  });
   return {
     system,
     service,
     database,
     ...fake,
+    logs,
     dialog: () => fake.dialogs.at(-1),
     answer(button) {
       const d = fake.dialogs.pop();
