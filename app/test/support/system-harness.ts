@@ -9,8 +9,9 @@ import {
   usedSessionsOf,
 } from '@ondaline/service';
 import type { FastifyInstance } from 'fastify';
-import type { BluetoothSerial, HttpFailure, HttpRequest, Platform } from '../../src/platform/types';
+import type { BluetoothSerial, Http, HttpFailure, HttpRequest, Platform } from '../../src/platform/types';
 import { createSystem, type EnvironmentName, type System } from '../../src/system';
+import { createFakePlatform, type FakePlatform, type LifeEvent, type OpenedDialog } from './fake-platform';
 
 const COST = { log2N: 10, r: 8, p: 1 };
 export const DEMO = { email: 'mario.rossi@example.it', password: 'Seduta&1 =%+#' };
@@ -28,13 +29,7 @@ export const FAKE_TIMERS = {
   )[],
 };
 
-export interface ShownDialog {
-  kind: 'alert' | 'confirm';
-  message: string;
-  title: string;
-  labels: string[];
-  answer(button?: number): void;
-}
+export type ShownDialog = OpenedDialog;
 
 export interface SentRequest extends HttpRequest {
   status?: number;
@@ -59,38 +54,30 @@ export function emptyLink(): BluetoothSerial {
 }
 
 /**
- * The platform of a test: an in-memory store and secure store, dialogs that wait for the test's
- * answer, life events the test fires, and the HTTP transport answered by the service through inject.
+ * The fake platform of a test, with the HTTP transport answered by the service through inject and the
+ * given serial link.
  */
 export function createTestPlatform(service: FastifyInstance, bluetooth: BluetoothSerial) {
-  const kv = new Map<string, string>();
-  const secret = new Map<string, string>();
-  const dialogs: ShownDialog[] = [];
+  const platform = createFakePlatform({ identity: { platform: 'desktop', userAgent: 'vitest' } });
   const requests: SentRequest[] = [];
   const inflight = new Set<Promise<unknown>>();
-  const handlers: Record<string, Array<() => void>> = {};
-  const on = (name: string) => (f: () => void) => {
-    handlers[name] ??= [];
-    handlers[name].push(f);
+  const net = { reachable: true };
+  const track = (p: Promise<unknown>) => {
+    inflight.add(p);
+    void p.finally(() => inflight.delete(p));
   };
-  const sounds: string[] = [];
-  const net = { online: true, reachable: true };
-
-  const platform: Platform = {
-    bluetooth,
-    http: {
-      request(req: HttpRequest, ok: (v: unknown) => void, fail: HttpFailure) {
-        const sent: SentRequest = { ...req };
-        requests.push(sent);
-        if (!net.reachable) {
-          // A service that cannot be reached fails in transport, after the event loop turns.
-          const p = Promise.resolve().then(() => fail('error', 'unreachable'));
-          inflight.add(p);
-          void p.finally(() => inflight.delete(p));
-          return;
-        }
-        const url = new URL(req.url);
-        const p = service
+  const http: Http = {
+    request(req: HttpRequest, ok: (v: unknown) => void, fail: HttpFailure) {
+      const sent: SentRequest = { ...req };
+      requests.push(sent);
+      if (!net.reachable) {
+        // A service that cannot be reached fails in transport, once the event loop turns.
+        track(Promise.resolve().then(() => fail('error', 'unreachable')));
+        return;
+      }
+      const url = new URL(req.url);
+      track(
+        service
           .inject({
             method: req.method,
             url: url.pathname + url.search,
@@ -107,54 +94,11 @@ export function createTestPlatform(service: FastifyInstance, bluetooth: Bluetoot
               return fail(res.statusCode, 'parsererror');
             }
             ok(body);
-          });
-        inflight.add(p);
-        void p.finally(() => inflight.delete(p));
-      },
+          }),
+      );
     },
-    store: {
-      getItem: (k) => kv.get(k) ?? null,
-      setItem: (k, v) => {
-        kv.set(k, v);
-      },
-    },
-    secure: {
-      get: (k, ok) => ok(secret.get(k) ?? null),
-      set: (k, v, ok) => {
-        secret.set(k, v);
-        ok();
-      },
-    },
-    dialogs: {
-      alert(message, done, title, button) {
-        dialogs.push({ kind: 'alert', message, title, labels: [button], answer: () => done() });
-      },
-      confirm(message, done, title, labels) {
-        dialogs.push({ kind: 'confirm', message, title, labels, answer: (b = 0) => done(b) });
-      },
-    },
-    identity: {
-      platform: 'desktop',
-      version: '1.0',
-      model: 'Vitest',
-      uuid: 'test-device-1',
-      userAgent: 'vitest',
-    },
-    screen: { width: () => 1280, height: () => 800, innerWidth: () => 1280, innerHeight: () => 800 },
-    life: {
-      onReady: on('ready'),
-      onResume: on('resume'),
-      onOnline: on('online'),
-      onOffline: on('offline'),
-      onBackButton: on('back'),
-      onOrientationChange: on('orientation'),
-      isOnline: () => net.online,
-      hideSplash: () => sounds.push('splash hidden'),
-      keepAwake: () => {},
-      enableBackgroundMode: () => {},
-    },
-    sound: { load: (asset) => ({ play: () => sounds.push(asset) }) },
   };
+  const full: Platform = { ...platform, http, bluetooth };
 
   /** Lets every outstanding request reach its completion (and those they start in turn). */
   const settle = async () => {
@@ -163,10 +107,24 @@ export function createTestPlatform(service: FastifyInstance, bluetooth: Bluetoot
       await new Promise((r) => queueMicrotask(() => r(undefined)));
     }
   };
-  const fire = (name: string) => {
-    for (const f of handlers[name] ?? []) f();
+  return {
+    platform: full,
+    fake: platform,
+    kv: platform.store.entries,
+    secret: platform.secure.secrets,
+    dialogs: platform.dialogs.open,
+    requests,
+    settle,
+    fire: (event: LifeEvent) => platform.life.emit(event),
+    net: Object.assign(net, {
+      get online() {
+        return platform.life.online;
+      },
+      set online(value: boolean) {
+        platform.life.online = value;
+      },
+    }),
   };
-  return { platform, kv, secret, dialogs, requests, settle, fire, net, sounds };
 }
 
 export interface SystemHarness {
@@ -181,7 +139,9 @@ export interface SystemHarness {
   /** Every debug line the app wrote. */
   logs: string[];
   settle(): Promise<void>;
-  fire(name: string): void;
+  fire(event: LifeEvent): void;
+  /** The foundation's fake platform under the service transport and the link. */
+  fake: FakePlatform;
   /** The dialog shown last. */
   dialog(): ShownDialog | undefined;
   /** Answers (and removes) the dialog shown last. */
@@ -230,10 +190,10 @@ export async function startSystemHarness(options: HarnessOptions = {}): Promise<
     ...fake,
     logs,
     dialog: () => fake.dialogs.at(-1),
-    answer(button) {
+    answer(button = 0) {
       const d = fake.dialogs.pop();
       if (!d) throw new Error('no dialog is open');
-      d.answer(button);
+      d.done(button);
     },
     usedSessions: () => usedSessionsOf(database.db, DEMO.email),
     async credits() {
