@@ -1,3 +1,4 @@
+import { Command, cobsDecode, cobsEncode, parseCommandFrame } from '@ondaline/protocol';
 import {
   buildApp,
   createAccount,
@@ -11,7 +12,15 @@ import {
 import type { FastifyInstance } from 'fastify';
 import type { BluetoothSerial, Http, HttpFailure, HttpRequest, Platform } from '../../src/platform/types';
 import { createSystem, type EnvironmentName, type System } from '../../src/system';
-import { createFakePlatform, type FakePlatform, type LifeEvent, type OpenedDialog } from './fake-platform';
+import { type ProgramSpec, programReply, type StatusSpec, statusReply } from '../es-fixtures';
+import {
+  createFakeBluetooth,
+  createFakePlatform,
+  type FakeBluetooth,
+  type FakePlatform,
+  type LifeEvent,
+  type OpenedDialog,
+} from './fake-platform';
 
 const COST = { log2N: 10, r: 8, p: 1 };
 export const DEMO = { email: 'mario.rossi@example.it', password: 'Seduta&1 =%+#' };
@@ -209,4 +218,70 @@ export async function startSystemHarness(options: HarnessOptions = {}): Promise<
       await database.close();
     },
   };
+}
+
+export interface SentFrame {
+  code: number;
+  params: number[];
+  at: number;
+}
+
+/** The command a written block carries, or null for bytes that are no frame. */
+export function frameOf(bytes: Uint8Array): { code: number; params: number[] } | null {
+  const end = bytes.indexOf(0);
+  const decoded = cobsDecode(bytes.subarray(0, end < 0 ? bytes.length : end));
+  if (!decoded.ok) return null;
+  const command = parseCommandFrame(decoded.output.subarray(0, decoded.length));
+  return command ? { code: command.code, params: command.params.slice(0, 4) } : null;
+}
+
+/** A reply as the stimulator sends it: COBS-encoded and closed by 0x00. */
+export function wireReply(decoded: Uint8Array): Uint8Array {
+  const encoded = cobsEncode(decoded);
+  const out = new Uint8Array(encoded.length + 1);
+  out.set(encoded);
+  return out;
+}
+
+export interface AnsweringStimulator {
+  link: FakeBluetooth;
+  /** Programs held by device code. */
+  programs: Record<number, ProgramSpec>;
+  /** What the next status reply says. */
+  status: StatusSpec;
+  /** Whether queries are answered at all. */
+  answering: boolean;
+  frames(): SentFrame[];
+}
+
+/**
+ * A stimulator behind the shared fake link that answers the status and program queries with replies
+ * laid out as the firmware lays them out; every other command is taken without a reply.
+ */
+export function answeringStimulator(
+  options: { name?: string; address?: string; programs?: Record<number, ProgramSpec> } = {},
+): AnsweringStimulator {
+  const link = createFakeBluetooth();
+  link.paired = [{ id: options.address ?? ENABLED, name: options.name ?? 'ZAV-V1-0042-Studio' }];
+  const sent: SentFrame[] = [];
+  const stimulator: AnsweringStimulator = {
+    link,
+    programs: options.programs ?? {},
+    status: { battery: 780, batteryLevel: 77, status: 0 },
+    answering: true,
+    frames: () => sent,
+  };
+  link.onWrite = (bytes) => {
+    const frame = frameOf(bytes);
+    if (!frame) return;
+    sent.push({ ...frame, at: Date.now() });
+    if (!stimulator.answering) return;
+    if (frame.code === Command.STATUS) link.receive(wireReply(statusReply(stimulator.status)));
+    if (frame.code === Command.PROGRAM) {
+      const program = stimulator.programs[frame.params[0]];
+      // An empty program slot answers with a program of no phase.
+      link.receive(wireReply(programReply(program ?? { phases: [] })));
+    }
+  };
+  return stimulator;
 }
