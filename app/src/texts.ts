@@ -59,3 +59,26 @@ export const phonesTexts = {
   backgroundChannel: 'Attività in background',
   backgroundChannelDescription: "Avviso mostrato mentre l'app resta attiva in background.",
 } as const;
+
+/** Texts of the screens: lists, control display, dialogs' defaults, overlay and touch confirmations. */
+export const screensTexts = {
+  loading: 'Carico...',
+  dialogTitle: 'Korvale',
+  ok: 'Ok',
+  sessionEnded: 'Seduta terminata',
+  infoTitle: 'Info',
+  notEnabled: '- DISPOSITIVO NON ABILITATO',
+  btPrefix: 'BT: ',
+  codePrefix: ' - CODICE: ',
+  unpairedDivider: 'Dispositivi non associati:',
+  noDevices: 'nessun dispositivo trovato',
+  noTreatments: 'nessuna seduta trovata',
+  durationPrefix: 'Durata ',
+  durationSuffix: ' minuti:',
+  confirmTitle: 'Conferma',
+  logoutAsk: 'Vuoi effettuare il logout utente?',
+  logoutLabels: ['Logout', 'Annulla'],
+  disconnectAsk: "Vuoi disconnetterti dall'apparecchio?",
+  disconnectLabels: ['Disconnetti', 'Annulla'],
+  closeDialog: 'Chiudi',
+} as const;

@@ -1,0 +1,318 @@
+import { screensTexts as T } from './texts';
+
+type Handle = ReturnType<typeof setTimeout>;
+
+/** Delays between a tap and its action. */
+export const TAP_DELAY_MS = 300;
+export const SELECT_DELAY_MS = 500;
+/** iOS: the wait before the focused field is scrolled into view, and where it then stands. */
+export const FOCUS_SCROLL_MS = 300;
+export const FOCUS_TOP_PX = 100;
+/**
+ * A click whose position lies farther than this from where its touch began is a drag, not a tap.
+ * Browsers already drop clicks after a scroll; this also drops the short slides they let through.
+ */
+export const TAP_TOLERANCE_PX = 10;
+const EMULATED_MOUSE_MS = 800;
+
+export interface EventHandlerActions {
+  back(): void;
+  login(): void;
+  logout(): void;
+  devicesRefresh(discover?: boolean): void;
+  esConnect(id: string): void;
+  esDisconnect(): void;
+  setTtreatment(code: number | string): void;
+  startTreatment(): void;
+  pauseTreatment(): void;
+  stopTreatment(): void;
+  skipFase(): void;
+  incAmplitude(channel: number): void;
+  decAmplitude(channel: number): void;
+  incPreAmplitude(channel: number): void;
+  decPreAmplitude(channel: number): void;
+  setMultipleAmplitude(): void;
+  treatmentFullscreenSwitch(): void;
+}
+
+export interface EventHandlerDeps {
+  /** The page; the global document when not given. */
+  document?: Document;
+  platform: {
+    identity: { platform: string };
+    life: { onBackButton(f: () => void): void; onOrientationChange(f: () => void): void };
+  };
+  dbg: { fn(label: string): void };
+  es: { data: { status: string } };
+  app: {
+    pauseDownStart: number;
+    pauseDownMin: number;
+    pauseUpAtF: Handle | undefined;
+    channelDownStart: number;
+    channelDownMin: number;
+    channelUpAtF: Handle | undefined;
+    UI: {
+      orientationSetup(): void;
+      confirm(
+        message: string,
+        title: string,
+        labels: readonly string[],
+        done?: (button: number) => void,
+      ): void;
+    };
+    action: EventHandlerActions;
+  };
+}
+
+export interface EventHandler {
+  /** Makes every binding, once; later calls do nothing. */
+  init(): void;
+}
+
+interface TapBinding {
+  selector: string;
+  run(el: HTMLElement): void;
+}
+
+/**
+ * The touch bindings. Every binding is delegated on the document, so list entries drawn later are
+ * covered. A tap is a `click` (touch, mouse or keyboard); a touch start is a `pointerdown` (touch
+ * and mouse alike), or `touchstart`/`mousedown` where pointer events are missing.
+ */
+export function createEventHandler(deps: EventHandlerDeps): EventHandler {
+  const doc = () => deps.document ?? document;
+  const app = () => deps.app;
+  const action = () => deps.app.action;
+  const playing = () => deps.es.data.status === 'PLAYING';
+  const later = (ms: number, f: () => void) => {
+    setTimeout(f, ms);
+  };
+  const channelOf = (el: Element) => Math.trunc(Number((el as HTMLElement).dataset.channel));
+  let initialised = false;
+  let lastDown: { x: number; y: number } | null = null;
+  let lastTouchAt = Number.NEGATIVE_INFINITY;
+
+  const selectedChannels = (): number[] => {
+    const seen = new Set<number>();
+    for (const el of Array.from(
+      doc().querySelectorAll('#channels .channel-level-value.selected[data-channel]'),
+    )) {
+      const ch = channelOf(el);
+      if (ch >= 1 && ch <= 4) seen.add(ch);
+    }
+    return [...seen];
+  };
+
+  const stepSelected = (step: (channel: number) => void) => {
+    for (const ch of selectedChannels()) step(ch);
+    action().setMultipleAmplitude();
+  };
+
+  const pauseWrapper = () => doc().querySelector('#treatment-control .button-wrapper-pause');
+
+  const toggleChannel = (value: Element, withBullet: boolean) => {
+    const on = !value.classList.contains('selected');
+    value.classList.toggle('selected', on);
+    if (!withBullet) return;
+    const bullets = doc().querySelectorAll('#channels .swiper-pagination-bullet');
+    bullets[channelOf(value) - 1]?.classList.toggle('selected', on);
+  };
+
+  const taps: TapBinding[] = [
+    { selector: '.btn-action-back', run: () => later(TAP_DELAY_MS, () => action().back()) },
+    { selector: '#login .btn-action-login', run: () => later(TAP_DELAY_MS, () => action().login()) },
+    {
+      selector: '#device-list .btn-action-logout',
+      run: () =>
+        app().UI.confirm(T.logoutAsk, T.confirmTitle, T.logoutLabels, (button) => {
+          if (button === 1) action().logout();
+        }),
+    },
+    {
+      selector: '#device-list .btn-action-devices-refresh',
+      run: () => later(TAP_DELAY_MS, () => action().devicesRefresh(true)),
+    },
+    {
+      selector: '#device-list .btn-action-select-device',
+      run: (el) => {
+        if (el.closest('.device-not-enabled')) return;
+        const id = el.dataset.id ?? '';
+        later(SELECT_DELAY_MS, () => action().esConnect(id));
+      },
+    },
+    {
+      selector: '#treatment-list .btn-action-disconnect',
+      run: () =>
+        app().UI.confirm(T.disconnectAsk, T.confirmTitle, T.disconnectLabels, (button) => {
+          if (button === 1) action().esDisconnect();
+        }),
+    },
+    {
+      selector: '#treatment-list .btn-action-select-treatment',
+      run: (el) => {
+        const code = Number(el.dataset.id);
+        later(SELECT_DELAY_MS, () => action().setTtreatment(code));
+      },
+    },
+    { selector: '#treatment-control .btn-action-play', run: () => action().startTreatment() },
+    {
+      selector: '#treatment-control .btn-action-pause',
+      run: () => {
+        const a = app();
+        clearTimeout(a.pauseUpAtF);
+        // A tap with no touch start of its own is measured from the last one.
+        if (Date.now() - a.pauseDownStart < a.pauseDownMin) {
+          action().pauseTreatment();
+          pauseWrapper()?.classList.remove('fill');
+        }
+      },
+    },
+    {
+      selector: '#treatment-control .btn-action-amplitude-inc',
+      run: (el) => {
+        if (playing()) action().incAmplitude(channelOf(el));
+      },
+    },
+    {
+      selector: '#treatment-control .btn-action-amplitude-dec',
+      run: (el) => {
+        if (playing()) action().decAmplitude(channelOf(el));
+      },
+    },
+    {
+      selector: '#treatment-control .btn-action-amplitude-dec-selected',
+      run: () => {
+        if (playing()) stepSelected((ch) => action().decPreAmplitude(ch));
+      },
+    },
+    {
+      selector: '#treatment-control .btn-action-skip',
+      run: () => {
+        if (playing()) later(SELECT_DELAY_MS, () => action().skipFase());
+      },
+    },
+    {
+      selector: '#treatment-control .btn-action-amplitude-inc-selected',
+      run: () => {
+        if (playing()) stepSelected((ch) => action().incPreAmplitude(ch));
+      },
+    },
+    {
+      selector: '#channels .channel-level-value[data-channel]',
+      run: (el) => {
+        if (doc().body.classList.contains('landscape') && playing()) toggleChannel(el, false);
+      },
+    },
+    {
+      selector: '#treatment-control .btn-action-fullscreen-switch',
+      run: () => action().treatmentFullscreenSwitch(),
+    },
+  ];
+
+  const isTap = (event: MouseEvent) => {
+    // Keyboard activation carries no position (detail 0).
+    if (event.detail === 0 || !lastDown) return true;
+    return Math.hypot(event.clientX - lastDown.x, event.clientY - lastDown.y) <= TAP_TOLERANCE_PX;
+  };
+
+  const onTap = (event: MouseEvent) => {
+    const target = event.target as Element | null;
+    if (!target?.closest) return;
+    if (!isTap(event)) return;
+    for (const binding of taps) {
+      const el = target.closest(binding.selector) as HTMLElement | null;
+      if (!el) continue;
+      event.preventDefault();
+      deps.dbg.fn(`eventHandler.tap ${binding.selector}`);
+      binding.run(el);
+      return;
+    }
+  };
+
+  const onTouchStart = (target: Element | null, x: number, y: number) => {
+    lastDown = { x, y };
+    if (!target?.closest) return;
+    const a = app();
+    if (target.closest('#treatment-control .btn-action-pause')) {
+      a.pauseDownStart = Date.now();
+      pauseWrapper()?.classList.add('fill');
+      a.pauseUpAtF = setTimeout(() => {
+        action().stopTreatment();
+        pauseWrapper()?.classList.remove('fill');
+      }, a.pauseDownMin);
+      return;
+    }
+    const value = target.closest('#channels .channel-level-value[data-channel]');
+    if (value && doc().body.classList.contains('portrait') && playing()) {
+      a.channelDownStart = Date.now();
+      a.channelUpAtF = setTimeout(() => toggleChannel(value, true), a.channelDownMin);
+    }
+  };
+
+  const onTouchEnd = (target: Element | null) => {
+    if (target?.closest?.('#channels .channel-level-value[data-channel]')) clearTimeout(app().channelUpAtF);
+  };
+
+  const bindFocus = (d: Document) => {
+    const fields = 'input, textarea';
+    const bars = () => Array.from(d.querySelectorAll('.header, .status-bar-placeholder'));
+    d.addEventListener('focusin', (event) => {
+      if (!(event.target as Element | null)?.matches?.(fields)) return;
+      for (const bar of bars()) bar.classList.add('header-static');
+      setTimeout(() => {
+        const active = d.activeElement;
+        if (!active?.matches?.(fields)) return;
+        const win = d.defaultView;
+        if (!win) return;
+        const top = active.getBoundingClientRect().top + (win.scrollY || 0);
+        win.scrollTo(0, Math.max(0, top - FOCUS_TOP_PX));
+      }, FOCUS_SCROLL_MS);
+    });
+    d.addEventListener('focusout', (event) => {
+      if (!(event.target as Element | null)?.matches?.(fields)) return;
+      for (const bar of bars()) bar.classList.remove('header-static');
+    });
+  };
+
+  return {
+    init() {
+      if (initialised) return;
+      initialised = true;
+      deps.dbg.fn('eventHandler.init');
+      const d = doc();
+      const life = deps.platform.life;
+      life.onOrientationChange(() => app().UI.orientationSetup());
+      life.onBackButton(() => action().back());
+      if (deps.platform.identity.platform === 'ios') bindFocus(d);
+
+      d.addEventListener('click', onTap);
+      const win = d.defaultView as (Window & typeof globalThis) | null;
+      if (win && 'PointerEvent' in win) {
+        d.addEventListener('pointerdown', (e) => onTouchStart(e.target as Element, e.clientX, e.clientY));
+        d.addEventListener('pointerup', (e) => onTouchEnd(e.target as Element));
+        d.addEventListener('pointercancel', (e) => onTouchEnd(e.target as Element));
+      } else {
+        d.addEventListener(
+          'touchstart',
+          (e) => {
+            lastTouchAt = Date.now();
+            onTouchStart(e.target as Element, e.touches[0]?.clientX ?? 0, e.touches[0]?.clientY ?? 0);
+          },
+          { passive: true },
+        );
+        d.addEventListener('touchend', (e) => onTouchEnd(e.target as Element));
+        d.addEventListener('touchcancel', (e) => onTouchEnd(e.target as Element));
+        // Old web views follow a touch with emulated mouse events: the touch has already counted.
+        d.addEventListener('mousedown', (e) => {
+          if (Date.now() - lastTouchAt > EMULATED_MOUSE_MS)
+            onTouchStart(e.target as Element, e.clientX, e.clientY);
+        });
+        d.addEventListener('mouseup', (e) => onTouchEnd(e.target as Element));
+      }
+      // A held control must not open the long-press menu of the page.
+      d.addEventListener('contextmenu', (e) => {
+        if ((e.target as Element | null)?.closest?.('#treatment-control')) e.preventDefault();
+      });
+    },
+  };
+}

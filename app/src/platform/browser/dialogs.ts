@@ -1,0 +1,82 @@
+import { screensTexts as T } from '../../texts';
+import type { Dialogs } from '../types';
+
+/**
+ * The desktop dialogs: a modal `<dialog class="app-dialog">` with the title, the message and the
+ * buttons in order. Focus goes to the first button; Escape closes it without a button (answer 0).
+ * Texts are set as text, never as markup.
+ */
+export function createBrowserDialogs(doc: Document = document): Dialogs {
+  // Ids tie each dialog to its title and message for screen readers.
+  const prefix = `app-dialog-${Math.random().toString(36).slice(2, 8)}`;
+  let sequence = 0;
+  const open = (message: string, title: string, labels: string[], done: (button: number) => void) => {
+    const id = `${prefix}-${++sequence}`;
+    const dialog = doc.createElement('dialog');
+    dialog.className = 'app-dialog';
+    dialog.setAttribute('aria-labelledby', `${id}-title`);
+    dialog.setAttribute('aria-describedby', `${id}-message`);
+    const heading = doc.createElement('h2');
+    heading.className = 'app-dialog-title';
+    heading.id = `${id}-title`;
+    heading.textContent = title;
+    const text = doc.createElement('p');
+    text.className = 'app-dialog-message';
+    text.id = `${id}-message`;
+    text.textContent = message;
+    const row = doc.createElement('div');
+    row.className = 'app-dialog-buttons';
+    const restoreFocus = doc.activeElement as HTMLElement | null;
+    let answered = false;
+    const finish = (button: number) => {
+      if (answered) return;
+      answered = true;
+      if (typeof dialog.close === 'function' && dialog.open) dialog.close();
+      dialog.remove();
+      restoreFocus?.focus?.();
+      done(button);
+    };
+    // A dialog with no labels still needs a way out that reads as one.
+    const shown = labels.length > 0 ? labels : [T.ok];
+    shown.forEach((label, index) => {
+      const button = doc.createElement('button');
+      button.type = 'button';
+      button.className = 'app-dialog-button';
+      button.textContent = label;
+      button.dataset.button = String(index + 1);
+      button.addEventListener('click', () => finish(labels.length > 0 ? index + 1 : 0));
+      row.appendChild(button);
+    });
+    dialog.append(heading, text, row);
+    dialog.addEventListener('cancel', (event) => {
+      event.preventDefault();
+      finish(0);
+    });
+    dialog.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        finish(0);
+      }
+    });
+    doc.body.appendChild(dialog);
+    if (typeof dialog.showModal === 'function') {
+      try {
+        dialog.showModal();
+      } catch {
+        dialog.setAttribute('open', '');
+      }
+    } else {
+      dialog.setAttribute('open', '');
+    }
+    (row.firstElementChild as HTMLButtonElement | null)?.focus();
+  };
+
+  return {
+    alert(message, done, title, button) {
+      open(message, title, [button], () => done());
+    },
+    confirm(message, done, title, labels) {
+      open(message, title, labels, done);
+    },
+  };
+}
