@@ -66,6 +66,13 @@ export interface DataDeps {
 
 type TimerHandle = ReturnType<typeof setTimeout>;
 
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const bytes = new Uint8Array(a.length + b.length);
+  bytes.set(a);
+  bytes.set(b, a.length);
+  return bytes;
+}
+
 /**
  * The serial exchange: writes the prepared frame, polls the link every 250 ms until the count of
  * received bytes holds for one poll, reads and decodes the reply and settles the current slot.
@@ -85,6 +92,8 @@ export function createData(deps: DataDeps) {
     timer_read_max: 1000,
     /** The last non-zero count a poll saw; back to 0 only when a read completes with success. */
     bytes_available_test: 0,
+    /** Bytes read after the last delimiter: the start of a reply whose rest the next read brings. */
+    output_partial: new Uint8Array(0),
     /** The slot the next completed read settles; stays installed after it resolves. */
     reading: undefined as ReadingSlot | undefined,
 
@@ -162,11 +171,24 @@ export function createData(deps: DataDeps) {
       try {
         link().read(
           (text) => {
-            data.readCheckStop();
             const model = data.model;
-            model.output_buffer = model.str2ab(String(text ?? ''));
-            const decoded = model.unstuff(model.output_buffer, model.output);
+            const received = model.str2ab(String(text ?? ''));
             data.bytes_available_test = 0;
+            // A reply ends with its 0x00 delimiter. Bytes after the last one are a reply still on
+            // its way (the line stalled for a poll): they wait for the next read instead of being
+            // decoded half, which would settle the slot with a record the stimulator never sent.
+            const carried = data.output_partial;
+            const raw = carried.length > 0 ? concat(carried, received) : received;
+            const end = raw.lastIndexOf(0) + 1;
+            data.output_partial = raw.slice(end);
+            if (end === 0) return; // nothing complete yet: the polling goes on
+            data.readCheckStop();
+            if (carried.length > 0) {
+              model._OUTPUT_SIZE = raw.length;
+              model.resetOutput();
+            }
+            model.output_buffer = end === raw.length ? raw : raw.slice(0, end);
+            const decoded = model.unstuff(model.output_buffer, model.output);
             if (isUnstuffFailure(decoded)) {
               err(`data.read: malformed reply (${decoded.reason} at ${decoded.at})`);
               data.reading?.reject();
