@@ -6,7 +6,10 @@
  */
 
 /** Encodes `input` into `output` from position 0. Positions past the end of `output` are dropped. */
-export function cobsEncodeInto(input: ArrayLike<number>, output: Uint8Array): { output: Uint8Array; length: number } {
+export function cobsEncodeInto(
+  input: ArrayLike<number>,
+  output: Uint8Array,
+): { output: Uint8Array; length: number } {
   let codePos = 0;
   let writePos = 1;
   let code = 1;
@@ -48,8 +51,7 @@ export function cobsEncode(input: ArrayLike<number>): Uint8Array {
 }
 
 export type CobsDecodeResult =
-  | { ok: true; output: Uint8Array; length: number }
-  | { ok: false; reason: 'block-past-end'; at: number };
+  { ok: true; output: Uint8Array; length: number } | { ok: false; reason: 'block-past-end'; at: number };
 
 /**
  * Decodes `input` into `output` from position 0. Output positions past the end of `output` are

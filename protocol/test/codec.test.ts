@@ -51,11 +51,15 @@ describe('command frames on the wire', () => {
 
   it('every frame is 54 bytes with 0x00 only at offset 53', () => {
     fc.assert(
-      fc.property(fc.integer({ min: 0, max: 255 }), fc.array(fc.integer({ min: -300, max: 600 }), { maxLength: 6 }), (code, params) => {
-        const wire = encodeCommand(code, params);
-        expect(wire.length).toBe(54);
-        expect(wire.indexOf(0)).toBe(53);
-      }),
+      fc.property(
+        fc.integer({ min: 0, max: 255 }),
+        fc.array(fc.integer({ min: -300, max: 600 }), { maxLength: 6 }),
+        (code, params) => {
+          const wire = encodeCommand(code, params);
+          expect(wire.length).toBe(54);
+          expect(wire.indexOf(0)).toBe(53);
+        },
+      ),
       { seed: 20261222 },
     );
   });
@@ -87,9 +91,15 @@ describe('COBS decoder', () => {
   };
 
   it.each([
-    [[0x03, 0x11, 0x22, 0x00], [0x11, 0x22, 0x00]],
+    [
+      [0x03, 0x11, 0x22, 0x00],
+      [0x11, 0x22, 0x00],
+    ],
     [[0x02, 0x11], [0x11]],
-    [[0x01, 0x01, 0x00], [0x00, 0x00]],
+    [
+      [0x01, 0x01, 0x00],
+      [0x00, 0x00],
+    ],
     [[], []],
   ])('%j decodes to %j', (input, output) => {
     expect(decode(input)).toEqual(output);
