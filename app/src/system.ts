@@ -1,6 +1,6 @@
 import { type App, createApp } from './app';
 import type { AppDeps, AppDialogs, AppOverlay, AppScreen } from './app/deps';
-import { memoryScreen, placeholderDialogs, placeholderOverlay, placeholderView } from './app/placeholders';
+import { memoryScreen, placeholderOverlay, placeholderView } from './app/headless';
 import { createAppScreen } from './app/screen-dom';
 import { buildSettings } from './build-settings';
 import { createConfig } from './config';
@@ -9,13 +9,18 @@ import { createEs, type Es, type EsDeps, type EsModelCalls } from './controller/
 import { createEsService, type EsService, type EsServiceDeps } from './controller/es-service';
 import { createGps } from './controller/gps';
 import { createUser, type UserDeps } from './controller/user';
+import { createEventHandler, type EventHandlerDeps } from './event-handler';
 import { createEsModel, type EsModelDeps } from './model/es';
 import type { EnvironmentName } from './model/types';
 import type { Platform } from './platform/types';
+import { createDialogs } from './system/dialogs';
+import { createOverlay } from './system/overlay';
+import { createScreen } from './system/screen';
 import { createServers, type ServersDeps } from './system/servers';
 import { createUtils, type LogSink } from './system/utils';
+import { createEsView, type EsViewDeps } from './view/es';
 
-type SystemView = ReturnType<typeof placeholderView>;
+type SystemView = ReturnType<typeof placeholderView> | ReturnType<typeof createEsView>;
 type SystemEs = Es & { readonly view: SystemView } & EsService;
 
 export type { EnvironmentName };
@@ -41,10 +46,13 @@ export function createSystem(platform: Platform, options: SystemOptions) {
   const dbg = utils.dbg;
   const gps = createGps();
   const data = createData({ platform, dbg });
-  const view = placeholderView();
-  const overlay: AppOverlay = placeholderOverlay;
-  const dialogs: AppDialogs = placeholderDialogs(platform);
-  const screen: AppScreen = options.document ? createAppScreen(options.document) : memoryScreen();
+  const doc = options.document;
+  const toolkit = doc ? createScreen(doc) : undefined;
+  // The screen toolkit takes the settings that `mobileConfig` applies at start-up.
+  if (toolkit) config.toolkit = toolkit;
+  const overlay: AppOverlay = doc ? createOverlay({ document: doc }) : placeholderOverlay;
+  const dialogs: AppDialogs = createDialogs({ platform });
+  const screen: AppScreen = doc && toolkit ? createAppScreen(doc, () => toolkit) : memoryScreen();
 
   // Filled below; every module reads its collaborators from here when it runs.
   const deps = {
@@ -53,7 +61,8 @@ export function createSystem(platform: Platform, options: SystemOptions) {
     dbg,
     gps,
     data,
-    view,
+    document: doc,
+    view: undefined as unknown as SystemView,
     overlay,
     dialogs,
     screen,
@@ -78,12 +87,16 @@ export function createSystem(platform: Platform, options: SystemOptions) {
   if (!('view' in es)) Object.defineProperty(es, 'view', { get: () => deps.view, enumerable: true });
   deps.es = Object.assign(es, createEsService(deps as unknown as EsServiceDeps)) as SystemEs;
   deps.app = createApp(deps as unknown as AppDeps);
-  deps.eventHandler = {
-    init() {
-      platform.life.onBackButton(() => deps.app.action.back());
-      platform.life.onOrientationChange(() => deps.app.UI.orientationSetup());
-    },
-  };
+  deps.view = doc ? createEsView(deps as unknown as EsViewDeps) : placeholderView();
+  deps.eventHandler = doc
+    ? createEventHandler(deps as unknown as EventHandlerDeps)
+    : {
+        // Without a page there is nothing to touch: only the system events are bound.
+        init() {
+          platform.life.onBackButton(() => deps.app.action.back());
+          platform.life.onOrientationChange(() => deps.app.UI.orientationSetup());
+        },
+      };
 
   return {
     app: deps.app,

@@ -65,7 +65,7 @@ export function createAppScreen(doc: Document, pages: () => PageToolkit = () => 
     setupHeaders() {
       // Headers stay fixed: a tap on the page neither hides nor shows them; they step aside while a
       // field has the focus (the styles read these marks).
-      for (const header of Array.from(doc.querySelectorAll('header, [data-role="header"]'))) {
+      for (const header of Array.from(doc.querySelectorAll('.header, [data-role="header"]'))) {
         header.setAttribute('data-tap-toggle', 'false');
         header.setAttribute('data-hide-during-focus', 'input, textarea, select, button');
       }

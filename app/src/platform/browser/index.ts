@@ -1,4 +1,5 @@
 import type { BluetoothSerial, Dialogs, Life, Platform, ScreenInfo, Sound } from '../types';
+import { createBrowserDialogs } from './dialogs';
 import { createBrowserHttp } from './http';
 import { createBrowserSecure } from './secure';
 import { createBrowserStore } from './store';
@@ -28,19 +29,6 @@ function noLink(): BluetoothSerial {
     write: (_bytes, _ok, fail) => no(undefined, fail),
     available: (ok) => ok(0),
     read: (ok) => ok(''),
-  };
-}
-
-/** Until the in-page dialogs are wired: the browser's own. */
-function windowDialogs(win: Window & typeof globalThis): Dialogs {
-  return {
-    alert(message, done, title) {
-      win.alert(`${title}\n\n${message}`);
-      done();
-    },
-    confirm(message, done, title) {
-      done(win.confirm(`${title}\n\n${message}`) ? 1 : 2);
-    },
   };
 }
 
@@ -145,7 +133,7 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): Platfo
     http: createBrowserHttp(),
     store: createBrowserStore(win.localStorage),
     secure: createBrowserSecure({ storage: win.localStorage }),
-    dialogs: settings.dialogs ?? windowDialogs(win),
+    dialogs: settings.dialogs ?? createBrowserDialogs(win.document),
     identity: {
       platform: 'desktop',
       version: browserVersion(userAgent),

@@ -1,9 +1,8 @@
 /**
- * Stand-ins for modules that are not wired yet, so the composition root builds a working system in
- * the meantime. Each goes away as soon as its real module is wired in `system.ts`.
+ * What the system uses when it runs without a page (workflow tests, tools): a display and an overlay
+ * that draw nothing, and a page that only knows which screen is shown.
  */
-import type { Platform } from '../platform/types';
-import type { AppDialogs, AppOverlay, AppScreen } from './deps';
+import type { AppOverlay, AppScreen } from './deps';
 
 /** A display that draws nothing. */
 export function placeholderView() {
@@ -26,22 +25,6 @@ export function placeholderView() {
 }
 
 export const placeholderOverlay: AppOverlay = { showLoading() {}, hideLoading() {}, hideLoadingSuccess() {} };
-
-export function placeholderDialogs(platform: Pick<Platform, 'dialogs'>): AppDialogs {
-  return {
-    notification(message, title = 'Korvale', button = 'Ok', done) {
-      platform.dialogs.alert(message, () => done?.(), title, button);
-    },
-    confirm(message, title = 'Korvale', labels, done) {
-      platform.dialogs.confirm(
-        message,
-        (b) => done?.(b),
-        title,
-        typeof labels === 'string' ? [labels] : labels,
-      );
-    },
-  };
-}
 
 /** The page without a document: the active screen only. */
 export function memoryScreen(): AppScreen {
