@@ -1,0 +1,38 @@
+export {
+  FAULTS,
+  type FaultName,
+  type FaultSetting,
+  type ReceivedFrame,
+  Stimulator,
+  type StimulatorOptions,
+  type StimulatorSnapshot,
+  type StimulatorStatus,
+} from './firmware';
+export {
+  type Catalogue,
+  encodeProgramReply,
+  FIXTURES_DIR,
+  FixtureError,
+  loadCatalogue,
+  loadDemoStimulators,
+  loadStimulatorSet,
+  normalizeAddress,
+  type Program,
+  type ProgramPart,
+  type ProgramPhase,
+  parseCatalogue,
+  parseProgram,
+  parseStimulatorSet,
+  programDuration,
+  type StartState,
+  type StimulatorSpec,
+} from './programs';
+export {
+  type BluetoothSerial,
+  createVirtualLink,
+  type DeviceRecord,
+  type LinkDevice,
+  stimulatorDevice,
+  type VirtualLink,
+  type VirtualLinkOptions,
+} from './virtual-link';

@@ -1,0 +1,57 @@
+import { cobsDecode, encodeCommand } from '@ondaline/protocol';
+import { Stimulator, type StimulatorOptions } from '../src/firmware';
+import { type Program, parseProgram } from '../src/programs';
+
+/** Three phases of 300, 2400 and 600 s; the second cycles parts of 10 and 4 s. */
+export const threePhases: Program = parseProgram({
+  key: 'prova',
+  descrizione: 'Prova',
+  fasi: [
+    { descrizione: 'Uno', durata: 300, parti: [{ hz: 6, durata_decimi: 3000, preavviso: 5 }] },
+    {
+      descrizione: 'Due',
+      durata: 2400,
+      parti: [
+        { hz: 30, durata_decimi: 100, preavviso: 2 },
+        { hz: 4, durata_decimi: 40, preavviso: 1 },
+      ],
+    },
+    { descrizione: 'Tre', durata: 600, parti: [{ hz: 3, durata_decimi: 6000, preavviso: 10 }] },
+  ],
+});
+
+/** A stimulator whose replies are collected, one array of wire bytes per delivered chunk. */
+export function wired(options: Partial<StimulatorOptions> = {}) {
+  const stimulator = new Stimulator({
+    name: 'ZAV-V1-0001-Prova',
+    address: '00:11:22:33:44:55',
+    programs: [threePhases],
+    ...options,
+  });
+  const chunks: Array<{ at: number; bytes: Uint8Array }> = [];
+  const lost: string[] = [];
+  stimulator.attach(
+    (bytes) => chunks.push({ at: Date.now(), bytes }),
+    (reason) => lost.push(reason),
+  );
+  const send = (code: number, params: number[] = []) => stimulator.receive(encodeCommand(code, params));
+  const wire = () => {
+    const all: number[] = [];
+    for (const c of chunks) all.push(...c.bytes);
+    return Uint8Array.from(all);
+  };
+  /** The replies received so far, split at 0x00 and decoded. */
+  const replies = () => {
+    const out: Uint8Array[] = [];
+    let start = 0;
+    const bytes = wire();
+    for (let i = 0; i < bytes.length; i++) {
+      if (bytes[i] !== 0) continue;
+      const decoded = cobsDecode(bytes.subarray(start, i));
+      if (decoded.ok) out.push(decoded.output.slice());
+      start = i + 1;
+    }
+    return out;
+  };
+  return { stimulator, chunks, lost, send, wire, replies };
+}
