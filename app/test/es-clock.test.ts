@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ampDenormalize } from '../src/model/es';
 import { decodeTreatment } from '../src/model/es/program';
 import { decodeDeviceInfo } from '../src/model/es/status';
-import { programReply, type StatusSpec, statusReply } from './es-fixtures';
+import { programReply, type StatusFixture, statusReply } from './es-fixtures';
 import { buildEs, buildWithProgram, type Harness, remaining } from './es-harness';
 
 beforeEach(() => {
@@ -20,7 +20,7 @@ const armed = (h: Harness) =>
   (['trattamento', 'fase', 'vfase', 'progress'] as const).filter((k) => h.es.t[k].f !== undefined);
 
 /** A status record as the decoder makes it from the stimulator's reply. */
-const status = (s: StatusSpec) =>
+const status = (s: StatusFixture) =>
   decodeDeviceInfo(statusReply(s), {
     lagOnRestore: 1500,
     ampDenormalize,
@@ -236,7 +236,7 @@ describe('recovery', () => {
     ['phase-missing', { status: 1, program: 0, phase: 3 }],
     ['part-missing', { status: 2, program: 0, phase: 1, part: 2 }],
     ['not-running', { status: 5, program: 0 }],
-  ] as [string, StatusSpec][])('reports %s and touches neither the state nor the timers', (outcome, s) => {
+  ] as [string, StatusFixture][])('reports %s and touches neither the state nor the timers', (outcome, s) => {
     const h = buildWithProgram({}, 0);
     const before = structuredClone({ data: h.es.data, t: h.es.t });
     expect(h.es.recoverTreatment(status(s))).toBe(outcome);

@@ -11,7 +11,7 @@ import {
   writeU32,
 } from '@ondaline/protocol';
 
-export interface PartSpec {
+export interface PartFixture {
   tenths: number;
   hz?: number;
   preavviso?: number;
@@ -19,18 +19,18 @@ export interface PartSpec {
   amp?: number;
 }
 
-export interface PhaseSpec {
+export interface PhaseFixture {
   name?: string;
   seconds: number;
-  parts: PartSpec[];
+  parts: PartFixture[];
   /** Announced part count, when it should differ from the parts given. */
   announced?: number;
   startup?: number;
 }
 
-export interface ProgramSpec {
+export interface ProgramFixture {
   name?: string;
-  phases: PhaseSpec[];
+  phases: PhaseFixture[];
   /** Announced phase count, when it should differ from the phases given. */
   announced?: number;
   outputs?: number[];
@@ -38,15 +38,15 @@ export interface ProgramSpec {
 }
 
 /** A decoded program reply as the stimulator lays it out, sized for the phases given (plus `extra` bytes). */
-export function programReply(spec: ProgramSpec, extra = 0): Uint8Array {
-  const bytes = new Uint8Array(programReplySize(spec.phases.length) + extra);
-  writeLatin1(bytes, PROGRAM_REPLY.DESCRIPTION, PROGRAM_REPLY.TEXT_SIZE, spec.name ?? 'Programma');
-  writeU32(bytes, PROGRAM_REPLY.PHASE_COUNT, spec.announced ?? spec.phases.length);
+export function programReply(program: ProgramFixture, extra = 0): Uint8Array {
+  const bytes = new Uint8Array(programReplySize(program.phases.length) + extra);
+  writeLatin1(bytes, PROGRAM_REPLY.DESCRIPTION, PROGRAM_REPLY.TEXT_SIZE, program.name ?? 'Programma');
+  writeU32(bytes, PROGRAM_REPLY.PHASE_COUNT, program.announced ?? program.phases.length);
   for (let i = 0; i < PROGRAM_REPLY.SLOT_COUNT; i++) {
-    writeU16(bytes, PROGRAM_REPLY.OUTPUTS + 2 * i, spec.outputs?.[i] ?? 0);
-    writeU16(bytes, PROGRAM_REPLY.CHRONAXIE + 2 * i, spec.chronaxie?.[i] ?? 0);
+    writeU16(bytes, PROGRAM_REPLY.OUTPUTS + 2 * i, program.outputs?.[i] ?? 0);
+    writeU16(bytes, PROGRAM_REPLY.CHRONAXIE + 2 * i, program.chronaxie?.[i] ?? 0);
   }
-  spec.phases.forEach((phase, f) => {
+  program.phases.forEach((phase, f) => {
     const block = phaseBlockOffset(f);
     writeLatin1(bytes, block, PROGRAM_REPLY.TEXT_SIZE, phase.name ?? `Fase ${f + 1}`);
     writeU32(bytes, block + PHASE_BLOCK.PART_COUNT, phase.announced ?? phase.parts.length);
@@ -65,7 +65,7 @@ export function programReply(spec: ProgramSpec, extra = 0): Uint8Array {
 }
 
 /** Three phases of 300, 2400 and 600 s; the middle one alternates parts of 10 and 4 s. */
-export const threePhases: ProgramSpec = {
+export const threePhases: ProgramFixture = {
   name: 'Tonificazione',
   phases: [
     { name: 'Riscaldamento', seconds: 300, parts: [{ tenths: 50, hz: 8, preavviso: 3 }] },
@@ -81,7 +81,7 @@ export const threePhases: ProgramSpec = {
   ],
 };
 
-export interface StatusSpec {
+export interface StatusFixture {
   battery?: number;
   status?: number;
   phase?: number;
@@ -95,7 +95,7 @@ export interface StatusSpec {
   levels?: number[];
 }
 
-export function statusReply(s: StatusSpec, size = 64): Uint8Array {
+export function statusReply(s: StatusFixture, size = 64): Uint8Array {
   const bytes = new Uint8Array(size);
   writeU16(bytes, STATUS_REPLY.BATTERY, s.battery ?? 0);
   bytes[STATUS_REPLY.STATUS] = s.status ?? 0;
