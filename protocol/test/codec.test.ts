@@ -18,7 +18,7 @@ const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => b.toString(16
 
 describe('CRC-16/ARC', () => {
   it('has the published check value', () => {
-    expect(crc16Arc(new TextEncoder().encode('123456789'))).toBe(0xbb3d);
+    expect(crc16Arc(Array.from('123456789', (c) => c.charCodeAt(0)))).toBe(0xbb3d);
   });
 
   it.each([
