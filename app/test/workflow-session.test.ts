@@ -1,27 +1,18 @@
 import { Command } from '@ondaline/protocol';
+import type { StimulatorOptions, StimulatorSpec } from '@ondaline/stimulator';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ProgramSpec, threePhases } from './es-fixtures';
 import {
-  type AnsweringStimulator,
-  answeringStimulator,
   DEMO,
-  ENABLED,
+  type Emulated,
+  emulatedStimulators,
   FAKE_TIMERS,
+  STUDIO,
   type SystemHarness,
   startSystemHarness,
 } from './support/system-harness';
 
-const twoPhases: ProgramSpec = {
-  name: 'Drenaggio',
-  phases: [
-    { name: 'Attivazione', seconds: 120, parts: [{ tenths: 100, hz: 5, preavviso: 2 }] },
-    { name: 'Recupero', seconds: 120, parts: [{ tenths: 50, hz: 3, preavviso: 0 }] },
-  ],
-};
-const onePhase: ProgramSpec = { name: 'Prova', phases: [{ seconds: 60, parts: [{ tenths: 10, hz: 2 }] }] };
-
 let h: SystemHarness;
-let stim: AnsweringStimulator;
+let emu: Emulated;
 
 beforeEach(() => {
   vi.useFakeTimers(FAKE_TIMERS);
@@ -31,42 +22,60 @@ afterEach(async () => {
   await h?.close();
 });
 
-/** Starts the app, logs in with the demo account and opens the device list. */
-async function startAndLogIn(options: { credits?: number } = {}) {
-  stim = answeringStimulator({ programs: { 0: threePhases, 1: onePhase, 2: twoPhases } });
-  h = await startSystemHarness({ bluetooth: stim.link, programs: [3, 1, 2], credits: options.credits });
-  const { app, screen } = h.system;
+/**
+ * Starts the app on the demo stimulators, logs in with the demo account (granted the studio
+ * stimulator and the service codes 1, 3 and 7: device codes 0 and 2, and 6, a program of one phase)
+ * and opens the device list.
+ */
+async function startAndLogIn(
+  options: {
+    credits?: number;
+    stimulator?: Partial<StimulatorOptions>;
+    start?: StimulatorSpec['start'];
+  } = {},
+) {
+  emu = emulatedStimulators(options.stimulator, options.start);
+  h = await startSystemHarness({
+    bluetooth: emu.link,
+    programs: [3, 1, 7],
+    stimulators: [STUDIO.address],
+    credits: options.credits,
+  });
+  const { app, screen, es } = h.system;
   app.controller.init();
+  vi.advanceTimersByTime(100);
   expect(screen.activePage()).toBe('login');
+  // Only the paired stimulators are read at start-up.
+  expect(es.devices.map((d) => d.name)).toEqual(['ZAV-V1-0042-Studio', 'ZAV-V1-0043-Casa']);
   screen.readLogin = () => ({ email: DEMO.email, password: DEMO.password, remember: true });
   app.action.login();
   await h.settle();
   expect(screen.activePage()).toBe('device-list');
 }
 
-const codes = () =>
-  stim.frames().map((f) => (f.code === Command.PROGRAM ? `9:${f.params[0]}` : String(f.code)));
-
-/** Connects to the enabled stimulator and lets the listing run to its end. */
+/** Connects to the studio stimulator and lets the listing run to its end. */
 function connectAndList() {
-  h.system.app.action.esConnect(ENABLED);
-  vi.advanceTimersByTime(200);
+  h.system.app.action.esConnect(STUDIO.address);
+  // The link takes 300 ms to open; the list opens 200 ms later.
+  vi.advanceTimersByTime(499);
+  expect(h.system.screen.activePage()).toBe('device-list');
+  vi.advanceTimersByTime(1);
   expect(h.system.screen.activePage()).toBe('treatment-list');
-  vi.advanceTimersByTime(300 + 4 * 600);
+  vi.advanceTimersByTime(4000);
 }
 
-describe('the road of one session', () => {
+const reportsSent = () => h.requests.filter((r) => r.url.includes('/treatment?'));
+
+describe('the road of one session, on the emulated stimulator', () => {
   it('lists the granted programs, runs one, raises a level and reports it once at 60000 ms', async () => {
     await startAndLogIn();
     const { app, es } = h.system;
-    expect(es.devices.map((d) => d.id)).toEqual([ENABLED]);
     connectAndList();
-    // One query at a time, in the service's order (device code = service code - 1), then the status;
-    // the one-phase program is not held.
-    expect(codes()).toEqual(['9:0', '9:1', '9:2', '8']);
+    // One query at a time, device code = service code - 1, then the status query.
+    expect(emu.codes()).toEqual(['9:0', '9:2', '9:6', '8']);
     expect(Object.keys(es.data.treatments ?? {})).toEqual(['0', '2']);
 
-    app.action.setTtreatment('2');
+    app.action.setTtreatment('0');
     expect(h.system.screen.activePage()).toBe('treatment-control');
     app.action.startTreatment();
     expect(h.dialog()).toMatchObject({
@@ -75,83 +84,116 @@ describe('the road of one session', () => {
     });
     h.answer(1);
     const started = Date.now();
-    expect(stim.frames().at(-1)).toMatchObject({ code: Command.START, params: [2, 0, 0, 0] });
+    vi.advanceTimersByTime(100);
+    expect(emu.studio.status).toBe('PLAYING');
     app.action.incAmplitude(1);
-    expect(stim.frames().at(-1)).toMatchObject({ code: Command.SET_LEVEL, params: [0, 3, 0, 0] });
+    vi.advanceTimersByTime(100);
+    expect(emu.studio.frames.at(-1)).toMatchObject({ code: Command.SET_LEVEL, params: [0, 3, 0, 0, 0, 0] });
+    expect(emu.studio.levels[0]).toBe(3);
 
-    vi.advanceTimersByTime(59999);
-    expect(h.requests.filter((r) => r.url.includes('/treatment?'))).toHaveLength(0);
+    vi.advanceTimersByTime(started + 59999 - Date.now());
+    expect(reportsSent()).toHaveLength(0);
     vi.advanceTimersByTime(1);
     await h.settle();
-    const reports = h.requests.filter((r) => r.url.includes('/treatment?'));
-    expect(reports).toHaveLength(1);
-    expect(Object.fromEntries(new URLSearchParams(reports[0].body))).toMatchObject({
-      treatment_id: '3',
-      es_id: ENABLED,
+    expect(reportsSent()).toHaveLength(1);
+    expect(Object.fromEntries(new URLSearchParams(reportsSent()[0].body))).toMatchObject({
+      treatment_id: '1',
+      es_id: STUDIO.address,
     });
-    expect(await h.usedSessions()).toMatchObject([{ program_code: 3, stimulator_address: ENABLED }]);
+    expect(await h.usedSessions()).toMatchObject([{ program_code: 1, stimulator_address: STUDIO.address }]);
     expect(await h.credits()).toBe(2);
     expect(h.system.user.data.treatment_residues).toBe(2);
     expect(h.kv.get('treatment_dec')).toBe('false');
 
-    // The program (240 s) ends by itself with the stop command; the status poll goes on at 5 minutes.
-    vi.advanceTimersByTime(started + 240000 - Date.now());
-    expect(stim.frames().at(-1)).toMatchObject({ code: Command.STOP, params: [2, 0, 0, 0] });
-    vi.advanceTimersByTime(started + 300000 - Date.now());
-    expect(stim.frames().at(-1)).toMatchObject({ code: Command.STATUS, at: started + 300000 });
+    // The program (600 s) ends with the app's own stop; nothing more is reported.
+    vi.advanceTimersByTime(started + 600500 - Date.now());
+    expect(emu.studio.status).toBe('STANDBY');
+    expect(es.data.status).toBe('STANDBY');
     await h.settle();
     expect(await h.usedSessions()).toHaveLength(1);
   });
 
-  it('takes over a program that runs on the stimulator and opens its control screen', async () => {
+  it('polls the status every 5 minutes of a run, until the stop', async () => {
     await startAndLogIn();
-    // Device code 0, second phase, 100 s into the phase.
-    stim.status = {
-      status: 1,
-      program: 0,
-      phase: 1,
-      phaseTicks: 5000,
-      part: 1,
-      partTicks: 100,
-      batteryLevel: 40,
-    };
+    connectAndList();
+    const { app } = h.system;
+    app.action.setTtreatment(2);
+    app.action.startTreatment();
+    h.answer(1);
+    const started = Date.now();
+    const before = emu.studio.frames.length;
+    vi.advanceTimersByTime(20 * 60000 + 500);
+    const polls = emu.studio.frames
+      .slice(before)
+      .filter((f) => f.code === Command.STATUS)
+      .map((f) => Math.round((f.at - started) / 60000));
+    expect(polls).toEqual([5, 10, 15, 20]);
+    app.action.stopTreatment();
+    vi.advanceTimersByTime(20 * 60000);
+    expect(emu.studio.frames.slice(before).filter((f) => f.code === Command.STATUS)).toHaveLength(4);
+  });
+
+  it('a stop before 60000 ms reports nothing', async () => {
+    await startAndLogIn();
+    connectAndList();
+    const { app } = h.system;
+    app.action.setTtreatment(0);
+    app.action.startTreatment();
+    h.answer(1);
+    vi.advanceTimersByTime(59000);
+    app.action.stopTreatment();
+    vi.advanceTimersByTime(120000);
+    await h.settle();
+    expect(reportsSent()).toHaveLength(0);
+    expect(h.kv.get('treatment_dec')).toBeUndefined();
+    expect(emu.studio.status).toBe('STANDBY');
+  });
+
+  it.each([
+    ['PLAYING', 'PLAYING'],
+    ['PAUSE', 'PAUSE'],
+  ] as const)('takes over a program found %s and opens its control screen', async (status, local) => {
+    await startAndLogIn({ start: { program: 2, status, phase: 1, phaseSeconds: 100 } });
     connectAndList();
     const { es } = h.system;
     expect(h.system.screen.activePage()).toBe('treatment-control');
-    expect([es.data.status, es.data.treatment_id, es.data.fase_corrente]).toEqual(['PLAYING', 0, 1]);
+    expect([es.data.status, es.data.treatment_id, es.data.fase_corrente]).toEqual([local, 2, 1]);
     expect(h.dialogs).toHaveLength(0);
   });
 
   it('a running program the account cannot use: the user may stop it, and the list stays', async () => {
-    await startAndLogIn();
-    stim.status = { status: 2, program: 5, batteryLevel: 40 };
+    await startAndLogIn({ start: { program: 4, status: 'PAUSE' } });
     connectAndList();
     expect(h.system.screen.activePage()).toBe('treatment-list');
     expect(h.dialog()).toMatchObject({ title: 'Attenzione!', labels: ['Termina', 'Annulla'] });
     h.answer(1);
-    expect(stim.frames().at(-1)).toMatchObject({ code: Command.STOP, params: [5, 0, 0, 0] });
+    vi.advanceTimersByTime(100);
+    expect(emu.studio.frames.at(-1)).toMatchObject({ code: Command.STOP, params: [4, 0, 0, 0, 0, 0] });
+    expect(emu.studio.status).toBe('STANDBY');
     expect(h.system.screen.activePage()).toBe('treatment-list');
   });
 
   it('a stimulator that does not answer: asked again after 5 s, then disconnected with a notice', async () => {
-    await startAndLogIn();
-    stim.answering = false;
-    h.system.app.action.esConnect(ENABLED);
-    vi.advanceTimersByTime(500);
-    const first = Date.now();
-    expect(codes()).toEqual(['9:0']);
+    await startAndLogIn({ stimulator: { faults: { silent: true } } });
+    h.system.app.action.esConnect(STUDIO.address);
+    vi.advanceTimersByTime(1000);
+    const first = emu.studio.frames[0];
+    expect(emu.codes()).toEqual(['9:0']);
     vi.advanceTimersByTime(5000);
-    expect(codes()).toEqual(['9:0', '9:0']);
-    expect(stim.frames()[1].at - first).toBe(5000);
+    expect(emu.codes()).toEqual(['9:0', '9:0']);
+    expect(emu.studio.frames[1].at - first.at).toBe(5000);
     vi.advanceTimersByTime(5000);
-    expect(stim.link.count('disconnect')).toBe(1);
+    expect(emu.link.connectedTo).toBeNull();
     expect(h.dialog()?.message).toMatch(/^Lo stimolatore non risponde/);
     h.answer();
     expect(h.system.screen.activePage()).toBe('device-list');
     expect(h.system.es.data.treatments).toBeUndefined();
   });
 
-  it('a lost link found by the watch resets the session; the report still goes at 60000 ms', async () => {
+  it.each([
+    ['the link reports the loss', 'Attenzione!'],
+    ['the watch finds the link gone', 'Disconnesso'],
+  ])('a lost link (%s) resets the session; the report still goes at 60000 ms', async (how, title) => {
     await startAndLogIn();
     connectAndList();
     const { app, es } = h.system;
@@ -159,10 +201,12 @@ describe('the road of one session', () => {
     app.action.startTreatment();
     h.answer(1);
     const started = Date.now();
-    stim.link.connected = false;
+    vi.advanceTimersByTime(1000);
+    if (how === 'the link reports the loss') emu.studio.loseLink();
+    else emu.link.close();
     vi.advanceTimersByTime(20000);
-    expect(h.dialog()).toMatchObject({ message: 'Il dispositivo si è disconnesso.', title: 'Disconnesso' });
-    expect(es.data.status).toBe('STANDBY');
+    expect(h.dialog()).toMatchObject({ message: 'Il dispositivo si è disconnesso.', title });
+    expect([es.data.status, es.data.fase_corrente, es.data.channel[1]]).toEqual(['STANDBY', 0, 0]);
     expect(es.data.treatments).toBeUndefined();
     h.answer();
     expect(h.system.screen.activePage()).toBe('device-list');

@@ -1,4 +1,4 @@
-import { Command, cobsDecode, cobsEncode, parseCommandFrame } from '@ondaline/protocol';
+import { Command } from '@ondaline/protocol';
 import {
   buildApp,
   createAccount,
@@ -9,18 +9,18 @@ import {
   type ServiceDatabase,
   usedSessionsOf,
 } from '@ondaline/service';
+import {
+  createVirtualLink,
+  loadDemoStimulators,
+  Stimulator,
+  type StimulatorOptions,
+  type StimulatorSpec,
+  type VirtualLink,
+} from '@ondaline/stimulator';
 import type { FastifyInstance } from 'fastify';
 import type { BluetoothSerial, Http, HttpFailure, HttpRequest, Platform } from '../../src/platform/types';
 import { createSystem, type EnvironmentName, type System } from '../../src/system';
-import { type ProgramSpec, programReply, type StatusSpec, statusReply } from '../es-fixtures';
-import {
-  createFakeBluetooth,
-  createFakePlatform,
-  type FakeBluetooth,
-  type FakePlatform,
-  type LifeEvent,
-  type OpenedDialog,
-} from './fake-platform';
+import { createFakePlatform, type FakePlatform, type LifeEvent, type OpenedDialog } from './fake-platform';
 
 const COST = { log2N: 10, r: 8, p: 1 };
 export const DEMO = { email: 'mario.rossi@example.it', password: 'Seduta&1 =%+#' };
@@ -220,68 +220,34 @@ export async function startSystemHarness(options: HarnessOptions = {}): Promise<
   };
 }
 
-export interface SentFrame {
-  code: number;
-  params: number[];
-  at: number;
+export interface Emulated {
+  link: VirtualLink;
+  stimulators: Stimulator[];
+  /** The first stimulator: "ZAV-V1-0042-Studio", enabled for the demo account. */
+  studio: Stimulator;
+  /** Accepted frames that reached the studio stimulator, as "code:param1" texts for queries. */
+  codes(): string[];
 }
 
-/** The command a written block carries, or null for bytes that are no frame. */
-export function frameOf(bytes: Uint8Array): { code: number; params: number[] } | null {
-  const end = bytes.indexOf(0);
-  const decoded = cobsDecode(bytes.subarray(0, end < 0 ? bytes.length : end));
-  if (!decoded.ok) return null;
-  const command = parseCommandFrame(decoded.output.subarray(0, decoded.length));
-  return command ? { code: command.code, params: command.params.slice(0, 4) } : null;
-}
-
-/** A reply as the stimulator sends it: COBS-encoded and closed by 0x00. */
-export function wireReply(decoded: Uint8Array): Uint8Array {
-  const encoded = cobsEncode(decoded);
-  const out = new Uint8Array(encoded.length + 1);
-  out.set(encoded);
-  return out;
-}
-
-export interface AnsweringStimulator {
-  link: FakeBluetooth;
-  /** Programs held by device code. */
-  programs: Record<number, ProgramSpec>;
-  /** What the next status reply says. */
-  status: StatusSpec;
-  /** Whether queries are answered at all. */
-  answering: boolean;
-  frames(): SentFrame[];
-}
-
-/**
- * A stimulator behind the shared fake link that answers the status and program queries with replies
- * laid out as the firmware lays them out; every other command is taken without a reply.
- */
-export function answeringStimulator(
-  options: { name?: string; address?: string; programs?: Record<number, ProgramSpec> } = {},
-): AnsweringStimulator {
-  const link = createFakeBluetooth();
-  link.paired = [{ id: options.address ?? ENABLED, name: options.name ?? 'ZAV-V1-0042-Studio' }];
-  const sent: SentFrame[] = [];
-  const stimulator: AnsweringStimulator = {
+/** The demo stimulators, emulated, behind the virtual link. */
+export function emulatedStimulators(
+  options: Partial<StimulatorOptions> = {},
+  start?: StimulatorSpec['start'],
+): Emulated {
+  const specs = loadDemoStimulators().map((spec, i) => (i === 0 && start ? { ...spec, start } : spec));
+  const stimulators = specs.map((spec, i) => Stimulator.fromSpec(spec, i === 0 ? options : {}));
+  const link = createVirtualLink({ stimulators });
+  const studio = stimulators[0];
+  return {
     link,
-    programs: options.programs ?? {},
-    status: { battery: 780, batteryLevel: 77, status: 0 },
-    answering: true,
-    frames: () => sent,
+    stimulators,
+    studio,
+    codes: () =>
+      studio.frames
+        .filter((f) => f.accepted)
+        .map((f) => (f.code === Command.PROGRAM ? `9:${f.params[0]}` : String(f.code))),
   };
-  link.onWrite = (bytes) => {
-    const frame = frameOf(bytes);
-    if (!frame) return;
-    sent.push({ ...frame, at: Date.now() });
-    if (!stimulator.answering) return;
-    if (frame.code === Command.STATUS) link.receive(wireReply(statusReply(stimulator.status)));
-    if (frame.code === Command.PROGRAM) {
-      const program = stimulator.programs[frame.params[0]];
-      // An empty program slot answers with a program of no phase.
-      link.receive(wireReply(programReply(program ?? { phases: [] })));
-    }
-  };
-  return stimulator;
 }
+
+/** The demo account's grants for the studio stimulator, by service code. */
+export const STUDIO = { address: '00:1A:7D:DA:71:42', other: '00:1A:7D:DA:71:43' };
