@@ -234,8 +234,9 @@ export function createEsView(deps: EsViewDeps): EsView {
   const setText = (el: Element | null, text: string) => {
     if (el && el.textContent !== text) el.textContent = text;
   };
+  // The attribute, not the property: the icons are SVG elements, which have no `hidden` property.
   const setShown = (el: Element | null, shown: boolean) => {
-    if (el && (el as HTMLElement).hidden === shown) (el as HTMLElement).hidden = !shown;
+    if (el && el.hasAttribute('hidden') === shown) el.toggleAttribute('hidden', !shown);
   };
   const setRing = (ring: SVGElement | null, offset: number) => {
     if (!ring) return;

@@ -1,0 +1,396 @@
+// @vitest-environment happy-dom
+import { Window } from 'happy-dom';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createEventHandler, type EventHandlerActions, type EventHandlerDeps } from '../src/event-handler';
+import { loadPage } from './view-page';
+
+type Calls = [string, ...unknown[]][];
+
+// Bindings are never removed, so every test gets a page of its own.
+let win: Window;
+let doc: Document;
+
+function harness(platform = 'android') {
+  const calls: Calls = [];
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args]);
+    };
+  const names: (keyof EventHandlerActions)[] = [
+    'back',
+    'login',
+    'logout',
+    'devicesRefresh',
+    'esConnect',
+    'esDisconnect',
+    'setTtreatment',
+    'startTreatment',
+    'pauseTreatment',
+    'stopTreatment',
+    'skipFase',
+    'incAmplitude',
+    'decAmplitude',
+    'incPreAmplitude',
+    'decPreAmplitude',
+    'setMultipleAmplitude',
+    'treatmentFullscreenSwitch',
+  ];
+  const action = Object.fromEntries(names.map((n) => [n, record(n)])) as unknown as EventHandlerActions;
+  const confirms: {
+    message: string;
+    title: string;
+    labels: readonly string[];
+    done?: (b: number) => void;
+  }[] = [];
+  const life = {
+    back: undefined as (() => void) | undefined,
+    orientation: undefined as (() => void) | undefined,
+  };
+  const deps: EventHandlerDeps = {
+    document: doc,
+    platform: {
+      identity: { platform },
+      life: {
+        onBackButton: (f) => {
+          life.back = f;
+        },
+        onOrientationChange: (f) => {
+          life.orientation = f;
+        },
+      },
+    },
+    dbg: { fn() {} },
+    es: { data: { status: 'STANDBY' } },
+    app: {
+      pauseDownStart: 0,
+      pauseDownMin: 3000,
+      pauseUpAtF: undefined,
+      channelDownStart: 0,
+      channelDownMin: 500,
+      channelUpAtF: undefined,
+      UI: {
+        orientationSetup: record('orientationSetup'),
+        confirm: (message, title, labels, done) => confirms.push({ message, title, labels, done }),
+      },
+      action,
+    },
+  };
+  const handler = createEventHandler(deps);
+  handler.init();
+  handler.init();
+  return { deps, calls, confirms, life, names: () => calls.map((c) => c[0]) };
+}
+
+const el = (sel: string) => {
+  const found = doc.querySelector(sel);
+  if (!found) throw new Error(`no ${sel}`);
+  return found as HTMLElement;
+};
+const down = (target: Element, x = 5, y = 5) =>
+  target.dispatchEvent(new win.PointerEvent('pointerdown', { bubbles: true, clientX: x, clientY: y }));
+const up = (target: Element) => target.dispatchEvent(new win.PointerEvent('pointerup', { bubbles: true }));
+const click = (target: Element, x = 5, y = 5) =>
+  target.dispatchEvent(
+    new win.MouseEvent('click', { bubbles: true, cancelable: true, detail: 1, clientX: x, clientY: y }),
+  );
+/** A touch that starts and ends on the control. */
+const tap = (target: Element) => {
+  down(target);
+  up(target);
+  click(target);
+};
+
+function drawDevices() {
+  el('#device-list .list-view').innerHTML = `
+    <li class="list-entry device-entry"><button class="btn-action-select-device" data-id="AA:01"><span>Uno</span></button></li>
+    <li class="list-entry device-entry device-not-enabled"><button class="btn-action-select-device device-not-enabled" data-id="AA:02">Due</button></li>`;
+}
+
+function addBullets() {
+  el('#channels .swiper-pagination').innerHTML = [1, 2, 3, 4]
+    .map((ch) => `<span class="swiper-pagination-bullet" data-channel="${ch}"></span>`)
+    .join('');
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  win = new Window({ url: 'http://localhost/' });
+  doc = win.document as unknown as Document;
+  loadPage(doc);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  win.close();
+});
+
+describe('delayed taps', () => {
+  it('back, login and refresh run 300 ms after each tap, once per tap', () => {
+    const h = harness();
+    tap(el('#treatment-control .btn-action-back'));
+    tap(el('#treatment-control .btn-action-back'));
+    tap(el('#login .btn-action-login'));
+    tap(el('#device-list .btn-action-devices-refresh'));
+    vi.advanceTimersByTime(299);
+    expect(h.calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(h.calls).toEqual([['back'], ['back'], ['login'], ['devicesRefresh', true]]);
+    vi.advanceTimersByTime(5000);
+    expect(h.calls).toHaveLength(4);
+  });
+
+  it('entries drawn after the bindings connect 500 ms later; a not-enabled entry does nothing', () => {
+    const h = harness();
+    drawDevices();
+    tap(el('#device-list [data-id="AA:01"] span'));
+    tap(el('#device-list [data-id="AA:02"]'));
+    vi.advanceTimersByTime(499);
+    expect(h.calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(h.calls).toEqual([['esConnect', 'AA:01']]);
+
+    el('#treatment-list .list-view').innerHTML =
+      '<li><details open><summary>1</summary><button class="btn-action-select-treatment" data-id="3">x</button></details></li>';
+    tap(el('.btn-action-select-treatment'));
+    vi.advanceTimersByTime(500);
+    expect(h.calls.at(-1)).toEqual(['setTtreatment', 3]);
+  });
+
+  it('a click that lands away from where its touch began is a drag, not a tap', () => {
+    const h = harness();
+    const back = el('#treatment-control .btn-action-back');
+    down(back, 0, 0);
+    click(back, 30, 0);
+    // Keyboard activation carries no position and counts.
+    back.dispatchEvent(new win.MouseEvent('click', { bubbles: true, detail: 0 }));
+    vi.advanceTimersByTime(300);
+    expect(h.calls).toEqual([['back']]);
+  });
+});
+
+describe('guards at the gesture', () => {
+  it('level and skip controls act only while PLAYING, judged when tapped', () => {
+    const h = harness();
+    const status = h.deps.es.data;
+    for (const s of ['PAUSE', 'STANDBY']) {
+      status.status = s;
+      tap(el('#channels .btn-action-amplitude-inc[data-channel="2"]'));
+      tap(el('#channels .btn-action-amplitude-dec[data-channel="2"]'));
+      tap(el('.btn-action-amplitude-inc-selected'));
+      tap(el('.btn-action-amplitude-dec-selected'));
+      tap(el('.btn-action-skip'));
+    }
+    status.status = 'PAUSE';
+    tap(el('.btn-action-skip'));
+    status.status = 'PLAYING';
+    vi.advanceTimersByTime(1000);
+    expect(h.calls).toEqual([]);
+
+    tap(el('.btn-action-skip'));
+    status.status = 'PAUSE';
+    vi.advanceTimersByTime(500);
+    expect(h.calls).toEqual([['skipFase']]);
+
+    status.status = 'PLAYING';
+    tap(el('#channels .btn-action-amplitude-inc[data-channel="3"]'));
+    tap(el('#channels .btn-action-amplitude-dec[data-channel="1"]'));
+    expect(h.calls.slice(1)).toEqual([
+      ['incAmplitude', 3],
+      ['decAmplitude', 1],
+    ]);
+  });
+
+  it('play, full screen and back act in any status', () => {
+    const h = harness();
+    for (const s of ['STANDBY', 'PAUSE', 'PLAYING']) {
+      h.deps.es.data.status = s;
+      tap(el('.btn-action-play'));
+      tap(el('.btn-action-fullscreen-switch'));
+      tap(el('#treatment-control .btn-action-back'));
+    }
+    vi.advanceTimersByTime(300);
+    expect(h.names().filter((n) => n === 'startTreatment')).toHaveLength(3);
+    expect(h.names().filter((n) => n === 'treatmentFullscreenSwitch')).toHaveLength(3);
+    expect(h.names().filter((n) => n === 'back')).toHaveLength(3);
+  });
+
+  it('the selected-channel buttons step each selected channel once, in screen order, then send', () => {
+    const h = harness();
+    h.deps.es.data.status = 'PLAYING';
+    tap(el('.btn-action-amplitude-inc-selected'));
+    expect(h.calls).toEqual([['setMultipleAmplitude']]);
+    el('#channels .channel-level-value-3').classList.add('selected');
+    el('#channels .channel-level-value-1').classList.add('selected');
+    // The mini row's values carry no channel and never count.
+    el('#channel-group-mini .channel-level-value-2').classList.add('selected');
+    h.calls.length = 0;
+    tap(el('.btn-action-amplitude-dec-selected'));
+    expect(h.calls).toEqual([['decPreAmplitude', 1], ['decPreAmplitude', 3], ['setMultipleAmplitude']]);
+  });
+});
+
+describe('pause long press', () => {
+  it('a press shorter than 3000 ms pauses; the ring runs while held', () => {
+    const h = harness();
+    const pause = el('.btn-action-pause');
+    down(pause);
+    expect(el('.button-wrapper-pause').classList.contains('fill')).toBe(true);
+    vi.advanceTimersByTime(2999);
+    up(pause);
+    click(pause);
+    expect(h.calls).toEqual([['pauseTreatment']]);
+    expect(el('.button-wrapper-pause').classList.contains('fill')).toBe(false);
+    vi.advanceTimersByTime(10000);
+    expect(h.calls).toEqual([['pauseTreatment']]);
+  });
+
+  it('a press of 3000 ms stops at the mark, and the release does nothing more', () => {
+    const h = harness();
+    const pause = el('.btn-action-pause');
+    down(pause);
+    vi.advanceTimersByTime(2999);
+    expect(h.calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(h.calls).toEqual([['stopTreatment']]);
+    expect(el('.button-wrapper-pause').classList.contains('fill')).toBe(false);
+    vi.advanceTimersByTime(500);
+    up(pause);
+    click(pause);
+    expect(h.calls).toEqual([['stopTreatment']]);
+  });
+
+  it('a touch that slides away stops 3000 ms after it began', () => {
+    const h = harness();
+    const pause = el('.btn-action-pause');
+    down(pause);
+    vi.advanceTimersByTime(1000);
+    up(doc.body);
+    vi.advanceTimersByTime(1999);
+    expect(h.calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(h.calls).toEqual([['stopTreatment']]);
+  });
+
+  it('a click with no touch start of its own is measured from the last one', () => {
+    const h = harness();
+    const pause = el('.btn-action-pause');
+    const keyboardClick = () =>
+      pause.dispatchEvent(new win.MouseEvent('click', { bubbles: true, detail: 0 }));
+    keyboardClick();
+    expect(h.calls).toEqual([]);
+    down(pause);
+    vi.advanceTimersByTime(1000);
+    keyboardClick();
+    expect(h.calls).toEqual([['pauseTreatment']]);
+  });
+});
+
+describe('channel selection', () => {
+  it('portrait: a 500 ms hold selects the value and its bullet, a second one unselects both', () => {
+    const h = harness();
+    doc.body.classList.add('portrait');
+    addBullets();
+    h.deps.es.data.status = 'PLAYING';
+    const value = el('#channels .channel-level-value-2');
+    const bullet = doc.querySelectorAll('#channels .swiper-pagination-bullet')[1];
+    down(value);
+    vi.advanceTimersByTime(499);
+    up(value);
+    vi.advanceTimersByTime(1000);
+    expect(value.classList.contains('selected')).toBe(false);
+
+    down(value);
+    vi.advanceTimersByTime(500);
+    expect(value.classList.contains('selected')).toBe(true);
+    expect(bullet.classList.contains('selected')).toBe(true);
+    up(value);
+    down(value);
+    vi.advanceTimersByTime(500);
+    expect(value.classList.contains('selected')).toBe(false);
+    expect(bullet.classList.contains('selected')).toBe(false);
+  });
+
+  it('portrait: a hold that began outside PLAYING selects nothing; a tap toggles nothing', () => {
+    const h = harness();
+    doc.body.classList.add('portrait');
+    const value = el('#channels .channel-level-value-1');
+    down(value);
+    h.deps.es.data.status = 'PLAYING';
+    vi.advanceTimersByTime(600);
+    tap(value);
+    expect(value.classList.contains('selected')).toBe(false);
+  });
+
+  it('landscape: a tap toggles the value only; the mini row is never selectable', () => {
+    const h = harness();
+    doc.body.classList.add('landscape');
+    addBullets();
+    h.deps.es.data.status = 'PLAYING';
+    const value = el('#channels .channel-level-value-4');
+    tap(value);
+    expect(value.classList.contains('selected')).toBe(true);
+    expect(
+      doc.querySelectorAll('#channels .swiper-pagination-bullet')[3].classList.contains('selected'),
+    ).toBe(false);
+    down(value);
+    vi.advanceTimersByTime(600);
+    expect(value.classList.contains('selected')).toBe(true);
+    tap(value);
+    expect(value.classList.contains('selected')).toBe(false);
+    const mini = el('#channel-group-mini .channel-level-value-4');
+    tap(mini);
+    expect(mini.classList.contains('selected')).toBe(false);
+  });
+});
+
+describe('confirmations and system events', () => {
+  it.each([
+    ['#device-list .btn-action-logout', 'Vuoi effettuare il logout utente?', ['Logout', 'Annulla'], 'logout'],
+    [
+      '#treatment-list .btn-action-disconnect',
+      "Vuoi disconnetterti dall'apparecchio?",
+      ['Disconnetti', 'Annulla'],
+      'esDisconnect',
+    ],
+  ])('%s asks first and acts only on button 1', (selector, message, labels, name) => {
+    const h = harness();
+    for (const answer of [2, 0, 1]) {
+      tap(el(selector));
+      const asked = h.confirms.at(-1);
+      expect(asked).toMatchObject({ message, title: 'Conferma', labels });
+      asked?.done?.(answer);
+    }
+    expect(h.calls).toEqual([[name]]);
+  });
+
+  it('binds the back button and orientation changes once', () => {
+    const h = harness();
+    h.life.back?.();
+    h.life.orientation?.();
+    expect(h.calls).toEqual([['back'], ['orientationSetup']]);
+  });
+
+  it('iOS: a focused field unfixes the headers and is scrolled to 100 px from the top', () => {
+    harness('ios');
+    const scrollTo = vi.fn();
+    (win as unknown as { scrollTo: unknown }).scrollTo = scrollTo;
+    const email = el('#input-email') as HTMLInputElement;
+    email.getBoundingClientRect = () => ({ top: 400 }) as DOMRect;
+    email.focus();
+    expect(
+      Array.from(doc.querySelectorAll('.header')).every((h) => h.classList.contains('header-static')),
+    ).toBe(true);
+    vi.advanceTimersByTime(299);
+    expect(scrollTo).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(scrollTo).toHaveBeenCalledWith(0, 300);
+    email.blur();
+    expect(doc.querySelector('.header.header-static')).toBeNull();
+  });
+
+  it('not iOS: focus leaves the headers fixed', () => {
+    harness('android');
+    (el('#input-email') as HTMLInputElement).focus();
+    expect(doc.querySelector('.header.header-static')).toBeNull();
+  });
+});

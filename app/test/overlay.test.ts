@@ -1,0 +1,77 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createOverlay } from '../src/system/overlay';
+
+const modals = () => document.querySelectorAll('.loading-modal').length;
+const boxes = () => Array.from(document.querySelectorAll('.loading-overlay')) as HTMLElement[];
+const textOf = (box: HTMLElement) => box.querySelector('.loading-text')?.textContent;
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  vi.useFakeTimers();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('loading overlay', () => {
+  it('shows "Carico..." with a spinner over a modal layer, and fades out in 750 ms', () => {
+    const overlay = createOverlay({ document });
+    overlay.showLoading();
+    expect(modals()).toBe(1);
+    const [box] = boxes();
+    expect(textOf(box)).toBe('Carico...');
+    expect(box.querySelector('.loading-spinner')).not.toBeNull();
+    expect(box.querySelector('.loading-spinner')?.children).toHaveLength(13);
+    expect(box.classList.contains('fade-in')).toBe(true);
+    overlay.hideLoading();
+    expect(modals()).toBe(0);
+    expect(box.classList.contains('fade-out')).toBe(true);
+    vi.advanceTimersByTime(749);
+    expect(boxes()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(boxes()).toHaveLength(0);
+    // Hiding again changes nothing further.
+    overlay.hideLoading();
+    vi.advanceTimersByTime(1000);
+    expect(boxes()).toHaveLength(0);
+  });
+
+  it('two shows and one hide: both modal layers go, only the newer box fades', () => {
+    const overlay = createOverlay({ document });
+    overlay.showLoading('Scansione...');
+    overlay.showLoading('Connessione...');
+    expect(modals()).toBe(2);
+    overlay.hideLoading();
+    expect(modals()).toBe(0);
+    vi.advanceTimersByTime(750);
+    expect(boxes().map(textOf)).toEqual(['Scansione...']);
+  });
+
+  it('the success notice drops the modal layer at once and hides its own box 5000 ms later', () => {
+    const overlay = createOverlay({ document });
+    overlay.showLoading('Lettura programmi...');
+    overlay.hideLoadingSuccess('Pronto!');
+    expect(modals()).toBe(0);
+    const [notice] = boxes();
+    expect(textOf(notice)).toBe('Pronto!');
+    expect(notice.querySelector('.loading-spinner')).toBeNull();
+    expect(notice.querySelector('img.loading-icon')?.getAttribute('src')).toBe('img/check.png');
+    vi.advanceTimersByTime(1000);
+    overlay.showLoading('Connessione...');
+    vi.advanceTimersByTime(3999);
+    expect(notice.classList.contains('fade-out')).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(notice.classList.contains('fade-out')).toBe(true);
+    vi.advanceTimersByTime(750);
+    expect(boxes().map(textOf)).toEqual(['Connessione...']);
+    expect(modals()).toBe(1);
+  });
+
+  it('a hide before any show does nothing', () => {
+    const overlay = createOverlay({ document });
+    expect(() => {
+      overlay.hideLoading();
+      overlay.hideLoadingSuccess('Pronto!');
+    }).not.toThrow();
+    expect(boxes()).toHaveLength(0);
+  });
+});

@@ -1,0 +1,411 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Phase, PhasePart, TimerSlot, Treatment } from '../src/model/types';
+import { type Carousel, type CarouselOptions, createEsView, type EsViewDeps } from '../src/view/es';
+import { loadPage } from './view-page';
+
+const part = (durata: number, hz: number, preavviso = 0): PhasePart => ({
+  tipo_parte: 0,
+  hz,
+  durata,
+  preavviso,
+  amp_percentuale: 100,
+});
+
+const phase = (durata: number, vf: PhasePart[], descrizione = 'Fase'): Phase => ({
+  descrizione: descrizione.padEnd(40, ' '),
+  numero_parti: vf.length,
+  startup_time: 0,
+  durata,
+  vf,
+});
+
+const program = (fasi: Phase[], descrizione = 'Tonificazione'): Treatment => ({
+  descrizione: `${descrizione}\u0000\u0000`,
+  numero_fasi: fasi.length,
+  out_attivi: [1, 1, 1, 1],
+  cronassia: [0, 0, 0, 0],
+  durata: fasi.reduce((s, f) => s + f.durata, 0),
+  fasi,
+});
+
+const THREE = program([
+  phase(300, [part(300, 6)]),
+  phase(2400, [part(10, 14), part(4, 4)]),
+  phase(600, [part(600, 8)]),
+]);
+
+interface Harness {
+  deps: EsViewDeps;
+  view: ReturnType<typeof createEsView>;
+  beep: ReturnType<typeof vi.fn>;
+  notify: ReturnType<typeof vi.fn>;
+  err: ReturnType<typeof vi.fn>;
+  carousels: { el: HTMLElement; options: CarouselOptions; destroyed: boolean }[];
+  t: { trattamento: TimerSlot; fase: TimerSlot; vfase: TimerSlot };
+}
+
+function harness(treatment: Treatment = THREE): Harness {
+  const beep = vi.fn();
+  const notify = vi.fn();
+  const err = vi.fn();
+  const carousels: Harness['carousels'] = [];
+  const t = { trattamento: { t: -1, c: 0 }, fase: { t: -1, c: 0 }, vfase: { t: -1, c: 0 } };
+  const deps: EsViewDeps = {
+    document,
+    dbg: { fn() {}, err },
+    es: {
+      data: {
+        status: 'STANDBY',
+        fase_corrente: 0,
+        fase_vf_corrente: 0,
+        channel: { 1: 0, 2: 0, 3: 0, 4: 0 },
+        treatment_data: treatment,
+      },
+      t,
+    },
+    app: {
+      width: 390,
+      height: 844,
+      orientation: 'portrait',
+      faseBeep: { play: beep },
+      UI: { notification: notify },
+    },
+    carousel: (el, options) => {
+      const made = { el, options, destroyed: false };
+      carousels.push(made);
+      // Like the real toolkit: bullets drawn by the carousel into its pagination element.
+      if (options.pagination) {
+        options.pagination.innerHTML = [0, 1, 2, 3]
+          .map(
+            (i) =>
+              options.renderBullet?.(i, 'swiper-pagination-bullet') ??
+              '<span class="swiper-pagination-bullet"></span>',
+          )
+          .join('');
+      }
+      const carousel: Carousel = {
+        destroy() {
+          made.destroyed = true;
+        },
+        update() {},
+      };
+      return carousel;
+    },
+  };
+  return { deps, view: createEsView(deps), beep, notify, err, carousels, t };
+}
+
+const $ = (sel: string) => document.querySelector(sel) as HTMLElement;
+const ring = (dial: string) => Number($(`${dial} .ring`).style.getPropertyValue('stroke-dashoffset'));
+const width = (sel: string) => Number.parseFloat($(sel).style.width);
+const text = (sel: string) => $(sel).textContent;
+
+/** Loads the countdowns as the session clock would hold them. */
+function at(
+  h: Harness,
+  k: number,
+  j: number,
+  counts: { tP: number; tF: number; cF: number; tV: number; cV: number },
+) {
+  h.deps.es.data.fase_corrente = k;
+  h.deps.es.data.fase_vf_corrente = j;
+  h.t.trattamento.t = counts.tP;
+  h.t.fase.t = counts.tF;
+  h.t.fase.c = counts.cF;
+  h.t.vfase.t = counts.tV;
+  h.t.vfase.c = counts.cV;
+}
+
+beforeEach(() => {
+  loadPage();
+  vi.useFakeTimers();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('gauges and timelines', () => {
+  it('three phases, second phase with 600 of 2400 s run', () => {
+    const h = harness();
+    at(h, 1, 0, { tP: 2400, tF: 1800, cF: 600, tV: 7, cV: 3 });
+    h.view.treatmentControl();
+    expect(text('#gage-1 .gage-value-positive')).toBe('2');
+    expect(text('#gage-1 .gage-value-negative')).toBe('3');
+    expect(ring('#gage-1')).toBeCloseTo(419.33, 2);
+    expect(ring('#gage-4-1')).toBeCloseTo(419.33, 2);
+    expect(ring('#gage-3')).toBe(158);
+    expect(ring('#gage-4-2')).toBe(263);
+    expect(ring('#gage-2-2')).toBe(0);
+    expect(width('#timeline-phase-fill')).toBe(25);
+    expect(width('#timeline-total-fill')).toBeCloseTo(41.67, 2);
+    expect(text('#gage-3 .gage-value-positive')).toBe('-30:00');
+    expect(text('#gage-3 .gage-value-negative')).toBe("40' ");
+    expect(text('#gage-4-2 .gage-value-positive')).toBe('-40:00');
+    expect(text('#gage-4-2 .gage-value-negative')).toBe("55' ");
+    expect(text('#gage-2-2 .gage-value-negative')).toBe('14Hz');
+    expect($('#treatment-control .header-title').textContent).toBe('Tonificazione');
+  });
+
+  it('six phases: the phases ring shows five sixths in the first phase and nothing in the last', () => {
+    const six = program([1, 2, 3, 4, 5, 6].map(() => phase(60, [part(60, 5)])));
+    const h = harness(six);
+    at(h, 0, 0, { tP: 360, tF: 60, cF: 0, tV: 60, cV: 0 });
+    h.view.treatmentControlUpdateGage();
+    expect(629 - ring('#gage-1')).toBeCloseTo((5 * 629) / 6, 5);
+    at(h, 5, 0, { tP: 60, tF: 60, cF: 0, tV: 60, cV: 0 });
+    h.view.treatmentControlUpdateGage();
+    expect(ring('#gage-1')).toBe(629);
+    expect($('#timeline-total-fill').classList.contains('timeline-total-fill-6')).toBe(false);
+    h.view.treatmentControl();
+    expect($('#timeline-total-fill').classList.contains('timeline-total-fill-6')).toBe(true);
+  });
+
+  it('part ring, part countdown and part plan lines', () => {
+    const h = harness();
+    at(h, 1, 0, { tP: 2000, tF: 1000, cF: 1400, tV: 65, cV: 5 });
+    h.view.treatmentControlUpdateGage();
+    expect(ring('#gage-2-1')).toBe(286);
+    expect(text('#gage-2-2 .gage-value-positive')).toBe('-1:05');
+    expect(text('#gage-2-1 .gage-value-positive')).toBe("10'' 14Hz");
+    expect(text('#gage-2-1 .gage-value-negative')).toBe("4'' 4Hz");
+    expect($('#gage-2-1 .gage-value-positive').hidden).toBe(false);
+    expect($('#gage-2-1 .gage-value-single').hidden).toBe(true);
+
+    at(h, 0, 0, { tP: 3300, tF: 300, cF: 0, tV: 300, cV: 0 });
+    h.view.treatmentControlUpdateGage();
+    expect(text('#gage-2-1 .gage-value-single')).toBe("5' 6Hz");
+    expect($('#gage-2-1 .gage-value-single').hidden).toBe(false);
+    expect($('#gage-2-1 .gage-value-positive').hidden).toBe(true);
+    expect(text('#gage-2-1 .gage-value-positive')).toBe('');
+  });
+
+  it('a phase of three parts lists only the first two', () => {
+    const h = harness(
+      program([phase(60, [part(10, 14), part(4, 4), part(20, 30)]), phase(60, [part(60, 1)])]),
+    );
+    at(h, 0, 2, { tP: 120, tF: 60, cF: 0, tV: 20, cV: 0 });
+    h.view.treatmentControlUpdateGage();
+    expect(text('#gage-2-1 .gage-value-positive')).toBe("10'' 14Hz");
+    expect(text('#gage-2-1 .gage-value-negative')).toBe("4'' 4Hz");
+    expect(text('#gage-2-2 .gage-value-negative')).toBe('30Hz');
+  });
+
+  it('a phase of no length shows its ring and bar full and its whole share, never NaN', () => {
+    const h = harness(program([phase(0, [part(0, 5)]), phase(100, [part(100, 5)])]));
+    at(h, 0, 0, { tP: 100, tF: 0, cF: 0, tV: 0, cV: 0 });
+    h.view.treatmentControlUpdateGage();
+    expect(ring('#gage-3')).toBe(0);
+    expect(ring('#gage-2-1')).toBe(0);
+    expect(width('#timeline-phase-fill')).toBe(100);
+    expect(width('#timeline-total-fill')).toBe(50);
+    expect(ring('#gage-4-2')).toBe(315);
+    expect(document.body.innerHTML).not.toContain('NaN');
+  });
+
+  it('bands: three phases get their mark, two phases none of the banded ones', () => {
+    const h = harness(program([phase(60, [part(60, 5)]), phase(60, [part(60, 5)])]));
+    h.view.treatmentControl();
+    const classes = Array.from($('#timeline-total-fill').classList);
+    expect(classes).toContain('timeline-total-fill-2');
+    expect(classes.filter((c) => /^timeline-total-fill-[3-6]$/.test(c))).toEqual([]);
+    h.deps.es.data.treatment_data = THREE;
+    h.view.treatmentControl();
+    expect(Array.from($('#timeline-total-fill').classList)).toEqual([
+      'timeline-total-fill',
+      'timeline-total-fill-3',
+    ]);
+  });
+
+  it('the pre-warning beeps on the refreshes that show 3, 2, 1 and 0 seconds, only while running', () => {
+    const h = harness(program([phase(60, [part(10, 5, 3)]), phase(60, [part(60, 5)])]));
+    h.deps.es.data.status = 'PLAYING';
+    const heard: number[] = [];
+    for (let left = 6; left >= 0; left--) {
+      at(h, 0, 0, { tP: 100, tF: 50, cF: 10, tV: left, cV: 10 - left });
+      h.beep.mockClear();
+      h.view.treatmentControlUpdateGage();
+      if (h.beep.mock.calls.length) heard.push(left);
+    }
+    expect(heard).toEqual([3, 2, 1, 0]);
+    h.deps.es.data.status = 'STANDBY';
+    h.beep.mockClear();
+    h.view.treatmentControl();
+    expect(h.beep).not.toHaveBeenCalled();
+  });
+});
+
+describe('levels, battery, play and stop', () => {
+  const rows = (ch: number) =>
+    Array.from(document.querySelectorAll(`.channel-level-value-${ch}`)).map(
+      (el) => `${el.querySelector('.value')?.textContent}/${el.querySelector('.value-max')?.textContent}`,
+    );
+
+  it('keeps the highest level per channel in both rows and on the bullet', () => {
+    const h = harness();
+    h.deps.app.orientation = 'portrait';
+    h.view.treatmentControlResponsive();
+    h.view.updateAmplitude(2, 7);
+    h.view.updateAmplitude(2, 5);
+    expect(rows(2)).toEqual(['5/7', '5/7']);
+    expect(document.querySelectorAll('#channels .swiper-pagination-bullet')[1].textContent).toBe('5');
+    h.view.updateAmplitude(2, 9);
+    expect(rows(2)).toEqual(['9/9', '9/9']);
+  });
+
+  it('start shows levels and maxima and the pause control; a stop with notice resets all', () => {
+    const h = harness();
+    h.view.treatmentControl();
+    expect($('.btn-action-play').hidden).toBe(false);
+    expect($('.btn-action-pause').hidden).toBe(true);
+    h.deps.es.data.channel = { 1: 3, 2: 0, 3: 0, 4: 1 };
+    h.view.updateAmplitude(1, 3);
+    h.view.treatmentControlStart();
+    expect(rows(1)).toEqual(['3/3', '3/3']);
+    expect(rows(4)).toEqual(['1/0', '1/0']);
+    expect($('.btn-action-pause').hidden).toBe(false);
+    expect($('.btn-action-play').hidden).toBe(true);
+    $('#channels .channel-level-value-1').classList.add('selected');
+    at(h, 1, 0, { tP: 2400, tF: 1800, cF: 600, tV: 7, cV: 3 });
+    h.view.treatmentControlUpdateGage();
+    at(h, 0, 0, { tP: 3300, tF: 300, cF: 0, tV: 300, cV: 0 });
+
+    h.view.treatmentControlStop(true);
+    expect(h.view.channelmax).toEqual({ 1: 0, 2: 0, 3: 0, 4: 0 });
+    expect(rows(1)).toEqual(['/', '/']);
+    expect(ring('#gage-3')).toBe(0);
+    expect(ring('#gage-4-2')).toBe(0);
+    expect($('.btn-action-play').hidden).toBe(false);
+    expect($('.btn-action-pause').hidden).toBe(true);
+    expect(document.querySelectorAll('.channel-level-value.selected')).toHaveLength(0);
+    expect(h.notify).toHaveBeenCalledWith('Seduta terminata', 'Info', 'Ok');
+  });
+
+  it('a stop without notice shows none; the maxima reset shows 0', () => {
+    const h = harness();
+    h.view.treatmentControlStop();
+    expect(h.notify).not.toHaveBeenCalled();
+    h.view.updateAmplitude(3, 4);
+    h.view.treatmentResetMax();
+    expect(rows(3)).toEqual(['4/0', '4/0']);
+  });
+
+  it.each([
+    [120, '100%', false],
+    [16, '16%', false],
+    [15, '15%', true],
+    [0, '0%', true],
+  ])('battery %s reads %s, low %s, on every indicator', (level, shown, low) => {
+    const h = harness();
+    h.view.updateBattery(level);
+    const bars = Array.from(document.querySelectorAll('.battery .battery-level')) as HTMLElement[];
+    expect(bars).toHaveLength(2);
+    for (const bar of bars) {
+      expect(bar.style.width).toBe(shown);
+      expect(bar.classList.contains('low')).toBe(low);
+    }
+  });
+});
+
+describe('full screen and orientation', () => {
+  it('full screen at height 1080: band of 570 px, mini row, session gauge in front', () => {
+    const h = harness();
+    h.deps.app.height = 1080;
+    h.deps.app.orientation = 'landscape';
+    h.view.fullscreenSwitch();
+    expect(h.view.fullscreen).toBe(true);
+    expect($('#timers').style.height).toBe('570px');
+    expect($('#timers').classList.contains('fullscreen')).toBe(true);
+    expect($('#channel-group-mini').hidden).toBe(false);
+    expect($('#channels').hidden).toBe(true);
+    expect($('#gage-1').hidden).toBe(true);
+    expect($('.btn-action-fullscreen-switch .fullscreen-on').hasAttribute('hidden')).toBe(false);
+    expect($('.btn-action-fullscreen-switch .fullscreen-off').hasAttribute('hidden')).toBe(true);
+    const order = () => Array.from(document.querySelectorAll('#timers .gage')).map((g) => g.id);
+    expect(order()).toEqual(['gage-1', 'gage-2', 'gage-4', 'gage-3']);
+
+    h.view.fullscreenSwitch();
+    expect(h.view.fullscreen).toBe(false);
+    expect($('#timers').style.height).toBe('');
+    expect($('#timers').classList.contains('fullscreen')).toBe(false);
+    expect($('#channel-group-mini').hidden).toBe(true);
+    expect($('#channels').hidden).toBe(false);
+    expect($('#gage-1').hidden).toBe(false);
+    expect(order()).toEqual(['gage-1', 'gage-2', 'gage-3', 'gage-4']);
+  });
+
+  it('portrait makes both carousels with their settings, landscape takes them down', () => {
+    const h = harness();
+    h.deps.es.data.channel = { 1: 4, 2: 0, 3: 2, 4: 0 };
+    h.view.treatmentControlResponsive();
+    expect(h.carousels.map((c) => c.el.id)).toEqual(['channels', 'timers']);
+    for (const c of h.carousels) {
+      expect(c.options).toMatchObject({ speed: 400, spaceBetween: 150, direction: 'horizontal' });
+    }
+    const bullets = () => Array.from(document.querySelectorAll('#channels .swiper-pagination-bullet'));
+    for (const b of bullets()) b.textContent = '';
+    vi.advanceTimersByTime(499);
+    expect(bullets()[0].textContent).toBe('');
+    vi.advanceTimersByTime(1);
+    expect(bullets().map((b) => b.textContent)).toEqual(['4', '0', '2', '0']);
+
+    // A second portrait layout (a resize) reuses the carousels.
+    h.view.treatmentControlResponsive();
+    expect(h.carousels).toHaveLength(2);
+
+    $('#channels .swiper-slide').setAttribute('style', 'width: 390px');
+    h.deps.app.orientation = 'landscape';
+    h.view.treatmentControlResponsive();
+    expect(h.carousels.every((c) => c.destroyed)).toBe(true);
+    expect(h.view.control_carousel_controls).toBeUndefined();
+    expect(h.view.control_carousel_timers).toBeUndefined();
+    expect($('#channels .swiper-slide').getAttribute('style')).toBeNull();
+    expect($('#channels .swiper-pagination').hidden).toBe(true);
+    expect($('#timers .swiper-pagination').hidden).toBe(true);
+  });
+
+  it('a failing take-down is logged and the layout goes on', () => {
+    const h = harness();
+    h.view.treatmentControlResponsive();
+    h.view.control_carousel_timers = {
+      destroy() {
+        throw new Error('boom');
+      },
+      update() {},
+    };
+    h.deps.app.orientation = 'landscape';
+    expect(() => h.view.treatmentControlResponsive()).not.toThrow();
+    expect(h.err).toHaveBeenCalled();
+    expect(h.view.control_carousel_timers).toBeUndefined();
+  });
+
+  it('the real carousel toolkit builds and takes down on this page', () => {
+    const h = harness();
+    h.deps.carousel = undefined;
+    h.view.treatmentControlResponsive();
+    expect(h.err).not.toHaveBeenCalled();
+    // Without layout the toolkit counts one page of slides; a browser draws four bullets.
+    expect(document.querySelector('#channels .swiper-pagination-bullet')?.getAttribute('data-channel')).toBe(
+      '1',
+    );
+    expect(h.view.control_carousel_controls).toBeDefined();
+    h.deps.app.orientation = 'landscape';
+    h.view.treatmentControlResponsive();
+    expect(h.err).not.toHaveBeenCalled();
+    expect(h.view.control_carousel_controls).toBeUndefined();
+  });
+
+  it('spare height is shared among the three rows; bands scale to the screen width', () => {
+    const h = harness();
+    h.view.total_height = 544;
+    h.deps.app.height = 844;
+    h.deps.app.width = 1280;
+    h.view.uiSetup();
+    expect(h.view.vertical_margin).toBe(100);
+    for (const id of ['channels', 'buttons', 'timeline-phase'])
+      expect($(`#${id}`).style.marginTop).toBe('100px');
+    expect($('#timeline-total-fill').style.backgroundSize).toBe('1280px 100%');
+    h.view.total_height = 900;
+    $('#buttons').style.marginTop = '7px';
+    h.view.uiSetup();
+    expect($('#buttons').style.marginTop).toBe('7px');
+  });
+});
