@@ -9,6 +9,8 @@ type Calls = [string, ...unknown[]][];
 // Bindings are never removed, so every test gets a page of its own.
 let win: Window;
 let doc: Document;
+/** The test window typed as the DOM's, for its event constructors. */
+const dom = () => win as unknown as typeof globalThis;
 
 function harness(platform = 'android') {
   const calls: Calls = [];
@@ -88,11 +90,12 @@ const el = (sel: string) => {
   return found as HTMLElement;
 };
 const down = (target: Element, x = 5, y = 5) =>
-  target.dispatchEvent(new win.PointerEvent('pointerdown', { bubbles: true, clientX: x, clientY: y }));
-const up = (target: Element) => target.dispatchEvent(new win.PointerEvent('pointerup', { bubbles: true }));
+  target.dispatchEvent(new (dom().PointerEvent)('pointerdown', { bubbles: true, clientX: x, clientY: y }));
+const up = (target: Element) =>
+  target.dispatchEvent(new (dom().PointerEvent)('pointerup', { bubbles: true }));
 const click = (target: Element, x = 5, y = 5) =>
   target.dispatchEvent(
-    new win.MouseEvent('click', { bubbles: true, cancelable: true, detail: 1, clientX: x, clientY: y }),
+    new (dom().MouseEvent)('click', { bubbles: true, cancelable: true, detail: 1, clientX: x, clientY: y }),
   );
 /** A touch that starts and ends on the control. */
 const tap = (target: Element) => {
@@ -162,7 +165,7 @@ describe('delayed taps', () => {
     down(back, 0, 0);
     click(back, 30, 0);
     // Keyboard activation carries no position and counts.
-    back.dispatchEvent(new win.MouseEvent('click', { bubbles: true, detail: 0 }));
+    back.dispatchEvent(new (dom().MouseEvent)('click', { bubbles: true, detail: 0 }));
     vi.advanceTimersByTime(300);
     expect(h.calls).toEqual([['back']]);
   });
@@ -275,7 +278,7 @@ describe('pause long press', () => {
     const h = harness();
     const pause = el('.btn-action-pause');
     const keyboardClick = () =>
-      pause.dispatchEvent(new win.MouseEvent('click', { bubbles: true, detail: 0 }));
+      pause.dispatchEvent(new (dom().MouseEvent)('click', { bubbles: true, detail: 0 }));
     keyboardClick();
     expect(h.calls).toEqual([]);
     down(pause);
