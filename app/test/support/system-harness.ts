@@ -166,6 +166,8 @@ export interface HarnessOptions {
   credits?: number;
   programs?: number[];
   stimulators?: string[];
+  /** The page with the four screens, for tests that drive it. */
+  document?: Document;
 }
 
 /** A system wired to a fresh service on an in-memory SQLite, with the demo account and its grants. */
@@ -190,6 +192,7 @@ export async function startSystemHarness(options: HarnessOptions = {}): Promise<
   const system = createSystem(fake.platform, {
     environment: env,
     baseUrls: { [env]: BASE_URL },
+    document: options.document,
     logSink: sink,
   });
   return {
