@@ -1,4 +1,5 @@
 import type { BluetoothSerial, Dialogs, Life, Platform, ScreenInfo, Sound } from '../types';
+import { createBrowserBluetooth } from './bluetooth';
 import { createBrowserDialogs } from './dialogs';
 import { createBrowserHttp } from './http';
 import { createBrowserSecure } from './secure';
@@ -12,24 +13,6 @@ export interface BrowserPlatformSettings {
   /** The in-page dialogs when not given. */
   dialogs?: Dialogs;
   window?: Window & typeof globalThis;
-}
-
-/** Until the bridge client is wired: a link that has no adapter. */
-function noLink(): BluetoothSerial {
-  const no = (_a: unknown, fail?: unknown) => (typeof fail === 'function' ? fail('no link') : undefined);
-  return {
-    isEnabled: (_ok, fail) => fail('no link'),
-    enable: (_ok, fail) => fail('no link'),
-    list: (_ok, fail) => fail('no link'),
-    discoverUnpaired: (_ok, fail) => fail('no link'),
-    connect: (_id, _ok, fail) => fail('no link'),
-    disconnect: (ok) => ok(),
-    isConnected: (_ok, fail) => fail('no link'),
-    clear: (ok) => ok(),
-    write: (_bytes, _ok, fail) => no(undefined, fail),
-    available: (ok) => ok(0),
-    read: (ok) => ok(''),
-  };
 }
 
 /** A stable id for this browser profile, kept beside the app's other entries. */
@@ -129,7 +112,7 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): Platfo
   const win = settings.window ?? (globalThis as Window & typeof globalThis);
   const userAgent = win.navigator.userAgent;
   return {
-    bluetooth: settings.bluetooth ?? noLink(),
+    bluetooth: settings.bluetooth ?? createBrowserBluetooth({ url: settings.linkUrl }),
     http: createBrowserHttp(),
     store: createBrowserStore(win.localStorage),
     secure: createBrowserSecure({ storage: win.localStorage }),
