@@ -1,0 +1,195 @@
+import { buildSettings } from '../../build-settings';
+import type { BluetoothSerial, DeviceRecord, Fail, Ok } from '../types';
+
+/** The little of a WebSocket that the client needs; the browser's own fits. */
+export interface BridgeSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export interface BrowserBluetoothOptions {
+  /** The link bridge's WebSocket address; the build's setting when not given. */
+  url?: string;
+  /** Opens the socket; the browser's WebSocket when not given. */
+  createSocket?: (url: string) => BridgeSocket;
+  /** An operation the bridge leaves unanswered this long fails (discovery takes a few seconds). */
+  timeoutMs?: number;
+}
+
+const OPEN = 1;
+/** What the app is told when the bridge cannot be reached: to it, Bluetooth is off. */
+export const BRIDGE_UNREACHABLE = 'Bluetooth is disabled (link bridge unreachable)';
+export const LINK_LOST = 'Device connection was lost';
+
+interface Pending {
+  ok: (value: unknown) => void;
+  fail: Fail;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 4096) text += String.fromCharCode(...bytes.subarray(i, i + 4096));
+  return btoa(text);
+}
+
+function toRecords(value: unknown): DeviceRecord[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter(
+      (d): d is Record<string, unknown> => typeof d === 'object' && d !== null && typeof d.id === 'string',
+    )
+    .map((d) => {
+      const record: DeviceRecord = { id: d.id as string };
+      if (typeof d.name === 'string') record.name = d.name;
+      if (typeof d.address === 'string') record.address = d.address;
+      if (typeof d.class === 'number') record.class = d.class;
+      return record;
+    });
+}
+
+/**
+ * The desktop's serial link: each operation is one request to the link bridge over a WebSocket
+ * and one answer. A socket that drops is a lost link; a bridge that cannot be reached is Bluetooth
+ * switched off, so the app shows its Bluetooth message.
+ */
+export function createBrowserBluetooth(options: BrowserBluetoothOptions = {}): BluetoothSerial {
+  const url = options.url ?? buildSettings.linkUrl;
+  const timeoutMs = options.timeoutMs ?? 15000;
+  const open = options.createSocket ?? ((url: string) => new WebSocket(url) as unknown as BridgeSocket);
+  const pending = new Map<number, Pending>();
+  const state = {
+    socket: null as BridgeSocket | null,
+    queue: [] as string[],
+    nextId: 1,
+    /** The failure completion of the open connection; it also reports the connection's loss. */
+    connectionFail: null as Fail | null,
+  };
+
+  const call = (f: () => void) => {
+    try {
+      f();
+    } catch {
+      // A completion that throws must not break the socket's handlers.
+    }
+  };
+
+  const lose = (error: string) => {
+    const fail = state.connectionFail;
+    state.connectionFail = null;
+    if (fail) call(() => fail(error));
+  };
+
+  const closed = (socket: BridgeSocket, wasOpen: boolean) => {
+    if (state.socket !== socket) return;
+    state.socket = null;
+    state.queue = [];
+    const error = wasOpen ? LINK_LOST : BRIDGE_UNREACHABLE;
+    for (const [id, p] of pending) {
+      pending.delete(id);
+      clearTimeout(p.timer);
+      call(() => p.fail(error));
+    }
+    lose(LINK_LOST);
+  };
+
+  const socket = (): BridgeSocket | null => {
+    if (state.socket) return state.socket;
+    let s: BridgeSocket;
+    try {
+      s = open(url);
+    } catch {
+      return null;
+    }
+    let wasOpen = false;
+    state.socket = s;
+    s.onopen = () => {
+      wasOpen = true;
+      const queued = state.queue;
+      state.queue = [];
+      for (const text of queued) s.send(text);
+    };
+    s.onmessage = (event) => {
+      let message: Record<string, unknown>;
+      try {
+        message = JSON.parse(String(event.data));
+      } catch {
+        return;
+      }
+      if (message.event === 'lost') {
+        lose(typeof message.error === 'string' ? message.error : LINK_LOST);
+        return;
+      }
+      const p = typeof message.id === 'number' ? pending.get(message.id) : undefined;
+      if (!p) return;
+      pending.delete(message.id as number);
+      clearTimeout(p.timer);
+      if (message.ok === true) call(() => p.ok(message.value));
+      else call(() => p.fail(typeof message.error === 'string' ? message.error : 'failed'));
+    };
+    s.onclose = () => closed(s, wasOpen);
+    s.onerror = () => {};
+    return s;
+  };
+
+  const request = (
+    op: string,
+    args: Record<string, unknown> | undefined,
+    ok: (v: unknown) => void,
+    fail: Fail,
+  ) => {
+    const s = socket();
+    if (!s) {
+      setTimeout(() => call(() => fail(BRIDGE_UNREACHABLE)), 0);
+      return;
+    }
+    const id = state.nextId++;
+    const timer = setTimeout(() => {
+      if (!pending.delete(id)) return;
+      call(() => fail(`${op}: no answer from the link bridge`));
+    }, timeoutMs);
+    pending.set(id, { ok, fail: fail ?? (() => {}), timer });
+    const text = JSON.stringify(args ? { id, op, args } : { id, op });
+    if (s.readyState === OPEN) s.send(text);
+    else state.queue.push(text);
+  };
+
+  const noop = () => {};
+  return {
+    isEnabled: (ok, fail) => request('isEnabled', undefined, () => ok?.(), fail ?? noop),
+    enable: (ok, fail) => request('enable', undefined, () => ok?.(), fail ?? noop),
+    list: (ok, fail) => request('list', undefined, (v) => ok?.(toRecords(v)), fail ?? noop),
+    discoverUnpaired: (ok, fail) =>
+      request('discoverUnpaired', undefined, (v) => ok?.(toRecords(v)), fail ?? noop),
+    connect(id, ok, fail) {
+      // A new connection replaces the old one, whose loss is no longer reported.
+      state.connectionFail = null;
+      request(
+        'connect',
+        { address: id },
+        () => {
+          state.connectionFail = fail ?? null;
+          ok?.();
+        },
+        fail ?? noop,
+      );
+    },
+    disconnect(ok, fail) {
+      // Leaving on purpose is not a lost link.
+      state.connectionFail = null;
+      request('disconnect', undefined, () => ok?.(), fail ?? noop);
+    },
+    isConnected: (ok, fail) => request('isConnected', undefined, () => ok?.(), fail ?? noop),
+    clear: (ok, fail) => request('clear', undefined, () => ok?.(), fail ?? noop),
+    write: (bytes, ok: Ok<string>, fail) =>
+      request('write', { data: toBase64(bytes) }, (v) => ok?.(String(v)), fail ?? noop),
+    available: (ok, fail) => request('available', undefined, (v) => ok?.(Number(v) || 0), fail ?? noop),
+    read: (ok, fail) =>
+      request('read', undefined, (v) => ok?.(typeof v === 'string' ? atob(v) : ''), fail ?? noop),
+  };
+}

@@ -1,0 +1,456 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import { FAULTS, type FaultName, type FaultSetting, Stimulator, type StimulatorOptions } from './firmware';
+import { loadStimulatorSet, normalizeAddress, type StimulatorSpec } from './programs';
+import { type SerialPortSetting, serialPortDevice } from './serial';
+import { createVirtualLink, type LinkDevice, stimulatorDevice, type VirtualLink } from './virtual-link';
+
+export const DEFAULT_ORIGINS = ['http://127.0.0.1:8080', 'http://localhost:8080'];
+/** The bridge is for the user's own machine: it never listens beyond the loopback interface. */
+export const BRIDGE_HOST = '127.0.0.1';
+export const LINK_PATH = '/link';
+
+export interface BridgeOptions {
+  /** 8082 when not given; 0 takes a free port. */
+  port?: number;
+  /** A stimulator set file (like fixtures/demo.json), or the stimulators themselves. */
+  stimulators?: string | StimulatorSpec[];
+  /** Serial and fault settings applied to every emulated stimulator. */
+  stimulatorOptions?: Partial<StimulatorOptions>;
+  /** Origins whose pages may use the bridge; the app's own origin by default. */
+  origins?: string[];
+  /** Real stimulators behind serial ports (an RFCOMM-bound port, for instance). */
+  serialPorts?: SerialPortSetting[];
+  discoveryMs?: number;
+  connectMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface RunningBridge {
+  /** The HTTP base, e.g. http://127.0.0.1:8082/ */
+  url: string;
+  /** The WebSocket address the app connects to, e.g. ws://127.0.0.1:8082/link */
+  linkUrl: string;
+  port: number;
+  stimulators: Stimulator[];
+  close(): Promise<void>;
+}
+
+/** One operation asked by the app. */
+export interface LinkRequest {
+  id: number;
+  op: LinkOp;
+  args?: { address?: string; data?: string };
+}
+
+export type LinkAnswer = { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: string };
+
+/** Pushed by the bridge when the open connection is lost. */
+export interface LinkEvent {
+  event: 'lost';
+  error: string;
+}
+
+export const LINK_OPS = [
+  'isEnabled',
+  'enable',
+  'list',
+  'discoverUnpaired',
+  'connect',
+  'disconnect',
+  'isConnected',
+  'clear',
+  'write',
+  'available',
+  'read',
+] as const;
+export type LinkOp = (typeof LINK_OPS)[number];
+
+const COMMAND_NAMES: Record<number, string> = {
+  0: 'start',
+  1: 'stop',
+  2: 'pause',
+  3: 'level',
+  6: 'levels',
+  7: 'skip',
+  8: 'status',
+  9: 'program',
+};
+
+const MAX_BODY = 4096;
+const MAX_MESSAGE = 64 * 1024;
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function describe(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error instanceof Error) return error.message;
+  return error === undefined ? 'failed' : String(error);
+}
+
+/** Runs the link operation of one request; the answer comes through `answer` once. */
+function perform(
+  link: VirtualLink,
+  req: LinkRequest,
+  answer: (a: LinkAnswer) => void,
+  lost: (error: string) => void,
+): void {
+  let done = false;
+  const ok = (value?: unknown) => {
+    if (done) return;
+    done = true;
+    answer(value === undefined ? { id: req.id, ok: true } : { id: req.id, ok: true, value });
+  };
+  const fail = (error?: unknown) => {
+    if (done) return;
+    done = true;
+    answer({ id: req.id, ok: false, error: describe(error) });
+  };
+  switch (req.op) {
+    case 'isEnabled':
+    case 'enable':
+    case 'disconnect':
+    case 'isConnected':
+    case 'clear':
+      link[req.op](() => ok(), fail);
+      return;
+    case 'list':
+    case 'discoverUnpaired':
+      link[req.op]((devices) => ok(devices), fail);
+      return;
+    case 'available':
+      link.available((n) => ok(n), fail);
+      return;
+    case 'read':
+      link.read((text) => ok(Buffer.from(text, 'latin1').toString('base64')), fail);
+      return;
+    case 'write': {
+      const data = req.args?.data;
+      if (typeof data !== 'string') {
+        fail('write needs data (base64)');
+        return;
+      }
+      link.write(new Uint8Array(Buffer.from(data, 'base64')), (text) => ok(text), fail);
+      return;
+    }
+    case 'connect': {
+      const address = req.args?.address;
+      if (typeof address !== 'string') {
+        fail('connect needs an address');
+        return;
+      }
+      // The failure completion also serves a link lost later; that one is pushed as an event.
+      let connected = false;
+      link.connect(
+        address,
+        () => {
+          connected = true;
+          ok();
+        },
+        (error) => (connected ? lost(describe(error)) : fail(error)),
+      );
+      return;
+    }
+    default:
+      fail(`unknown operation ${String((req as { op: unknown }).op)}`);
+  }
+}
+
+function parseRequest(data: RawData): LinkRequest | { id: number | null; error: string } {
+  let value: unknown;
+  try {
+    value = JSON.parse(data.toString());
+  } catch {
+    return { id: null, error: 'not JSON' };
+  }
+  if (typeof value !== 'object' || value === null) return { id: null, error: 'not a request' };
+  const v = value as Record<string, unknown>;
+  const id = typeof v.id === 'number' && Number.isSafeInteger(v.id) ? v.id : null;
+  if (id === null) return { id: null, error: 'a request needs a numeric id' };
+  if (typeof v.op !== 'string' || !(LINK_OPS as readonly string[]).includes(v.op)) {
+    return { id, error: `unknown operation ${String(v.op)}` };
+  }
+  const args = typeof v.args === 'object' && v.args !== null ? (v.args as LinkRequest['args']) : undefined;
+  return { id, op: v.op as LinkOp, args };
+}
+
+function json(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(text);
+}
+
+function readBody(req: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const type = String(req.headers['content-type'] ?? '')
+      .split(';')[0]
+      .trim()
+      .toLowerCase();
+    // A JSON body cannot come from a plain form or a no-cors fetch of another page.
+    if (type !== 'application/json') {
+      reject(new HttpError(415, 'control actions take a JSON body (Content-Type: application/json)'));
+      req.resume();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) {
+        reject(new HttpError(413, 'body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      try {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve(text.trim() === '' ? {} : JSON.parse(text));
+      } catch {
+        reject(new HttpError(400, 'the body is not JSON'));
+      }
+    });
+    req.on('error', reject);
+  });
+}
+
+export async function startBridge(options: BridgeOptions = {}): Promise<RunningBridge> {
+  const log = options.log ?? (() => {});
+  const specs =
+    typeof options.stimulators === 'string'
+      ? loadStimulatorSet(options.stimulators)
+      : (options.stimulators ?? []);
+  const stimulators = specs.map((spec) => Stimulator.fromSpec(spec, options.stimulatorOptions));
+  const enabled = new Map(specs.map((s) => [s.address, s.enabled]));
+  const devices: LinkDevice[] = [
+    ...stimulators.map(stimulatorDevice),
+    ...(options.serialPorts ?? []).map((p) => serialPortDevice(p, log)),
+  ];
+  const origins = new Set((options.origins ?? DEFAULT_ORIGINS).map((o) => o.trim().replace(/\/$/, '')));
+  const sockets = new Set<WebSocket>();
+  let port = 0;
+
+  const hostAllowed = (host: string | undefined) =>
+    host === `127.0.0.1:${port}` || host === `localhost:${port}` || host === `[::1]:${port}`;
+
+  /** Who may talk to the bridge: a page of an allowed origin, or a local tool that is no web page. */
+  const refusal = (req: IncomingMessage): string | null => {
+    // A page of another site could reach the loopback address through a name it controls.
+    if (!hostAllowed(req.headers.host)) return 'unexpected Host';
+    const origin = req.headers.origin;
+    if (origin !== undefined) return origins.has(origin) ? null : 'origin not allowed';
+    // Browsers send no Origin on some cross-site requests (images, scripts) but do mark them.
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') return 'origin not allowed';
+    return null;
+  };
+
+  const find = (raw: string): Stimulator => {
+    let address: string;
+    try {
+      address = normalizeAddress(decodeURIComponent(raw));
+    } catch {
+      throw new HttpError(400, 'bad address');
+    }
+    const s = stimulators.find((x) => x.address === address);
+    if (!s) throw new HttpError(404, `no stimulator ${address}`);
+    return s;
+  };
+
+  const summary = (s: Stimulator) => ({
+    name: s.name,
+    address: s.address,
+    paired: s.paired,
+    enabled: enabled.get(s.address) ?? true,
+    powered: s.powered,
+    connected: s.connected,
+    status: s.status,
+    program: s.program,
+    programName: s.program === null ? null : s.programs[s.program].descrizione,
+  });
+
+  const detail = (s: Stimulator) => {
+    const snap = s.snapshot();
+    return {
+      ...summary(s),
+      phase: snap.phase,
+      part: snap.part,
+      phaseTicks: snap.phaseTicks,
+      partTicks: snap.partTicks,
+      phaseSeconds: (snap.phaseTicks * 20) / 1000,
+      partSeconds: (snap.partTicks * 20) / 1000,
+      levels: snap.levels,
+      battery: snap.battery,
+      batteryLevel: snap.batteryLevel,
+      firmware: snap.firmware,
+      programs: snap.programs,
+      faults: snap.faults,
+      frames: snap.frames.map((f) => ({
+        at: f.at,
+        code: f.code,
+        command: f.code === null ? null : (COMMAND_NAMES[f.code] ?? 'unknown'),
+        params: f.params.slice(0, 4),
+        accepted: f.accepted,
+        ...(f.reason ? { reason: f.reason } : {}),
+      })),
+    };
+  };
+
+  const control = (s: Stimulator, action: string, body: unknown): void => {
+    if (typeof body !== 'object' || body === null || Array.isArray(body))
+      throw new HttpError(400, 'expected an object');
+    const b = body as Record<string, unknown>;
+    switch (action) {
+      case 'power':
+        if (typeof b.on !== 'boolean') throw new HttpError(400, 'expected {"on": true|false}');
+        if (b.on) s.powerOn();
+        else s.powerOff();
+        log(`${s.name}: power ${b.on ? 'on' : 'off'}`);
+        return;
+      case 'faults': {
+        const faults: Partial<Record<FaultName, FaultSetting>> = {};
+        for (const [key, value] of Object.entries(b)) {
+          if (key === 'lose') {
+            if (value !== true) throw new HttpError(400, '"lose" takes true');
+            continue;
+          }
+          if (!(FAULTS as readonly string[]).includes(key)) throw new HttpError(400, `unknown fault ${key}`);
+          if (
+            typeof value !== 'boolean' &&
+            !(typeof value === 'number' && Number.isInteger(value) && value >= 0)
+          ) {
+            throw new HttpError(400, `${key} takes true, false or a count of replies`);
+          }
+          faults[key as FaultName] = value;
+        }
+        s.setFaults(faults);
+        if (b.lose === true) s.loseLink();
+        log(`${s.name}: faults ${JSON.stringify(b)}`);
+        return;
+      }
+      case 'reset':
+        s.reset();
+        return;
+      case 'reset-frames':
+        s.frames.length = 0;
+        return;
+      default:
+        throw new HttpError(404, `no action ${action}`);
+    }
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const refused = refusal(req);
+    if (refused) throw new HttpError(403, refused);
+    const path = (req.url ?? '/').split('?')[0];
+    const parts = path.split('/').filter(Boolean);
+    if (parts[0] !== 'api') throw new HttpError(404, 'not found');
+    const method = req.method ?? 'GET';
+    if (parts.length === 2 && parts[1] === 'stimulators') {
+      if (method !== 'GET') throw new HttpError(405, 'GET only');
+      return json(res, 200, stimulators.map(summary));
+    }
+    if (parts.length === 2 && parts[1] === 'reset') {
+      if (method !== 'POST') throw new HttpError(405, 'POST only');
+      await readBody(req);
+      for (const s of stimulators) s.reset();
+      return json(res, 200, stimulators.map(summary));
+    }
+    if (parts[1] === 'stimulators' && parts.length === 3) {
+      if (method !== 'GET') throw new HttpError(405, 'GET only');
+      return json(res, 200, detail(find(parts[2])));
+    }
+    if (parts[1] === 'stimulators' && parts.length === 4) {
+      if (method !== 'POST') throw new HttpError(405, 'control actions are POST only');
+      const s = find(parts[2]);
+      const body = await readBody(req);
+      control(s, parts[3], body);
+      return json(res, 200, detail(s));
+    }
+    throw new HttpError(404, 'not found');
+  };
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      const status = error instanceof HttpError ? error.status : 500;
+      if (status === 500) log(`http: ${describe(error)}`);
+      if (!res.headersSent) json(res, status, { error: describe(error) });
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '/').split('?')[0];
+    const refused = path !== LINK_PATH ? 'not found' : refusal(req);
+    if (refused) {
+      const status = refused === 'not found' ? '404 Not Found' : '403 Forbidden';
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      log(`link: refused ${req.headers.origin ?? '(no origin)'}: ${refused}`);
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  wss.on('connection', (ws: WebSocket) => {
+    sockets.add(ws);
+    const link = createVirtualLink({
+      devices,
+      discoveryMs: options.discoveryMs ?? 3000,
+      connectMs: options.connectMs ?? 300,
+    });
+    const send = (message: LinkAnswer | LinkEvent) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    };
+    ws.on('message', (data: RawData) => {
+      const req = parseRequest(data);
+      if ('error' in req) {
+        if (req.id !== null) send({ id: req.id, ok: false, error: req.error });
+        return;
+      }
+      perform(link, req, send, (error) => send({ event: 'lost', error }));
+    });
+    ws.on('close', () => {
+      sockets.delete(ws);
+      link.close();
+    });
+    ws.on('error', () => {});
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8082, BRIDGE_HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  log(`link bridge on http://${BRIDGE_HOST}:${port}/ (${stimulators.length} stimulators)`);
+
+  return {
+    url: `http://${BRIDGE_HOST}:${port}/`,
+    linkUrl: `ws://${BRIDGE_HOST}:${port}${LINK_PATH}`,
+    port,
+    stimulators,
+    close: async () => {
+      for (const ws of sockets) ws.terminate();
+      for (const s of stimulators) s.dispose();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

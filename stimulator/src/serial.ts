@@ -1,0 +1,90 @@
+import { normalizeAddress } from './programs';
+import type { LinkDevice } from './virtual-link';
+
+/** A real stimulator reached through a serial port (an RFCOMM-bound port, for instance). */
+export interface SerialPortSetting {
+  /** The port, e.g. /dev/rfcomm0 or COM5. */
+  path: string;
+  /** The Bluetooth name the app sees, e.g. ZAV-V1-0007-Reparto. */
+  name: string;
+  /** The Bluetooth address the service enables. */
+  address: string;
+  baudRate?: number;
+  /** Listed as paired (the default) or found only by discovery. */
+  paired?: boolean;
+}
+
+interface Port {
+  open(cb: (error: Error | null) => void): void;
+  close(cb?: (error: Error | null) => void): void;
+  write(data: Buffer): boolean;
+  on(event: 'data', f: (data: Buffer) => void): void;
+  on(event: 'close' | 'error', f: (error?: Error) => void): void;
+  removeAllListeners(): void;
+  isOpen: boolean;
+}
+
+/**
+ * The serialport package is loaded only when a port is configured, so the bridge runs where its
+ * native part is missing.
+ */
+async function openPort(setting: SerialPortSetting): Promise<Port> {
+  const { SerialPort } = await import('serialport');
+  return new SerialPort({
+    path: setting.path,
+    baudRate: setting.baudRate ?? 115200,
+    autoOpen: false,
+  }) as unknown as Port;
+}
+
+export function serialPortDevice(setting: SerialPortSetting, log: (line: string) => void): LinkDevice {
+  let port: Port | null = null;
+  let opening = false;
+  const address = normalizeAddress(setting.address);
+  return {
+    name: setting.name,
+    address,
+    paired: setting.paired ?? true,
+    powered: true,
+    open(sink, lost, done) {
+      if (port || opening) return done('Device is busy');
+      opening = true;
+      openPort(setting).then(
+        (p) => {
+          p.open((error) => {
+            opening = false;
+            if (error) {
+              log(`${setting.path}: ${error.message}`);
+              return done('Unable to connect to device');
+            }
+            port = p;
+            p.on('data', (data) => sink(new Uint8Array(data)));
+            p.on('close', () => {
+              if (port !== p) return;
+              port = null;
+              p.removeAllListeners();
+              lost('Device connection was lost');
+            });
+            p.on('error', (e) => log(`${setting.path}: ${e?.message ?? 'error'}`));
+            done();
+          });
+        },
+        (error: unknown) => {
+          opening = false;
+          log(`${setting.path}: serial ports unavailable (${(error as Error).message})`);
+          done('Unable to connect to device');
+        },
+      );
+    },
+    close() {
+      const p = port;
+      port = null;
+      if (!p) return;
+      p.removeAllListeners();
+      if (p.isOpen) p.close(() => {});
+    },
+    receive(bytes) {
+      port?.write(Buffer.from(bytes));
+    },
+  };
+}
