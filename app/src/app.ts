@@ -333,6 +333,8 @@ export function createApp(deps: AppDeps) {
 
       esConnect(id: string): void {
         fn('action.esConnect');
+        // A listing left behind by the back button must not act on the new connection.
+        cancelWatch();
         deps.overlay.showLoading(T.loadingConnect);
         es().connect(
           id,

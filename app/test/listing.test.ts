@@ -169,6 +169,18 @@ describe('listing', () => {
     expect(rig.page.active).toBe('device-list');
   });
 
+  it('a listing left by the back button does not disconnect a later connection', () => {
+    const rig = connected([1, 2]);
+    vi.advanceTimersByTime(300);
+    rig.app.action.back();
+    expect(rig.page.active).toBe('device-list');
+    rig.app.action.esConnect('AA');
+    rig.succeed('es.connect');
+    vi.advanceTimersByTime(20000);
+    expect(rig.calls).not.toContain('es.disconnect');
+    expect(rig.dialogs).toHaveLength(0);
+  });
+
   it('a second connection after back opens the list without reading again', () => {
     const rig = connected([1]);
     vi.advanceTimersByTime(300);
