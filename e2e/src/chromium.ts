@@ -36,7 +36,8 @@ const HOW_TO =
 export function requireChromium(): string {
   const found = findChromium();
   if (found) return found;
-  if (process.env.CHROMIUM_PATH) throw new Error(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} does not exist. ${HOW_TO}`);
+  if (process.env.CHROMIUM_PATH)
+    throw new Error(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} does not exist. ${HOW_TO}`);
   const root = process.getuid?.() === 0;
   if (root && existsSync('/etc/debian_version')) {
     console.log('Chromium not found: installing Debian\'s "chromium" package...');
@@ -44,7 +45,10 @@ export function requireChromium(): string {
     const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
     const install =
       update.status === 0
-        ? spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env })
+        ? spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium'], {
+            stdio: 'inherit',
+            env,
+          })
         : update;
     const after = findChromium();
     if (install.status === 0 && after) return after;

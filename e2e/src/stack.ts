@@ -25,8 +25,16 @@ export interface StackOptions {
   demoPassword?: string;
   /** The stimulators the bridge hosts. */
   stimulators?: string;
+  /** The service's PostgreSQL database; SQLite in the data folder when empty or unset. */
+  databaseUrl?: string;
+  /** More arguments for the link bridge (for instance `--discovery 500`). */
+  bridgeArgs?: string[];
+  /** Where the built app goes; `<dataDir>/app` when not given. The build is skipped when it is current. */
+  appDir?: string;
   /** Echo the components' output to this process's own. */
   verbose?: boolean;
+  /** Called when the service or the bridge stops on its own (not through `stop`). */
+  onExit?: (what: 'service' | 'bridge', code: number | null) => void;
 }
 
 export interface Stack {
@@ -100,18 +108,22 @@ export function buildApp(outDir: string, settings: { serviceUrl: string; linkUrl
   const wanted = JSON.stringify(settings);
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted) return;
   const base = `${settings.serviceUrl}api/`;
-  const r = spawnSync(process.execPath, [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: join(ROOT, 'app'),
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      ONDALINE_ENV: 'test',
-      ONDALINE_BASE_URL_TEST: base,
-      ONDALINE_BASE_URL_DEV: `${settings.serviceUrl}api/v1/`,
-      ONDALINE_BASE_URL_PROD: `${settings.serviceUrl}api/v1/`,
-      ONDALINE_LINK_URL: settings.linkUrl,
+  const r = spawnSync(
+    process.execPath,
+    [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: join(ROOT, 'app'),
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        ONDALINE_ENV: 'test',
+        ONDALINE_BASE_URL_TEST: base,
+        ONDALINE_BASE_URL_DEV: `${settings.serviceUrl}api/v1/`,
+        ONDALINE_BASE_URL_PROD: `${settings.serviceUrl}api/v1/`,
+        ONDALINE_LINK_URL: settings.linkUrl,
+      },
     },
-  });
+  );
   if (r.status !== 0) throw new Error('the app build failed');
   writeFileSync(stamp, wanted);
 }
@@ -131,60 +143,116 @@ function demoLogin(dataDir: string, options: StackOptions): { email: string; pas
   return { email, password };
 }
 
+/** The addresses of the enabled stimulators of a set file and the program codes they hold. */
+export function demoGrants(file: string): { addresses: string[]; programs: number[] } {
+  const set = JSON.parse(readFileSync(file, 'utf8')) as {
+    stimulators: { address: string; enabled?: boolean; programs?: unknown[] }[];
+  };
+  const addresses = set.stimulators.filter((s) => s.enabled !== false).map((s) => s.address);
+  const count = Math.max(0, ...set.stimulators.map((s) => s.programs?.length ?? 0));
+  return { addresses, programs: Array.from({ length: count }, (_, i) => i + 1) };
+}
+
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const verbose = options.verbose ?? false;
   const dataDir = resolve(options.dataDir ?? process.env.ONDALINE_DATA_DIR ?? join(ROOT, 'var'));
   mkdirSync(dataDir, { recursive: true });
-  const envPort = (name: string) => (process.env[name] ? Number(process.env[name]) : undefined);
+  const envPort = (name: string) => {
+    const text = process.env[name];
+    if (text === undefined || text === '') return undefined;
+    const n = Number(text);
+    if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} is not a port: ${text}`);
+    return n;
+  };
   const appPort = options.appPort ?? envPort('ONDALINE_APP_PORT') ?? 8080;
   const servicePort = options.servicePort ?? envPort('ONDALINE_SERVICE_PORT') ?? 8081;
   const linkPort = options.linkPort ?? envPort('ONDALINE_LINK_PORT') ?? 8082;
-  const [ap, sp, lp] = [appPort || (await freePort()), servicePort || (await freePort()), linkPort || (await freePort())];
+  const ap = appPort || (await freePort());
+  const sp = servicePort || (await freePort());
+  const lp = linkPort || (await freePort());
   const appOrigin = `http://127.0.0.1:${ap}`;
   const serviceUrl = `http://127.0.0.1:${sp}/`;
   const bridgeUrl = `http://127.0.0.1:${lp}/`;
   const linkUrl = `ws://127.0.0.1:${lp}/link`;
   const demo = demoLogin(dataDir, options);
-  const stimulators = options.stimulators ?? join(ROOT, 'stimulator', 'fixtures', 'demo.json');
+  const stimulators = resolve(options.stimulators ?? join(ROOT, 'stimulator', 'fixtures', 'demo.json'));
   const origins = [appOrigin, `http://localhost:${ap}`].join(',');
+  const grants = demoGrants(stimulators);
+  const databaseUrl = options.databaseUrl ?? process.env.DATABASE_URL ?? '';
 
   const serviceLogFile = join(dataDir, 'service.log');
   const bridgeLogFile = join(dataDir, 'bridge.log');
   const serviceEnv: NodeJS.ProcessEnv = {
     ONDALINE_SERVICE_PORT: String(sp),
     ONDALINE_DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
     ONDALINE_CORS_ORIGINS: `${origins},capacitor://localhost,https://localhost`,
     ONDALINE_DEMO_EMAIL: demo.email,
     ONDALINE_DEMO_PASSWORD: demo.password,
-    ONDALINE_DEMO_STIMULATORS: stimulators,
+    ONDALINE_DEMO_ADDRESSES: grants.addresses.join(','),
+    ONDALINE_DEMO_PROGRAMS: grants.programs.join(','),
   };
+  // The admin CLI only needs the database; the demo settings would make it look like a seeding run.
+  const adminEnv: NodeJS.ProcessEnv = { ONDALINE_DATA_DIR: dataDir, DATABASE_URL: databaseUrl };
 
-  buildApp(join(dataDir, 'app'), { serviceUrl, linkUrl });
+  const appDir = resolve(options.appDir ?? join(dataDir, 'app'));
+  buildApp(appDir, { serviceUrl, linkUrl });
 
+  let stopping = false;
   let service: ChildProcess | null = null;
-  const startService = async () => {
-    service = launch([join(ROOT, 'service', 'src', 'server.ts')], serviceEnv, serviceLogFile, verbose);
-    await waitFor(`${serviceUrl}health`, service, 'the service');
+  let bridge: ChildProcess | null = null;
+  const watch = (child: ChildProcess, what: 'service' | 'bridge') => {
+    child.once('exit', (code) => {
+      if (!stopping && !(what === 'service' && child !== service)) options.onExit?.(what, code);
+    });
   };
-  const bridge = launch(
-    [join(ROOT, 'stimulator', 'src', 'cli.ts'), '--port', String(lp), '--stimulators', stimulators, '--origins', origins],
-    {},
-    bridgeLogFile,
-    verbose,
-  );
+  const startService = async () => {
+    if (service && service.exitCode === null && !service.signalCode) return;
+    const child = launch([join(ROOT, 'service', 'src', 'server.ts')], serviceEnv, serviceLogFile, verbose);
+    service = child;
+    watch(child, 'service');
+    await waitFor(`${serviceUrl}health`, child, 'the service');
+  };
+  const stopService = async () => {
+    const child = service;
+    service = null;
+    await stopChild(child);
+  };
   let web: Server | null = null;
   const stop = async () => {
+    stopping = true;
     await Promise.all([stopChild(service), stopChild(bridge)]);
-    await new Promise((ok) => (web ? web.close(ok) : ok(undefined)));
+    const server = web;
+    web = null;
+    if (server) {
+      server.closeAllConnections();
+      await new Promise((ok) => server.close(ok));
+    }
   };
   try {
-    await startService();
-    await waitFor(`${bridgeUrl}api/stimulators`, bridge, 'the link bridge');
-    web = (await serveStatic(join(dataDir, 'app'), ap)).server;
+    bridge = launch(
+      [
+        join(ROOT, 'stimulator', 'src', 'cli.ts'),
+        '--port',
+        String(lp),
+        '--stimulators',
+        stimulators,
+        '--origins',
+        origins,
+        ...(options.bridgeArgs ?? []),
+      ],
+      {},
+      bridgeLogFile,
+      verbose,
+    );
+    watch(bridge, 'bridge');
+    await Promise.all([startService(), waitFor(`${bridgeUrl}api/stimulators`, bridge, 'the link bridge')]);
+    web = (await serveStatic(appDir, ap)).server;
   } catch (error) {
     await stop();
     throw error;
   }
+  const read = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : '');
   return {
     appUrl: `${appOrigin}/`,
     serviceUrl,
@@ -193,14 +261,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     dataDir,
     demo,
     startService,
-    stopService: () => stopChild(service),
+    stopService,
     stop,
-    serviceLog: () => (existsSync(serviceLogFile) ? readFileSync(serviceLogFile, 'utf8') : ''),
-    bridgeLog: () => (existsSync(bridgeLogFile) ? readFileSync(bridgeLogFile, 'utf8') : ''),
+    serviceLog: () => read(serviceLogFile),
+    bridgeLog: () => read(bridgeLogFile),
     admin: (...args: string[]) => {
       const r = spawnSync(process.execPath, [TSX, join(ROOT, 'service', 'src', 'cli.ts'), ...args], {
         cwd: ROOT,
-        env: { ...process.env, ...serviceEnv },
+        env: { ...process.env, ...adminEnv },
         encoding: 'utf8',
       });
       if (r.status !== 0) throw new Error(`admin ${args.join(' ')} failed: ${r.stderr}`);

@@ -16,7 +16,11 @@ const TYPES: Record<string, string> = {
 };
 
 /** Serves a built folder read-only on 127.0.0.1; paths never leave the folder. */
-export function serveStatic(folder: string, port: number, host = '127.0.0.1'): Promise<{ server: Server; url: string }> {
+export function serveStatic(
+  folder: string,
+  port: number,
+  host = '127.0.0.1',
+): Promise<{ server: Server; url: string }> {
   const root = resolve(folder);
   const server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {

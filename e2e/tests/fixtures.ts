@@ -1,0 +1,278 @@
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { type Stack, type StackOptions, startStack } from '../src/stack';
+
+/** The demo stimulators of stimulator/fixtures/demo.json. */
+export const STUDIO = '00:1A:7D:DA:71:42'; // paired, enabled for the demo account
+export const CASA = '00:1A:7D:DA:71:43'; // paired, not enabled
+export const PALESTRA = '00:1A:7D:DA:71:51'; // not paired, enabled, already running "Resistenza"
+
+export interface BridgeFrame {
+  at: number;
+  code: number | null;
+  command: string | null;
+  params: number[];
+  accepted: boolean;
+}
+
+export interface BridgeStimulator {
+  name: string;
+  address: string;
+  paired: boolean;
+  enabled: boolean;
+  powered: boolean;
+  connected: boolean;
+  status: 'STANDBY' | 'PLAYING' | 'PAUSE';
+  program: number | null;
+  programName: string | null;
+  phase: number;
+  part: number;
+  phaseSeconds: number;
+  levels: number[];
+  batteryLevel: number;
+  frames: BridgeFrame[];
+}
+
+/** The link bridge's inspection and control API. */
+export class Bridge {
+  constructor(readonly url: string) {}
+
+  private async call<T>(path: string, body?: unknown): Promise<T> {
+    const res = await fetch(`${this.url}api/${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`bridge ${path}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as T;
+  }
+
+  stimulator(address: string): Promise<BridgeStimulator> {
+    return this.call(`stimulators/${encodeURIComponent(address)}`);
+  }
+
+  power(address: string, on: boolean): Promise<BridgeStimulator> {
+    return this.call(`stimulators/${encodeURIComponent(address)}/power`, { on });
+  }
+
+  faults(address: string, faults: Record<string, boolean | number>): Promise<BridgeStimulator> {
+    return this.call(`stimulators/${encodeURIComponent(address)}/faults`, faults);
+  }
+
+  resetFrames(address: string): Promise<BridgeStimulator> {
+    return this.call(`stimulators/${encodeURIComponent(address)}/reset-frames`, {});
+  }
+
+  /** The accepted frames of one stimulator, by command name. */
+  async frames(address: string, command?: string): Promise<BridgeFrame[]> {
+    const { frames } = await this.stimulator(address);
+    return frames.filter((f) => f.accepted && (command === undefined || f.command === command));
+  }
+}
+
+export interface UsedSession {
+  program_code: number;
+  stimulator_address: string | null;
+  residues_after: number;
+}
+
+/** What the service holds for the demo account, through its admin CLI. */
+export class Service {
+  constructor(private readonly stack: Stack) {}
+
+  account(): { treatment_residues: number; used_sessions: number; programs: number[] } {
+    const all = JSON.parse(this.stack.admin('list', '--json')) as Array<{
+      email: string;
+      treatment_residues: number;
+      used_sessions: number;
+      programs: number[];
+    }>;
+    const found = all.find((a) => a.email === this.stack.demo.email.toLowerCase());
+    if (!found) throw new Error('no demo account');
+    return found;
+  }
+
+  sessions(): UsedSession[] {
+    return JSON.parse(this.stack.admin('sessions', this.stack.demo.email, '--json')) as UsedSession[];
+  }
+}
+
+/** The app in the page, driven as a user would, by the names the page markup gives its elements. */
+export class Ui {
+  constructor(
+    readonly page: Page,
+    private readonly stack: Stack,
+  ) {}
+
+  page$(id: 'login' | 'device-list' | 'treatment-list' | 'treatment-control'): Locator {
+    return this.page.locator(`#${id}`);
+  }
+
+  get dialog(): Locator {
+    return this.page.locator('dialog.app-dialog');
+  }
+
+  get overlay(): Locator {
+    return this.page.locator('.loading-overlay');
+  }
+
+  /** The page clock is installed before any script of the app runs. */
+  async open(): Promise<void> {
+    await this.page.clock.install();
+    await this.page.goto(this.stack.appUrl);
+    await this.startedUp();
+  }
+
+  async reload(): Promise<void> {
+    await this.page.reload();
+    await this.startedUp();
+  }
+
+  private async startedUp(): Promise<void> {
+    await expect(this.page$('login')).toBeVisible();
+    await expect(this.page.locator('.loading-modal')).toHaveCount(0);
+  }
+
+  /** Expects one dialog with this message and answers it with the button of this label. */
+  async answer(message: string | RegExp, button: string, title?: string): Promise<void> {
+    const dialog = this.dialog;
+    await expect(dialog).toHaveCount(1);
+    await expect(dialog.locator('.app-dialog-message')).toHaveText(message);
+    if (title !== undefined) await expect(dialog.locator('.app-dialog-title')).toHaveText(title);
+    await dialog.getByRole('button', { name: button, exact: true }).click();
+    await expect(dialog).toHaveCount(0);
+  }
+
+  async fillLogin(email: string, password: string, remember = false): Promise<void> {
+    await this.page.locator('#input-email').fill(email);
+    await this.page.locator('#input-password').fill(password);
+    await this.page.locator('#remember-me').setChecked(remember);
+  }
+
+  async login(options: { remember?: boolean } = {}): Promise<void> {
+    await this.fillLogin(this.stack.demo.email, this.stack.demo.password, options.remember);
+    await this.page.locator('#login .btn-action-login').click();
+    await expect(this.page$('device-list')).toBeVisible();
+  }
+
+  deviceEntry(address: string): Locator {
+    return this.page.locator(`#device-list .btn-action-select-device[data-id="${address}"]`);
+  }
+
+  /** Taps a stimulator and waits for the listing to end on the treatment list (or the control screen). */
+  async connect(address: string): Promise<void> {
+    await this.deviceEntry(address).click();
+    await expect(this.page.locator('.loading-text')).toHaveText('Pronto!');
+  }
+
+  programEntry(code: number): Locator {
+    return this.page.locator('#treatment-list .treatment-entry', {
+      has: this.page.locator(`.btn-action-select-treatment[data-id="${code}"]`),
+    });
+  }
+
+  /** Opens a program's entry and taps it: the control screen opens. */
+  async selectProgram(code: number): Promise<void> {
+    await expect(this.page.locator('.loading-modal')).toHaveCount(0);
+    const entry = this.programEntry(code);
+    await entry.locator('summary').click();
+    await entry.locator('.btn-action-select-treatment').click();
+    await expect(this.page$('treatment-control')).toBeVisible();
+  }
+
+  control(name: string): Locator {
+    return this.page.locator(`#treatment-control .${name}`);
+  }
+
+  level(channel: number): Locator {
+    return this.page.locator(`#channels .channel-level-value-${channel} .value`);
+  }
+
+  gauge(id: string, text: 'positive' | 'negative' | 'single' = 'positive'): Locator {
+    return this.page
+      .locator(`#${id} > .gage-texts .gage-value-${text}, #${id} .gage-dial .gage-value-${text}`)
+      .first();
+  }
+
+  /** Play, "Inizia": the program runs. */
+  async start(): Promise<void> {
+    await this.control('btn-action-play').click();
+    await this.answer('Vuoi far partire la seduta?', 'Inizia', 'Conferma');
+    await expect(this.control('btn-action-pause')).toBeVisible();
+  }
+
+  /** Holds the pointer down on an element for `ms` of the page clock, then lets go. */
+  async hold(target: Locator, ms: number): Promise<void> {
+    const box = await target.boundingBox();
+    if (!box) throw new Error('nothing to hold');
+    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await this.page.mouse.down();
+    await this.page.clock.runFor(ms);
+    await this.page.mouse.up();
+  }
+
+  /** The app's own entries of the page's storage. */
+  storage(): Promise<Record<string, string>> {
+    return this.page.evaluate(() => {
+      const out: Record<string, string> = {};
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i) as string;
+        out[key] = localStorage.getItem(key) ?? '';
+      }
+      return out;
+    });
+  }
+}
+
+export interface Fixtures {
+  stackOptions: StackOptions;
+  stack: Stack;
+  bridge: Bridge;
+  service: Service;
+  ui: Ui;
+}
+
+export const test = base.extend<Fixtures>({
+  stackOptions: [{}, { option: true }],
+
+  stack: async ({ stackOptions }, use, testInfo) => {
+    const stack = await startStack({
+      appPort: 0,
+      servicePort: 0,
+      linkPort: 0,
+      databaseUrl: '',
+      dataDir: testInfo.outputPath('data'),
+      ...stackOptions,
+    });
+    try {
+      await use(stack);
+    } finally {
+      await stack.stop();
+    }
+    // The secret stays out of both logs, whatever the test did.
+    expect(stack.serviceLog().length).toBeGreaterThan(0);
+    expect(stack.serviceLog()).not.toContain(stack.demo.password);
+    expect(stack.bridgeLog()).not.toContain(stack.demo.password);
+  },
+
+  bridge: async ({ stack }, use) => {
+    await use(new Bridge(stack.bridgeUrl));
+  },
+
+  service: async ({ stack }, use) => {
+    await use(new Service(stack));
+  },
+
+  ui: async ({ page, stack }, use) => {
+    const ui = new Ui(page, stack);
+    await use(ui);
+    // Nothing the app keeps in the page's plain storage holds the password.
+    if (page.url().startsWith(stack.appUrl)) {
+      const stored = await ui.storage();
+      for (const [key, value] of Object.entries(stored)) {
+        expect(value, `localStorage ${key}`).not.toContain(stack.demo.password);
+      }
+    }
+  },
+});
+
+export { expect };
