@@ -87,6 +87,8 @@ function harness(treatment: Treatment = THREE): Harness {
       const carousel: Carousel = {
         destroy() {
           made.destroyed = true;
+          // The toolkit cleans the styles it put on its element.
+          el.removeAttribute('style');
         },
         update() {},
       };
@@ -309,8 +311,10 @@ describe('full screen and orientation', () => {
   it('full screen at height 1080: band of 570 px, mini row, session gauge in front', () => {
     const h = harness();
     h.deps.app.height = 1080;
-    h.deps.app.orientation = 'landscape';
+    h.view.treatmentControlResponsive();
     h.view.fullscreenSwitch();
+    // In full screen the gauges stand in one row: no carousels.
+    expect(h.carousels.map((c) => c.destroyed)).toEqual([true, true]);
     expect(h.view.fullscreen).toBe(true);
     expect($('#timers').style.height).toBe('570px');
     expect($('#timers').classList.contains('fullscreen')).toBe(true);
@@ -330,6 +334,8 @@ describe('full screen and orientation', () => {
     expect($('#channels').hidden).toBe(false);
     expect($('#gage-1').hidden).toBe(false);
     expect(order()).toEqual(['gage-1', 'gage-2', 'gage-3', 'gage-4']);
+    // Back in portrait outside full screen the carousels are made again.
+    expect(h.carousels.map((c) => c.destroyed)).toEqual([true, true, false, false]);
   });
 
   it('portrait makes both carousels with their settings, landscape takes them down', () => {

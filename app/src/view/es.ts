@@ -629,7 +629,6 @@ export function createEsView(deps: EsViewDeps): EsView {
       setShown(r.mini, on);
       setShown(r.channels, !on);
       r.timers?.classList.toggle('fullscreen', on);
-      if (r.timers) r.timers.style.height = on ? `${fullscreenHeight()}px` : '';
       setShown(r.gauges[1], !on);
       // The widths (40, 40 and 20 % in full screen, 25 % each otherwise) follow the `fullscreen` mark.
       const { 3: g3, 4: g4 } = r.gauges;
@@ -638,6 +637,8 @@ export function createEsView(deps: EsViewDeps): EsView {
         else g3.parentNode?.insertBefore(g3, g4);
       }
       const made = syncCarousels();
+      // After the carousels: taking one down clears the inline styles of its element.
+      if (r.timers) r.timers.style.height = on ? `${fullscreenHeight()}px` : '';
       if (made) scheduleBulletLevels();
       view.uiSetup();
     },
