@@ -148,10 +148,15 @@ type Outcome = { state: 'pending' | 'rejected' } | { state: 'resolved'; record: 
  * One query through the real exchange and decoders: the slot's handler decodes the reply buffer
  * as the workflows do. Returns the slot's outcome and every failure the exchange reported.
  */
-function exchange(kind: 'status' | 'program', deliveries: Delivery[]) {
+function exchange(kind: 'status' | 'program', deliveries: Delivery[], readDelayMs = 0) {
   vi.clearAllTimers();
   vi.setSystemTime(0);
   const bluetooth = createFakeBluetooth();
+  if (readDelayMs > 0) {
+    // A read that the link answers later, with whatever has arrived by then.
+    const read = bluetooth.read;
+    bluetooth.read = (ok, fail) => setTimeout(() => read(ok, fail), readDelayMs);
+  }
   const errors: string[] = [];
   const dbg = { fn() {}, log() {}, err: (value: unknown) => errors.push(String(value)) };
   const data = createData({ platform: { bluetooth }, dbg });
@@ -203,12 +208,16 @@ describe('a reply in any chunking', () => {
         messages.chain((message) => {
           const line = onTheLine(message);
           // Within the poll window, or running past its end.
-          return fc.tuple(fc.constant(line), fc.oneof(chunked(line, 400), chunked(line, 1300)));
+          return fc.tuple(
+            fc.constant(line),
+            fc.oneof(chunked(line, 400), chunked(line, 1300)),
+            fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 300 })),
+          );
         }),
-        ([line, deliveries]) => {
+        ([line, deliveries, readDelayMs]) => {
           const whole = exchange(kind, [{ at: 0, bytes: line }]);
           expect(whole.outcome.state).toBe('resolved');
-          const cut = exchange(kind, deliveries);
+          const cut = exchange(kind, deliveries, readDelayMs);
           expect(cut.errors.filter((e) => e.startsWith('data.reading'))).toEqual([]);
           expect(cut.outside).toEqual([]);
           if (cut.outcome.state === 'resolved') expect(cut.outcome).toEqual(whole.outcome);
@@ -247,6 +256,24 @@ describe('a reply in any chunking', () => {
     expect(bluetooth.times('read')).toEqual([500, 2250]);
     expect(second).toEqual(['PLAYING 3.85 2 @2250']);
     expect(data.output_partial).toHaveLength(0);
+  });
+
+  it('takes whole a reply whose rest arrives between the poll and the read', () => {
+    const line = onTheLine(
+      statusReply({ status: 2, battery: 401, firmware: 0x1234, levels: [0, 0, 0, 100] }),
+    );
+    const whole = exchange('status', [{ at: 0, bytes: line }]);
+    // The poll at T + 500 counts 10 bytes; the link answers the read 20 ms later with all of them.
+    const late = exchange(
+      'status',
+      [
+        { at: 0, bytes: line.subarray(0, 10) },
+        { at: 510, bytes: line.subarray(10) },
+      ],
+      20,
+    );
+    expect(late.outcome).toEqual(whole.outcome);
+    expect(late.outcome).toMatchObject({ record: { status: 'PAUSE', firmware: 4660, channel: { 4: 36 } } });
   });
 
   it('never throws nor reads past the reply buffer on a malformed or mangled line', () => {

@@ -183,7 +183,9 @@ export function createData(deps: DataDeps) {
             data.output_partial = raw.slice(end);
             if (end === 0) return; // nothing complete yet: the polling goes on
             data.readCheckStop();
-            if (carried.length > 0) {
+            // Bytes carried over, or arrived between the poll and this read, belong to the reply
+            // too: a buffer sized on the poll's count alone would cut it.
+            if (raw.length > model.output.length) {
               model._OUTPUT_SIZE = raw.length;
               model.resetOutput();
             }
