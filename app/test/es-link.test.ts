@@ -108,6 +108,13 @@ describe('connection', () => {
     expect(h.es.t.checkConnection.f).toBeDefined();
   });
 
+  it('forgets the start of a reply left over from the previous connection', () => {
+    const h = buildEs();
+    h.data.output_partial = Uint8Array.from([0x05, 0x11]);
+    h.es.connect('A');
+    expect(h.data.output_partial.length).toBe(0);
+  });
+
   it('checks every 20000 ms; a lost link stops the timers, then runs onDisconnect, then stops checking', () => {
     const h = buildEs();
     h.es.connect('A');

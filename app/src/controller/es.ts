@@ -39,6 +39,8 @@ export interface FramePreparation {
 export interface EsLink {
   model: FramePreparation;
   write(success?: Done, failure?: Done): void;
+  /** The start of a reply still on its way; a new connection has nothing to do with it. */
+  output_partial?: Uint8Array;
 }
 
 /** The parts of the session-state model that the controller drives. */
@@ -287,6 +289,7 @@ export function createEs<V extends EsViewCalls, M extends EsModelCalls>(deps: Es
         if (reported) return;
         reported = true;
         es.data.id = id;
+        if (deps.data.output_partial) deps.data.output_partial = new Uint8Array(0);
         // The outcome of clearing is not awaited: a stale byte only delays the first reply.
         bt().clear(
           () => {},
