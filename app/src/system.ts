@@ -1,16 +1,16 @@
 import { type App, createApp } from './app';
 import type { AppDeps, AppDialogs, AppOverlay, AppScreen } from './app/deps';
-import { memoryScreen, placeholderOverlay, placeholderView } from './app/headless';
+import { headlessOverlay, headlessView, memoryScreen } from './app/headless';
 import { createAppScreen } from './app/screen-dom';
 import { buildSettings } from './build-settings';
 import { createConfig } from './config';
 import { createData } from './controller/data';
-import { createEs, type Es, type EsDeps, type EsModelCalls } from './controller/es';
+import { createEs, type Es, type EsDeps } from './controller/es';
 import { createEsService, type EsService, type EsServiceDeps } from './controller/es-service';
 import { createGps } from './controller/gps';
 import { createUser, type UserDeps } from './controller/user';
 import { createEventHandler, type EventHandlerDeps } from './event-handler';
-import { createEsModel, type EsModelDeps } from './model/es';
+import { createEsModel, type EsModel, type EsModelDeps } from './model/es';
 import type { EnvironmentName } from './model/types';
 import type { Platform } from './platform/types';
 import { createDialogs } from './system/dialogs';
@@ -20,8 +20,8 @@ import { createServers, type ServersDeps } from './system/servers';
 import { createUtils, type LogSink } from './system/utils';
 import { createEsView, type EsViewDeps } from './view/es';
 
-type SystemView = ReturnType<typeof placeholderView> | ReturnType<typeof createEsView>;
-type SystemEs = Es & { readonly view: SystemView } & EsService;
+type SystemView = ReturnType<typeof headlessView> | ReturnType<typeof createEsView>;
+type SystemEs = Es<SystemView, EsModel> & EsService;
 
 export type { EnvironmentName };
 
@@ -50,7 +50,7 @@ export function createSystem(platform: Platform, options: SystemOptions) {
   const toolkit = doc ? createScreen(doc) : undefined;
   // The screen toolkit takes the settings that `mobileConfig` applies at start-up.
   if (toolkit) config.toolkit = toolkit;
-  const overlay: AppOverlay = doc ? createOverlay({ document: doc }) : placeholderOverlay;
+  const overlay: AppOverlay = doc ? createOverlay({ document: doc }) : headlessOverlay;
   const dialogs: AppDialogs = createDialogs({ platform });
   const screen: AppScreen = doc && toolkit ? createAppScreen(doc, () => toolkit) : memoryScreen();
 
@@ -82,12 +82,10 @@ export function createSystem(platform: Platform, options: SystemOptions) {
   deps.servers = createServers(deps as unknown as ServersDeps);
   deps.user = createUser(deps as unknown as UserDeps);
   const model = createEsModel(deps as unknown as EsModelDeps);
-  const es = createEs(deps as unknown as EsDeps, model as unknown as EsModelCalls);
-  // The control display is reached as es.view, like the model as es.model.
-  if (!('view' in es)) Object.defineProperty(es, 'view', { get: () => deps.view, enumerable: true });
-  deps.es = Object.assign(es, createEsService(deps as unknown as EsServiceDeps)) as SystemEs;
+  const es = createEs(deps as unknown as EsDeps<SystemView>, model);
+  deps.es = Object.assign(es, createEsService(deps as unknown as EsServiceDeps));
   deps.app = createApp(deps as unknown as AppDeps);
-  deps.view = doc ? createEsView(deps as unknown as EsViewDeps) : placeholderView();
+  deps.view = doc ? createEsView(deps as unknown as EsViewDeps) : headlessView();
   deps.eventHandler = doc
     ? createEventHandler(deps as unknown as EventHandlerDeps)
     : {

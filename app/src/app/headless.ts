@@ -5,7 +5,7 @@
 import type { AppOverlay, AppScreen } from './deps';
 
 /** A display that draws nothing. */
-export function placeholderView() {
+export function headlessView() {
   const none = () => {};
   return {
     listDevices: none,
@@ -24,7 +24,7 @@ export function placeholderView() {
   };
 }
 
-export const placeholderOverlay: AppOverlay = { showLoading() {}, hideLoading() {}, hideLoadingSuccess() {} };
+export const headlessOverlay: AppOverlay = { showLoading() {}, hideLoading() {}, hideLoadingSuccess() {} };
 
 /** The page without a document: the active screen only. */
 export function memoryScreen(): AppScreen {
