@@ -81,12 +81,20 @@ async function main() {
   for (const [name, js, css] of rows) {
     console.log(`${name.padEnd(20)}${kb(js.raw)}  ${kb(js.gzip)}  ${kb(css.raw)}  ${kb(css.gzip)}`);
   }
+  // What the page loads first: the files index.html names (the phone shell's chunks load only there).
+  const page = readFileSync(join(appOut, 'index.html'), 'utf8');
+  const named = [...page.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const initial = named.reduce(
+    (s, file) => s + gzipSync(readFileSync(join(appOut, file)), { level: 9 }).length,
+    0,
+  );
   const [, appJs, appCss] = rows[0];
   const libs = rows.slice(1).reduce((s, [, js, css]) => s + js.gzip + css.gzip, 0);
   const app = appJs.gzip + appCss.gzip;
   console.log(
     `\napp JS+CSS gzip ${kb(app)} KiB = ${(app / libs).toFixed(2)} × the two libraries alone (${kb(libs)} KiB)`,
   );
+  console.log(`app first load ${kb(initial)} KiB = ${(initial / libs).toFixed(2)} × the two libraries alone`);
   console.log(`app's own share beyond the libraries: ${kb(app - libs)} KiB gzip`);
 }
 

@@ -309,6 +309,8 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
         });
         d.addEventListener('mouseup', (e) => onTouchEnd(e.target as Element));
       }
+      // The login form is never sent: Enter in it clicks its button, which is the login tap.
+      d.addEventListener('submit', (e) => e.preventDefault());
       // A held control must not open the long-press menu of the page.
       d.addEventListener('contextmenu', (e) => {
         if ((e.target as Element | null)?.closest?.('#treatment-control')) e.preventDefault();

@@ -142,6 +142,19 @@ describe('delayed taps', () => {
     expect(h.calls).toHaveLength(4);
   });
 
+  it('the login form is never sent; its button is the login tap', () => {
+    const h = harness();
+    const form = el('#login form');
+    const submit = new (dom().Event)('submit', { bubbles: true, cancelable: true });
+    form.dispatchEvent(submit);
+    expect(submit.defaultPrevented).toBe(true);
+    el('#login .btn-action-login').dispatchEvent(
+      new (dom().MouseEvent)('click', { bubbles: true, detail: 0 }),
+    );
+    vi.advanceTimersByTime(300);
+    expect(h.calls).toEqual([['login']]);
+  });
+
   it('entries drawn after the bindings connect 500 ms later; a not-enabled entry does nothing', () => {
     const h = harness();
     drawDevices();
