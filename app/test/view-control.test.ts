@@ -203,6 +203,28 @@ describe('gauges and timelines', () => {
     expect(document.body.innerHTML).not.toContain('NaN');
   });
 
+  it('the per-second refresh reads no layout and leaves unchanged texts alone', () => {
+    const h = harness();
+    at(h, 1, 0, { tP: 2400, tF: 1800, cF: 600, tV: 7, cV: 3 });
+    h.view.treatmentControl();
+    const proto = HTMLElement.prototype;
+    const reads = vi.fn();
+    const spies = [
+      vi.spyOn(proto, 'offsetHeight', 'get').mockImplementation(() => (reads(), 0)),
+      vi.spyOn(proto, 'offsetWidth', 'get').mockImplementation(() => (reads(), 0)),
+      vi.spyOn(proto, 'getBoundingClientRect').mockImplementation(() => (reads(), new DOMRect())),
+      vi.spyOn(window, 'getComputedStyle').mockImplementation(() => (reads(), {} as CSSStyleDeclaration)),
+    ];
+    const title = $('#gage-1 .gage-value-negative');
+    const node = title.firstChild;
+    h.t.fase.c = 601;
+    h.view.treatmentControlUpdateGage();
+    for (const spy of spies) spy.mockRestore();
+    expect(reads).not.toHaveBeenCalled();
+    // The phase count did not change: its text node is the same one.
+    expect(title.firstChild).toBe(node);
+  });
+
   it('bands: three phases get their mark, two phases none of the banded ones', () => {
     const h = harness(program([phase(60, [part(60, 5)]), phase(60, [part(60, 5)])]));
     h.view.treatmentControl();
