@@ -237,8 +237,8 @@ export function emulatedStimulators(
   options: Partial<StimulatorOptions> = {},
   start?: StimulatorSpec['start'],
 ): Emulated {
-  const specs = loadDemoStimulators().map((spec, i) => (i === 0 && start ? { ...spec, start } : spec));
-  const stimulators = specs.map((spec, i) => Stimulator.fromSpec(spec, i === 0 ? options : {}));
+  const fixtures = loadDemoStimulators().map((f, i) => (i === 0 && start ? { ...f, start } : f));
+  const stimulators = fixtures.map((f, i) => Stimulator.fromSpec(f, i === 0 ? options : {}));
   const link = createVirtualLink({ stimulators });
   const studio = stimulators[0];
   return {
