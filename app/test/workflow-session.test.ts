@@ -133,6 +133,28 @@ describe('the road of one session, on the emulated stimulator', () => {
     expect(emu.studio.frames.slice(before).filter((f) => f.code === Command.STATUS)).toHaveLength(4);
   });
 
+  it('a session paused before the delay and resumed is reported once it has run 60 s', async () => {
+    await startAndLogIn();
+    connectAndList();
+    const { app, es } = h.system;
+    app.action.setTtreatment(0);
+    app.action.startTreatment();
+    h.answer(1);
+    vi.advanceTimersByTime(20000);
+    app.action.pauseTreatment();
+    vi.advanceTimersByTime(100);
+    expect([es.data.status, emu.studio.status]).toEqual(['PAUSE', 'PAUSE']);
+    vi.advanceTimersByTime(120000);
+    app.action.startTreatment();
+    expect(h.dialogs).toHaveLength(0);
+    vi.advanceTimersByTime(39999);
+    await h.settle();
+    expect(reportsSent()).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    await h.settle();
+    expect(await h.usedSessions()).toMatchObject([{ program_code: 1 }]);
+  });
+
   it('a stop before 60000 ms reports nothing', async () => {
     await startAndLogIn();
     connectAndList();
