@@ -109,6 +109,8 @@ export function createSystem(platform: Platform, options: SystemOptions) {
     overlay,
     dialogs,
     screen,
+    /** The screen toolkit (page changes, settings); absent without a page. */
+    toolkit,
     platform,
   };
 }
