@@ -1,4 +1,15 @@
 export {
+  type BridgeOptions,
+  DEFAULT_ORIGINS,
+  LINK_OPS,
+  type LinkAnswer,
+  type LinkEvent,
+  type LinkOp,
+  type LinkRequest,
+  type RunningBridge,
+  startBridge,
+} from './bridge';
+export {
   FAULTS,
   type FaultName,
   type FaultSetting,
@@ -27,6 +38,7 @@ export {
   type StartState,
   type StimulatorSpec,
 } from './programs';
+export type { SerialPortSetting } from './serial';
 export {
   type BluetoothSerial,
   createVirtualLink,
