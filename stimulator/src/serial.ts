@@ -14,7 +14,8 @@ export interface SerialPortSetting {
   paired?: boolean;
 }
 
-interface Port {
+/** The part of a serialport `SerialPort` that the device uses. */
+export interface SerialPortLike {
   open(cb: (error: Error | null) => void): void;
   close(cb?: (error: Error | null) => void): void;
   write(data: Buffer): boolean;
@@ -28,17 +29,21 @@ interface Port {
  * The serialport package is loaded only when a port is configured, so the bridge runs where its
  * native part is missing.
  */
-async function openPort(setting: SerialPortSetting): Promise<Port> {
+async function openPort(setting: SerialPortSetting): Promise<SerialPortLike> {
   const { SerialPort } = await import('serialport');
   return new SerialPort({
     path: setting.path,
     baudRate: setting.baudRate ?? 115200,
     autoOpen: false,
-  }) as unknown as Port;
+  }) as unknown as SerialPortLike;
 }
 
-export function serialPortDevice(setting: SerialPortSetting, log: (line: string) => void): LinkDevice {
-  let port: Port | null = null;
+export function serialPortDevice(
+  setting: SerialPortSetting,
+  log: (line: string) => void,
+  createPort: (setting: SerialPortSetting) => Promise<SerialPortLike> = openPort,
+): LinkDevice {
+  let port: SerialPortLike | null = null;
   let opening = false;
   const address = normalizeAddress(setting.address);
   return {
@@ -49,7 +54,7 @@ export function serialPortDevice(setting: SerialPortSetting, log: (line: string)
     open(sink, lost, done) {
       if (port || opening) return done('Device is busy');
       opening = true;
-      openPort(setting).then(
+      createPort(setting).then(
         (p) => {
           p.open((error) => {
             opening = false;
