@@ -23,8 +23,8 @@ afterEach(() => {
 });
 
 /** The app's serial exchange wired to one emulated stimulator through the virtual link. */
-function onStimulator(spec = studio, options: Partial<StimulatorOptions> = {}) {
-  const stimulator = Stimulator.fromSpec(spec, options);
+function onStimulator(fixture = studio, options: Partial<StimulatorOptions> = {}) {
+  const stimulator = Stimulator.fromFixture(fixture, options);
   const link = createVirtualLink({ stimulators: [stimulator] });
   const data = createData({ platform: { bluetooth: link } });
   // When the exchange asks for the reply; the plugin's completions each come a turn of the loop later.

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { FAULTS, type FaultName, type FaultSetting, Stimulator, type StimulatorOptions } from './firmware';
-import { loadStimulatorSet, normalizeAddress, type StimulatorSpec } from './programs';
+import { loadStimulatorSet, normalizeAddress, type StimulatorFixture } from './programs';
 import { type SerialPortSetting, serialPortDevice } from './serial';
 import { createVirtualLink, type LinkDevice, stimulatorDevice, type VirtualLink } from './virtual-link';
 
@@ -16,7 +16,7 @@ export interface BridgeOptions {
   /** 8082 when not given; 0 takes a free port. */
   port?: number;
   /** A stimulator set file (like fixtures/demo.json), or the stimulators themselves. */
-  stimulators?: string | StimulatorSpec[];
+  stimulators?: string | StimulatorFixture[];
   /** Serial and fault settings applied to every emulated stimulator. */
   stimulatorOptions?: Partial<StimulatorOptions>;
   /** Origins whose pages may use the bridge; the app's own origin by default. */
@@ -231,12 +231,12 @@ function readBody(req: IncomingMessage): Promise<unknown> {
 
 export async function startBridge(options: BridgeOptions = {}): Promise<RunningBridge> {
   const log = options.log ?? (() => {});
-  const specs =
+  const fixtures =
     typeof options.stimulators === 'string'
       ? loadStimulatorSet(options.stimulators)
       : (options.stimulators ?? []);
-  const stimulators = specs.map((spec) => Stimulator.fromSpec(spec, options.stimulatorOptions));
-  const enabled = new Map(specs.map((s) => [s.address, s.enabled]));
+  const stimulators = fixtures.map((fixture) => Stimulator.fromFixture(fixture, options.stimulatorOptions));
+  const enabled = new Map(fixtures.map((s) => [s.address, s.enabled]));
   const devices: LinkDevice[] = [
     ...stimulators.map(stimulatorDevice),
     ...(options.serialPorts ?? []).map((p) => serialPortDevice(p, log)),

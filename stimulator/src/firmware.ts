@@ -15,7 +15,7 @@ import {
   type Program,
   replyHeader,
   type StartState,
-  type StimulatorSpec,
+  type StimulatorFixture,
 } from './programs';
 
 export type StimulatorStatus = 'STANDBY' | 'PLAYING' | 'PAUSE';
@@ -163,17 +163,22 @@ export class Stimulator {
   }
 
   /** A stimulator as a fixture describes it; `options` override the serial and fault settings. */
-  static fromSpec(spec: StimulatorSpec, options: Partial<StimulatorOptions> = {}): Stimulator {
+  static fromFixture(fixture: StimulatorFixture, options: Partial<StimulatorOptions> = {}): Stimulator {
     return new Stimulator({
-      name: spec.name,
-      address: spec.address,
-      paired: spec.paired,
-      programs: spec.programs,
-      ...(spec.battery === undefined ? {} : { battery: spec.battery }),
-      ...(spec.firmware === undefined ? {} : { firmware: spec.firmware }),
-      ...(spec.start === undefined ? {} : { start: spec.start }),
+      name: fixture.name,
+      address: fixture.address,
+      paired: fixture.paired,
+      programs: fixture.programs,
+      ...(fixture.battery === undefined ? {} : { battery: fixture.battery }),
+      ...(fixture.firmware === undefined ? {} : { firmware: fixture.firmware }),
+      ...(fixture.start === undefined ? {} : { start: fixture.start }),
       ...options,
     });
+  }
+
+  /** The earlier name of `fromFixture`. */
+  static fromSpec(fixture: StimulatorFixture, options: Partial<StimulatorOptions> = {}): Stimulator {
+    return Stimulator.fromFixture(fixture, options);
   }
 
   // ---- link side ----

@@ -19,6 +19,8 @@ export {
   type StimulatorSnapshot,
   type StimulatorStatus,
 } from './firmware';
+/** Earlier names, kept for the callers written against them. */
+export type { StimulatorFixture as StimulatorSpec } from './programs';
 export {
   type Catalogue,
   encodeProgramReply,
@@ -36,7 +38,7 @@ export {
   parseStimulatorSet,
   programDuration,
   type StartState,
-  type StimulatorSpec,
+  type StimulatorFixture,
 } from './programs';
 export type { SerialPortSetting } from './serial';
 export {

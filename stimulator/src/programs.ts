@@ -51,7 +51,7 @@ export interface Catalogue {
 }
 
 /** A stimulator as a fixture describes it. */
-export interface StimulatorSpec {
+export interface StimulatorFixture {
   name: string;
   address: string;
   /** Whether the phone (or the desktop) has it among its paired devices; else it is found only by discovery. */
@@ -189,7 +189,7 @@ export function loadCatalogue(path: string): Catalogue {
  * Reads a set of stimulators. Each one's `programs` lists program keys of the catalogues that the
  * file names in `catalogues` (paths relative to the file), or whole program objects.
  */
-export function parseStimulatorSet(v: unknown, baseDir: string, where = 'stimulators'): StimulatorSpec[] {
+export function parseStimulatorSet(v: unknown, baseDir: string, where = 'stimulators'): StimulatorFixture[] {
   const root = Array.isArray(v) ? { stimulators: v } : v;
   if (!isObject(root) || !Array.isArray(root.stimulators)) {
     throw new FixtureError(`${where}: expected {catalogues, stimulators: [...]}`);
@@ -201,7 +201,7 @@ export function parseStimulatorSet(v: unknown, baseDir: string, where = 'stimula
     for (const p of loadCatalogue(resolve(baseDir, file)).programs) byKey.set(p.key, p);
   }
   const seen = new Set<string>();
-  return root.stimulators.map((s, i): StimulatorSpec => {
+  return root.stimulators.map((s, i): StimulatorFixture => {
     const at = `${where}.stimulators[${i}]`;
     if (!isObject(s)) throw new FixtureError(`${at}: expected an object`);
     if (typeof s.name !== 'string' || !s.name)
@@ -219,17 +219,17 @@ export function parseStimulatorSet(v: unknown, baseDir: string, where = 'stimula
       if (!found) throw new FixtureError(`${at}.programs[${j}]: no program "${p}" in the catalogues`);
       return found;
     });
-    const spec: StimulatorSpec = {
+    const fixture: StimulatorFixture = {
       name: s.name,
       address,
       paired: s.paired !== false,
       enabled: s.enabled !== false,
       programs,
     };
-    if (s.battery !== undefined) spec.battery = wholeNumber(s.battery, `${at}.battery`, 0, 0xffff);
-    if (s.firmware !== undefined) spec.firmware = wholeNumber(s.firmware, `${at}.firmware`, 0, 0xffff);
-    if (s.start !== undefined) spec.start = parseStart(s.start, programs, `${at}.start`);
-    return spec;
+    if (s.battery !== undefined) fixture.battery = wholeNumber(s.battery, `${at}.battery`, 0, 0xffff);
+    if (s.firmware !== undefined) fixture.firmware = wholeNumber(s.firmware, `${at}.firmware`, 0, 0xffff);
+    if (s.start !== undefined) fixture.start = parseStart(s.start, programs, `${at}.start`);
+    return fixture;
   });
 }
 
@@ -254,7 +254,7 @@ function parseStart(v: unknown, programs: Program[], where: string): StartState 
   return start;
 }
 
-export function loadStimulatorSet(path: string): StimulatorSpec[] {
+export function loadStimulatorSet(path: string): StimulatorFixture[] {
   return parseStimulatorSet(readJson(path), dirname(path), path);
 }
 
@@ -262,7 +262,7 @@ export function loadStimulatorSet(path: string): StimulatorSpec[] {
 export const FIXTURES_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
 
 /** The three demo stimulators. */
-export function loadDemoStimulators(): StimulatorSpec[] {
+export function loadDemoStimulators(): StimulatorFixture[] {
   return loadStimulatorSet(resolve(FIXTURES_DIR, 'demo.json'));
 }
 

@@ -12,7 +12,7 @@ afterEach(() => {
 });
 
 function demoLink(options: { enabled?: boolean; canEnable?: boolean } = {}) {
-  const stimulators = loadDemoStimulators().map((s) => Stimulator.fromSpec(s));
+  const stimulators = loadDemoStimulators().map((s) => Stimulator.fromFixture(s));
   const link = createVirtualLink({ stimulators, ...options });
   const calls: string[] = [];
   const track = (what: string) => (value?: unknown) =>
