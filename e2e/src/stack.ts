@@ -110,7 +110,7 @@ export function buildApp(outDir: string, settings: { serviceUrl: string; linkUrl
   const base = `${settings.serviceUrl}api/`;
   const r = spawnSync(
     process.execPath,
-    [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
     {
       cwd: join(ROOT, 'app'),
       stdio: 'inherit',

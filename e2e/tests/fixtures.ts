@@ -111,13 +111,27 @@ export class Ui {
     return this.page.locator('dialog.app-dialog');
   }
 
+  /** The loading overlay's box that is up (a hidden one fades out for a moment). */
   get overlay(): Locator {
-    return this.page.locator('.loading-overlay');
+    return this.page.locator('.loading-overlay:not(.fade-out)');
+  }
+
+  get overlayText(): Locator {
+    return this.overlay.locator('.loading-text');
   }
 
   /** The page clock is installed before any script of the app runs. */
   async open(): Promise<void> {
     await this.page.clock.install();
+    // Every text the loading overlay shows, in order: some are up for less than a poll of `expect`.
+    await this.page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { overlayTexts: string[] }).overlayTexts = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('.loading-overlay .loading-text')?.textContent ?? null;
+        if (text !== null && text !== seen[seen.length - 1]) seen.push(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     await this.page.goto(this.stack.appUrl);
     await this.startedUp();
   }
@@ -161,7 +175,7 @@ export class Ui {
   /** Taps a stimulator and waits for the listing to end on the treatment list (or the control screen). */
   async connect(address: string): Promise<void> {
     await this.deviceEntry(address).click();
-    await expect(this.page.locator('.loading-text')).toHaveText('Pronto!');
+    await expect(this.overlayText).toHaveText('Pronto!');
   }
 
   programEntry(code: number): Locator {
@@ -208,6 +222,11 @@ export class Ui {
     await this.page.mouse.down();
     await this.page.clock.runFor(ms);
     await this.page.mouse.up();
+  }
+
+  /** The texts the loading overlay has shown since the page loaded. */
+  overlayTexts(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts.slice());
   }
 
   /** The app's own entries of the page's storage. */

@@ -1,0 +1,106 @@
+import { CASA, expect, PALESTRA, STUDIO, test } from './fixtures';
+
+test('the demo login lists the paired stimulators; refresh finds the unpaired one', async ({
+  ui,
+  page,
+  bridge,
+}) => {
+  await ui.open();
+  await ui.login();
+  const entries = page.locator('#device-list .btn-action-select-device');
+  await expect(entries).toHaveCount(2);
+  await expect(ui.deviceEntry(STUDIO)).toContainText('Studio');
+  await expect(ui.deviceEntry(STUDIO)).toContainText(`BT: ${STUDIO} - CODICE: 0042`);
+  await expect(ui.deviceEntry(STUDIO)).not.toContainText('DISPOSITIVO NON ABILITATO');
+  const casa = ui.deviceEntry(CASA);
+  await expect(casa).toContainText('Casa - DISPOSITIVO NON ABILITATO');
+  await expect(casa).toHaveClass(/device-not-enabled/);
+  await expect(page.locator('#device-list .list-divider')).toHaveCount(0);
+
+  // Not selectable: the tap, and the delay after it, connect nothing.
+  await expect(casa).toBeDisabled();
+  await casa.click({ force: true });
+  await page.clock.runFor(1000);
+  await expect(ui.page$('device-list')).toBeVisible();
+  await expect(ui.overlay).toHaveCount(0);
+  expect((await bridge.stimulator(CASA)).connected).toBe(false);
+
+  await page.locator('#device-list .btn-action-devices-refresh').click();
+  await expect(ui.overlayText).toHaveText('Scansione...');
+  await expect(page.locator('.loading-modal')).toHaveCount(0);
+  await expect(page.locator('#device-list .list-divider')).toHaveText('Dispositivi non associati:');
+  await expect(entries).toHaveCount(3);
+  await expect(entries.nth(2)).toHaveAttribute('data-id', PALESTRA);
+  await expect(entries.nth(2)).toContainText('Palestra');
+});
+
+test('connect: the listing reads each granted program, then the status', async ({
+  ui,
+  page,
+  bridge,
+  service,
+}) => {
+  await ui.open();
+  await ui.login();
+  const credits = service.account().treatment_residues;
+  await ui.connect(STUDIO);
+  expect(await ui.overlayTexts()).toEqual(
+    expect.arrayContaining(['Connessione...', 'Lettura programmi...', 'Pronto!']),
+  );
+  await expect(ui.page$('treatment-list')).toBeVisible();
+  await expect(page.locator('#treatment-list .header-subtitle')).toHaveText(`residue: ${credits}`);
+
+  // Device-code order; "Test elettrodi" (6) and "Defaticamento rapido" (9) have one phase only.
+  const names = page.locator('#treatment-list .treatment-entry .treatment-name');
+  await expect(names).toHaveText([
+    'Riscaldamento',
+    'Forza massimale',
+    'Resistenza',
+    'Recupero attivo',
+    'Massaggio decontratturante',
+    'Capillarizzazione',
+    'Forza esplosiva',
+    'Tonificazione',
+  ]);
+  const codes = await page
+    .locator('#treatment-list .btn-action-select-treatment')
+    .evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.id)));
+  expect(codes).toEqual([0, 1, 2, 3, 4, 5, 7, 8]);
+  await expect(page.locator('#treatment-list .treatment-number')).toHaveText([
+    '1',
+    '2',
+    '3',
+    '4',
+    '5',
+    '6',
+    '7',
+    '8',
+  ]);
+
+  const first = ui.programEntry(0);
+  await first.locator('summary').click();
+  const body = first.locator('.btn-action-select-treatment');
+  await expect(body.locator('.phase-title')).toHaveText([
+    // The spaces that pad a phase's name on the stimulator show as one.
+    '1) Attivazione :',
+    '2) Vascolarizzazione :',
+    '3) Preparazione :',
+  ]);
+  const nb = '\u00a0';
+  const details = await body.locator('.phase-details').evaluateAll((els) => els.map((e) => e.textContent));
+  expect(details).toEqual([
+    `Durata 2 minuti:${nb}${nb}${nb}-${nb}120" 6Hz`,
+    `Durata 5 minuti:${nb}${nb}${nb}-${nb}10" 8Hz${nb}${nb}${nb}-${nb}5" 12Hz`,
+    `Durata 3 minuti:${nb}${nb}${nb}-${nb}4" 20Hz${nb}${nb}${nb}-${nb}2" 30Hz${nb}${nb}${nb}-${nb}6" 10Hz`,
+  ]);
+  // Each part line begins on a line of its own.
+  await expect(body.locator('.phase-details').nth(1).locator('br')).toHaveCount(2);
+
+  const frames = (await bridge.frames(STUDIO)).filter(
+    (f) => f.command === 'program' || f.command === 'status',
+  );
+  expect(frames.map((f) => `${f.command}${f.command === 'program' ? f.params[0] : ''}`)).toEqual([
+    ...Array.from({ length: 10 }, (_, code) => `program${code}`),
+    'status',
+  ]);
+});
