@@ -72,7 +72,8 @@ export function demoGrantsFromFile(path: string): { programs: number[]; stimulat
     const address = [e.address, e.id, e.mac].find(
       (v): v is string => typeof v === 'string' && ADDRESS.test(v.trim()),
     );
-    if (address) stimulators.push(address.trim());
+    // A stimulator marked as not enabled stays out of the grants, so the demo shows one refused.
+    if (address && e.enabled !== false) stimulators.push(address.trim());
     if (Array.isArray(e.programs)) programCount = Math.max(programCount, e.programs.length);
   }
   const programs = Array.from({ length: programCount }, (_, i) => i + 1);

@@ -98,7 +98,7 @@ describe('demo and command line', () => {
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
   });
 
-  it('reads the addresses and program count of a demo catalogue', () => {
+  it('reads the enabled addresses and program count of a demo catalogue', () => {
     const dir = mkdtempSync(join(tmpdir(), 'ondaline-demo-'));
     dirs.push(dir);
     const file = join(dir, 'demo.json');
@@ -108,6 +108,7 @@ describe('demo and command line', () => {
         stimulators: [
           { name: 'ZAV-V1-0001', address: '00:1A:7D:DA:71:13', programs: [{}, {}, {}] },
           { name: 'ZAV-V1-0002', id: '00:1A:7D:DA:71:14', programs: [{}] },
+          { name: 'ZAV-V1-0003', address: '00:1A:7D:DA:71:15', enabled: false, programs: [{}] },
           { name: 'no address' },
         ],
       }),
