@@ -1,5 +1,5 @@
 import { Command } from '@ondaline/protocol';
-import type { StimulatorOptions, StimulatorSpec } from '@ondaline/stimulator';
+import type { StimulatorFixture, StimulatorOptions } from '@ondaline/stimulator';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DEMO,
@@ -31,7 +31,7 @@ async function startAndLogIn(
   options: {
     credits?: number;
     stimulator?: Partial<StimulatorOptions>;
-    start?: StimulatorSpec['start'];
+    start?: StimulatorFixture['start'];
   } = {},
 ) {
   emu = emulatedStimulators(options.stimulator, options.start);

@@ -176,11 +176,6 @@ export class Stimulator {
     });
   }
 
-  /** The earlier name of `fromFixture`. */
-  static fromSpec(fixture: StimulatorFixture, options: Partial<StimulatorOptions> = {}): Stimulator {
-    return Stimulator.fromFixture(fixture, options);
-  }
-
   // ---- link side ----
 
   get connected(): boolean {

@@ -20,7 +20,6 @@ export {
   type StimulatorStatus,
 } from './firmware';
 /** Earlier names, kept for the callers written against them. */
-export type { StimulatorFixture as StimulatorSpec } from './programs';
 export {
   type Catalogue,
   encodeProgramReply,

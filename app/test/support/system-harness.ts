@@ -13,8 +13,8 @@ import {
   createVirtualLink,
   loadDemoStimulators,
   Stimulator,
+  type StimulatorFixture,
   type StimulatorOptions,
-  type StimulatorSpec,
   type VirtualLink,
 } from '@ondaline/stimulator';
 import type { FastifyInstance } from 'fastify';
@@ -235,10 +235,10 @@ export interface Emulated {
 /** The demo stimulators, emulated, behind the virtual link. */
 export function emulatedStimulators(
   options: Partial<StimulatorOptions> = {},
-  start?: StimulatorSpec['start'],
+  start?: StimulatorFixture['start'],
 ): Emulated {
   const fixtures = loadDemoStimulators().map((f, i) => (i === 0 && start ? { ...f, start } : f));
-  const stimulators = fixtures.map((f, i) => Stimulator.fromSpec(f, i === 0 ? options : {}));
+  const stimulators = fixtures.map((f, i) => Stimulator.fromFixture(f, i === 0 ? options : {}));
   const link = createVirtualLink({ stimulators });
   const studio = stimulators[0];
   return {
