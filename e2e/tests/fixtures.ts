@@ -148,12 +148,13 @@ export class Ui {
 
   /** Expects one dialog with this message and answers it with the button of this label. */
   async answer(message: string | RegExp, button: string, title?: string): Promise<void> {
-    const dialog = this.dialog;
-    await expect(dialog).toHaveCount(1);
-    await expect(dialog.locator('.app-dialog-message')).toHaveText(message);
-    if (title !== undefined) await expect(dialog.locator('.app-dialog-title')).toHaveText(title);
-    await dialog.getByRole('button', { name: button, exact: true }).click();
-    await expect(dialog).toHaveCount(0);
+    await expect(this.dialog).toHaveCount(1);
+    await expect(this.dialog.locator('.app-dialog-message')).toHaveText(message);
+    if (title !== undefined) await expect(this.dialog.locator('.app-dialog-title')).toHaveText(title);
+    const shown = await this.dialog.elementHandle();
+    await this.dialog.getByRole('button', { name: button, exact: true }).click();
+    // The answer may open the next dialog at once: wait for this one to go.
+    await shown?.waitForElementState('hidden');
   }
 
   async fillLogin(email: string, password: string, remember = false): Promise<void> {
@@ -212,6 +213,12 @@ export class Ui {
     await this.control('btn-action-play').click();
     await this.answer('Vuoi far partire la seduta?', 'Inizia', 'Conferma');
     await expect(this.control('btn-action-pause')).toBeVisible();
+  }
+
+  /** Stops the page clock where it is: from now on it moves only by `runFor` and the like, until `resume`. */
+  async pauseClock(): Promise<void> {
+    const now = await this.page.evaluate(() => Date.now());
+    await this.page.clock.pauseAt(now + 1);
   }
 
   /** Holds the pointer down on an element for `ms` of the page clock, then lets go. */
