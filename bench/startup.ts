@@ -1,0 +1,169 @@
+/**
+ * Start-up in Chromium: from navigation to the login screen being usable (no loading layer, and
+ * a tap on the login button lands on it), against a blank page with one such button served by
+ * the same server in the same run. Cold (a fresh browser context each time) and warm (a reload).
+ * The gzipped JavaScript and CSS figures of bench/size.ts are printed beside it.
+ *
+ *   npx tsx bench/startup.ts [--runs 10] [--no-size]
+ */
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import {
+  addInstrumentation,
+  argument,
+  BENCH_DIR,
+  launchChromium,
+  median,
+  newPhoneContext,
+  percentile,
+  startBenchStack,
+  table,
+} from './lib/harness';
+
+const runs = Number(argument('--runs') ?? 10);
+const BLANK = 'bench-blank.html';
+const BLANK_PAGE =
+  '<!doctype html><html lang="it"><head><meta charset="utf-8"><title>blank</title></head>' +
+  '<body><div id="login"><button type="button" class="btn-action-login">Accedi</button></div></body></html>';
+
+interface Sample {
+  /** From the navigation's start to the first frame where the login button is usable, in-page. */
+  usable: number;
+  domContentLoaded: number;
+  load: number;
+  /** The same instant as seen from the driver, from the call to navigate. */
+  wall: number;
+}
+
+/**
+ * Records, in the page, the first animation frame at which the login button can be tapped. The
+ * button is in the page's markup, so for the app it counts only once the app has started: its
+ * loading layer has come and gone (the taps are bound by then).
+ */
+function watchUsable(started: boolean): void {
+  const w = window as unknown as { __usableAt?: number };
+  new MutationObserver((records) => {
+    for (const r of records) {
+      for (const node of Array.from(r.addedNodes)) {
+        if (node instanceof Element && node.classList.contains('loading-modal')) started = true;
+      }
+    }
+  }).observe(document, { subtree: true, childList: true });
+  const check = () => {
+    const button = document.querySelector('#login .btn-action-login');
+    if (started && button && !document.querySelector('.loading-modal')) {
+      const r = button.getBoundingClientRect();
+      const hit =
+        r.width > 0 && r.height > 0
+          ? document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+          : null;
+      if (hit && button.contains(hit)) {
+        w.__usableAt = performance.now();
+        return;
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+async function measure(page: Page, go: () => Promise<unknown>): Promise<Sample> {
+  const t0 = performance.now();
+  await go();
+  await page.waitForFunction(
+    () => (window as unknown as { __usableAt?: number }).__usableAt !== undefined,
+    undefined,
+    {
+      polling: 'raf',
+      timeout: 30_000,
+    },
+  );
+  const wall = performance.now() - t0;
+  const inPage = await page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    return {
+      usable: (window as unknown as { __usableAt: number }).__usableAt,
+      domContentLoaded: nav.domContentLoadedEventEnd,
+      load: nav.loadEventEnd,
+    };
+  });
+  return { ...inPage, wall };
+}
+
+async function main(): Promise<void> {
+  const stack = await startBenchStack();
+  const browser = await launchChromium();
+  try {
+    writeFileSync(join(stack.dataDir, 'app', BLANK), BLANK_PAGE);
+    const urls = { app: stack.appUrl, blank: `${stack.appUrl}${BLANK}` };
+    const samples: Record<string, Sample[]> = {
+      'app cold': [],
+      'blank cold': [],
+      'app warm': [],
+      'blank warm': [],
+    };
+    for (let r = 0; r < runs + 1; r++) {
+      for (const which of ['app', 'blank'] as const) {
+        const context = await newPhoneContext(browser);
+        const page = await context.newPage();
+        await addInstrumentation(page);
+        await page.addInitScript({ content: `(${watchUsable.toString()})(${which === 'blank'});` });
+        const cold = await measure(page, () => page.goto(urls[which]));
+        const warm = await measure(page, () => page.reload());
+        await context.close();
+        // The first round only warms up the browser and the server.
+        if (r === 0) continue;
+        samples[`${which} cold`].push(cold);
+        samples[`${which} warm`].push(warm);
+      }
+    }
+    const f = (n: number) => n.toFixed(1);
+    const rows = Object.entries(samples).map(([name, s]) => [
+      name,
+      f(median(s.map((x) => x.usable))),
+      f(
+        percentile(
+          s.map((x) => x.usable),
+          90,
+        ),
+      ),
+      f(median(s.map((x) => x.domContentLoaded))),
+      f(median(s.map((x) => x.load))),
+      f(median(s.map((x) => x.wall))),
+    ]);
+    console.log(
+      `Start-up to a usable login screen, Chromium, ${runs} runs each (ms, from the navigation's start)`,
+    );
+    console.log(table(['page', 'usable', 'p90', 'DOMContentLoaded', 'load', 'driver wall'], rows));
+    for (const kind of ['cold', 'warm']) {
+      const app = median(samples[`app ${kind}`].map((x) => x.usable));
+      const blank = median(samples[`blank ${kind}`].map((x) => x.usable));
+      console.log(
+        `${kind}: app ${f(app)} ms = ${(app / blank).toFixed(2)} × the blank page (${f(blank)} ms); the app's own share ${f(app - blank)} ms`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+
+  if (!process.argv.includes('--no-size')) {
+    console.log('\nBundle sizes (bench/size.ts):');
+    const size = spawnSync(process.execPath, ['--import', 'tsx', join(BENCH_DIR, 'size.ts')], {
+      cwd: join(BENCH_DIR, '..'),
+      encoding: 'utf8',
+    });
+    process.stdout.write(size.stdout);
+    if (size.status !== 0) {
+      process.stderr.write(size.stderr);
+      process.exitCode = 1;
+    }
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
