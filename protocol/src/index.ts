@@ -2,4 +2,5 @@ export * from './bytes';
 export * from './cobs';
 export * from './crc16';
 export * from './frame';
+export type * from './link';
 export * from './replies';

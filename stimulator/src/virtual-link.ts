@@ -1,31 +1,8 @@
+import type { BluetoothSerial, DeviceRecord, Fail } from '@ondaline/protocol';
 import type { Stimulator } from './firmware';
 import { normalizeAddress } from './programs';
 
-export type Ok<T = void> = (value: T) => void;
-export type Fail = (error?: unknown) => void;
-
-/** A device record as the Bluetooth serial plugin lists it. */
-export interface DeviceRecord {
-  id: string;
-  name?: string;
-  address?: string;
-  class?: number;
-}
-
-/** The phone's Bluetooth serial link, as the app's platform interface declares it. */
-export interface BluetoothSerial {
-  isEnabled(ok: Ok, fail: Fail): void;
-  enable(ok: Ok, fail: Fail): void;
-  list(ok: Ok<DeviceRecord[]>, fail: Fail): void;
-  discoverUnpaired(ok: Ok<DeviceRecord[]>, fail: Fail): void;
-  connect(id: string, ok: Ok, fail: Fail): void;
-  disconnect(ok: Ok, fail: Fail): void;
-  isConnected(ok: Ok, fail: Fail): void;
-  clear(ok: Ok, fail: Fail): void;
-  write(bytes: Uint8Array, ok: Ok<string>, fail: Fail): void;
-  available(ok: Ok<number>, fail: Fail): void;
-  read(ok: Ok<string>, fail: Fail): void;
-}
+export type { BluetoothSerial, DeviceRecord, Fail, Ok } from '@ondaline/protocol';
 
 /**
  * Something a link can open a serial channel to: an emulated stimulator, or a real one behind a
