@@ -7,7 +7,8 @@
  * - `live`: the timers not yet fired or cleared (one-shots until they run, repeating ones until
  *   cleared), so a bench can tell whether their number stays constant;
  * - `ticks`: the real main-thread time of each run of a 1000 ms repeating timer, while `timeTicks`
- *   is on, with user-timing marks around each run for the trace;
+ *   is on, with user-timing marks around each run for the trace (the page's own clock is coarse,
+ *   the trace's is not);
  * - `events`: overlay texts, taps and link messages with their real times, while `record` is on.
  *
  * Times come from the real `performance` even under the page clock, whose own is frozen.
@@ -23,6 +24,10 @@ export interface BenchProbe {
   events: { t: number; kind: string; detail: string }[];
   linkSends: number;
   linkWrites: number;
+  /** Link requests sent and not yet answered. */
+  pending: Set<string>;
+  /** Real times of the runs of a 1000 ms timer whose callback carries `benchBaseline`. */
+  baselineTicks: number[];
   liveByDelay(): Record<string, number>;
 }
 
@@ -42,6 +47,8 @@ export function instrument(): void {
     events: [],
     linkSends: 0,
     linkWrites: 0,
+    pending: new Set(),
+    baselineTicks: [],
     liveByDelay() {
       const out: Record<string, number> = {};
       for (const { kind, ms } of probe.live.values()) {
@@ -82,13 +89,15 @@ export function instrument(): void {
         ? (...a: unknown[]) => {
             if (!probe.timeTicks) return cb(...a);
             const perf = realPerformance();
-            perf.mark('bench-tick-start');
+            const baseline = (cb as { benchBaseline?: boolean }).benchBaseline === true;
+            const name = baseline ? 'bench-base' : 'bench-tick';
+            perf.mark(`${name}-start`);
             const t0 = perf.now();
             try {
               cb(...a);
             } finally {
-              probe.ticks.push(perf.now() - t0);
-              perf.mark('bench-tick-end');
+              (baseline ? probe.baselineTicks : probe.ticks).push(perf.now() - t0);
+              perf.mark(`${name}-end`);
             }
           }
         : cb;
@@ -136,6 +145,7 @@ export function instrument(): void {
       const m = /"op"\s*:\s*"(\w+)"/.exec(data);
       const id = /"id"\s*:\s*(\d+)/.exec(data);
       if (m?.[1] === 'write') probe.linkWrites += 1;
+      if (id?.[1]) probe.pending.add(id[1]);
       if (probe.record) note('send', `${m?.[1] ?? '?'} ${id?.[1] ?? ''}`);
     }
     return send.call(this, data);
@@ -144,9 +154,10 @@ export function instrument(): void {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
       this.addEventListener('message', (event) => {
-        if (!probe.record) return;
         const text = typeof event.data === 'string' ? event.data : '';
         const id = /"id"\s*:\s*(\d+)/.exec(text);
+        if (id?.[1]) probe.pending.delete(id[1]);
+        if (!probe.record) return;
         const ev = /"event"\s*:\s*"(\w+)"/.exec(text);
         note('answer', id ? id[1] : (ev?.[1] ?? '?'));
       });
