@@ -31,6 +31,8 @@ interface UsageClock {
   since: number | null;
   handle: Handle | undefined;
   fired: boolean;
+  /** Service code of the program this session runs (device code + 1), taken at its start. */
+  code: number;
 }
 
 /** One query of the listing under watch: sent again once on silence, then given up. */
@@ -104,6 +106,13 @@ export function createApp(deps: AppDeps) {
         },
         () => nextAttempt(),
       );
+      // Replies carry nothing that names their query: a late answer to the previous query (or to
+      // this one's first sending) left on the link would be taken for this one's, and every reply
+      // after it would be read one query off.
+      deps.platform.bluetooth?.clear(
+        () => {},
+        () => deps.dbg.log('app: clear failed'),
+      );
       send();
       w.timer = setTimeout(nextAttempt, REPLY_WAIT_MS);
     };
@@ -116,6 +125,8 @@ export function createApp(deps: AppDeps) {
     es().disconnect(dropPrograms, dropPrograms);
     app.UI.notification(T.deviceSilent, T.warningTitle, T.ok, () => app.page.deviceList());
   };
+
+  const onControlScreen = () => deps.screen.activePage() === 'treatment-control';
 
   const clearTimer = (entry: TimerEntry) => {
     if (entry.f !== undefined) clearTimeout(entry.f);
@@ -138,8 +149,8 @@ export function createApp(deps: AppDeps) {
       clock.since = null;
       clock.handle = undefined;
       if (entry.f === handle) entry.f = undefined;
-      // The code is the one selected when the delay runs out, as the service counts it (device code + 1).
-      markTreatmentUsedPending(store(), es().data.treatment_id + 1);
+      // The session's own program: by now a disconnection may have cleared the selection (-1).
+      markTreatmentUsedPending(store(), clock.code);
       app.action.setTreatmentAsUsed();
     }, remaining);
     clock.handle = handle;
@@ -239,7 +250,7 @@ export function createApp(deps: AppDeps) {
           case 'treatment-control':
             if (es().data.status !== 'STANDBY') {
               app.UI.confirm(T.backRunning, T.backTitle, T.backLabels, (button) => {
-                if (button !== 1) return;
+                if (button !== 1 || !onControlScreen()) return;
                 app.action.stopTreatment();
                 app.page.treatmentList();
               });
@@ -446,11 +457,13 @@ export function createApp(deps: AppDeps) {
         switch (es().data.status) {
           case 'STANDBY':
             app.UI.confirm(T.startAsk, T.confirmTitle, T.startLabels, (button) => {
-              if (button !== 1) return;
+              // A lost link may have taken the user off this screen while the question was open.
+              if (button !== 1 || !onControlScreen() || es().data.status !== 'STANDBY') return;
               es().startTreatment();
               es().view.treatmentControlStart();
               armStatusPoll();
-              usage = { elapsed: 0, since: null, handle: undefined, fired: false };
+              const code = es().data.treatment_id + 1;
+              usage = { elapsed: 0, since: null, handle: undefined, fired: false, code };
               armUsage(usage);
             });
             break;
@@ -483,7 +496,7 @@ export function createApp(deps: AppDeps) {
       skipFase(): void {
         fn('action.skipFase');
         app.UI.confirm(T.skipAsk, T.confirmTitle, T.skipLabels, (button) => {
-          if (button === 1) es().skipFase();
+          if (button === 1 && onControlScreen()) es().skipFase();
         });
       },
 

@@ -158,6 +158,8 @@ export interface AppPlatform {
     enableBackgroundMode(): void;
   };
   sound: { load(asset: string): { play(): void } };
+  /** Only to drop received bytes that no query of the listing is waiting for. */
+  bluetooth?: { clear(ok: () => void, fail: (error?: unknown) => void): void };
 }
 
 export interface AppConfig {
