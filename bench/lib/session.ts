@@ -88,8 +88,9 @@ export async function startRunningSession(browser: Browser, stack: BenchStack): 
     probe,
     async advance(seconds, onSecond) {
       let sends = await page.evaluate(() => (window as unknown as { __bench: BenchProbe }).__bench.linkSends);
-      for (let s = 1; s <= seconds; s++) {
-        for (let q = 0; q < 4; q++) {
+      for (let s = 1; s <= Math.ceil(seconds); s++) {
+        const quarters = Math.min(4, Math.round((seconds - (s - 1)) * 4));
+        for (let q = 0; q < quarters; q++) {
           await page.clock.runFor(250);
           const now = await page.evaluate(
             () => (window as unknown as { __bench: BenchProbe }).__bench.linkSends,
@@ -101,7 +102,7 @@ export async function startRunningSession(browser: Browser, stack: BenchStack): 
             await settle();
           }
         }
-        await onSecond?.(s);
+        if (quarters === 4) await onSecond?.(s);
       }
     },
     async close() {
