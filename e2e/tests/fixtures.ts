@@ -189,7 +189,10 @@ export class Ui {
   async selectProgram(code: number): Promise<void> {
     await expect(this.page.locator('.loading-modal')).toHaveCount(0);
     const entry = this.programEntry(code);
-    await entry.locator('summary').click();
+    // The entry stays open from an earlier visit to the list.
+    if (!(await entry.locator('details').evaluate((d) => (d as HTMLDetailsElement).open))) {
+      await entry.locator('summary').click();
+    }
     await entry.locator('.btn-action-select-treatment').click();
     await expect(this.page$('treatment-control')).toBeVisible();
   }
