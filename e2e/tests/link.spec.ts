@@ -41,11 +41,7 @@ test('a stimulator already running a program opens its control screen after the 
   expect(Math.abs(clock(program) - (2700 - 300 - device.phaseSeconds))).toBeLessThanOrEqual(3);
 });
 
-test('a stimulator switched off mid-run: the lost link, then a fresh connection', async ({
-  ui,
-  page,
-  bridge,
-}) => {
+test('a stimulator switched off mid-run: the lost link, then a fresh connection', async ({ ui, bridge }) => {
   await ui.open();
   await ui.login();
   await ui.connect(STUDIO);

@@ -1,0 +1,41 @@
+import { expect, STUDIO, test } from './fixtures';
+
+test.use({ viewport: { width: 1280, height: 800 } });
+
+test('landscape: the channels side by side; portrait again makes the carousels; full screen shows the mini row', async ({
+  ui,
+  page,
+}) => {
+  await ui.open();
+  await expect(page.locator('body')).toHaveClass(/landscape/);
+  await ui.login();
+  await ui.connect(STUDIO);
+  await ui.selectProgram(0);
+
+  const groups = page.locator('#channels .channel-group');
+  const bullets = page.locator('#channels .swiper-pagination-bullet');
+  await expect(groups).toHaveCount(4);
+  for (let i = 0; i < 4; i++) await expect(groups.nth(i)).toBeInViewport({ ratio: 1 });
+  const boxes = await Promise.all([0, 1, 2, 3].map(async (i) => (await groups.nth(i).boundingBox())!));
+  for (let i = 1; i < 4; i++) {
+    expect(Math.abs(boxes[i].y - boxes[0].y)).toBeLessThan(1);
+    expect(boxes[i].x).toBeGreaterThan(boxes[i - 1].x + boxes[i - 1].width - 1);
+  }
+  await expect(page.locator('#channels .swiper-pagination-bullet:visible')).toHaveCount(0);
+  await expect(page.locator('#timers .swiper-pagination-bullet:visible')).toHaveCount(0);
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect(page.locator('body')).toHaveClass(/portrait/);
+  await expect(bullets).toHaveCount(4);
+  for (let i = 0; i < 4; i++) await expect(bullets.nth(i)).toBeVisible();
+  await expect(page.locator('#timers .swiper-pagination-bullet')).toHaveCount(4);
+  await expect(groups.nth(0)).toBeInViewport({ ratio: 1 });
+  await expect(groups.nth(1)).not.toBeInViewport();
+
+  await ui.control('btn-action-fullscreen-switch').click();
+  await expect(page.locator('#channel-group-mini')).toBeVisible();
+  await expect(page.locator('#channels')).toBeHidden();
+  await expect(page.locator('#timers')).toHaveClass(/fullscreen/);
+  await expect(page.locator('#gage-1')).toBeHidden();
+  await expect(page.locator('#channel-group-mini .channel-level-value')).toHaveCount(4);
+});
