@@ -91,7 +91,9 @@ async function main(): Promise<void> {
       if (second % 60 !== 0) return;
       const minute = second / 60;
       await idle();
-      if (minute === 1 || minute === minutes) snaps.push(await snapshot(cdp, minute, read));
+      // Halfway too, to tell a one-off rise from a steady one.
+      if (minute === 1 || minute === Math.round(minutes / 2) || minute === minutes)
+        snaps.push(await snapshot(cdp, minute, read));
       else perMinute.push({ minute, timers: (await read()).timers });
     });
     const wall = (performance.now() - t0) / 1000;
