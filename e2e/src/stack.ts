@@ -75,6 +75,40 @@ async function waitFor(url: string, child: ChildProcess, what: string, timeoutMs
   throw new Error(`${what} did not answer at ${url} within ${timeoutMs} ms`);
 }
 
+/** The port a component says it listens on, from the first line of its output that names it. */
+function listeningPort(
+  child: ChildProcess,
+  pattern: RegExp,
+  what: string,
+  timeoutMs = 30000,
+): Promise<number> {
+  return new Promise((ok, fail) => {
+    let seen = '';
+    const done = (error: Error | null, port = 0) => {
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      child.stderr?.off('data', onData);
+      child.off('exit', onExit);
+      if (error) fail(error);
+      else ok(port);
+    };
+    const onData = (chunk: Buffer) => {
+      seen = (seen + chunk.toString('utf8')).slice(-4096);
+      const found = pattern.exec(seen);
+      if (found) done(null, Number(found[1]));
+    };
+    const onExit = (code: number | null) =>
+      done(new Error(`${what} stopped while starting (exit ${code}): ${seen.trim()}`));
+    const timer = setTimeout(
+      () => done(new Error(`${what} did not start within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', onExit);
+  });
+}
+
 function launch(args: string[], env: NodeJS.ProcessEnv, logFile: string, verbose: boolean): ChildProcess {
   const child = spawn(process.execPath, [TSX, ...args], {
     cwd: ROOT,
@@ -165,59 +199,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     return n;
   };
   const appPort = options.appPort ?? envPort('ONDALINE_APP_PORT') ?? 8080;
-  const servicePort = options.servicePort ?? envPort('ONDALINE_SERVICE_PORT') ?? 8081;
+  let servicePort = options.servicePort ?? envPort('ONDALINE_SERVICE_PORT') ?? 8081;
   const linkPort = options.linkPort ?? envPort('ONDALINE_LINK_PORT') ?? 8082;
-  const ap = appPort || (await freePort());
-  const sp = servicePort || (await freePort());
-  const lp = linkPort || (await freePort());
-  const appOrigin = `http://127.0.0.1:${ap}`;
-  const serviceUrl = `http://127.0.0.1:${sp}/`;
-  const bridgeUrl = `http://127.0.0.1:${lp}/`;
-  const linkUrl = `ws://127.0.0.1:${lp}/link`;
   const demo = demoLogin(dataDir, options);
   const stimulators = resolve(options.stimulators ?? join(ROOT, 'stimulator', 'fixtures', 'demo.json'));
-  const origins = [appOrigin, `http://localhost:${ap}`].join(',');
   const grants = demoGrants(stimulators);
   const databaseUrl = options.databaseUrl ?? process.env.DATABASE_URL ?? '';
-
+  const appDir = resolve(options.appDir ?? join(dataDir, 'app'));
   const serviceLogFile = join(dataDir, 'service.log');
   const bridgeLogFile = join(dataDir, 'bridge.log');
-  const serviceEnv: NodeJS.ProcessEnv = {
-    ONDALINE_SERVICE_PORT: String(sp),
-    ONDALINE_DATA_DIR: dataDir,
-    DATABASE_URL: databaseUrl,
-    ONDALINE_CORS_ORIGINS: `${origins},capacitor://localhost,https://localhost`,
-    ONDALINE_DEMO_EMAIL: demo.email,
-    ONDALINE_DEMO_PASSWORD: demo.password,
-    ONDALINE_DEMO_ADDRESSES: grants.addresses.join(','),
-    ONDALINE_DEMO_PROGRAMS: grants.programs.join(','),
-  };
   // The admin CLI only needs the database; the demo settings would make it look like a seeding run.
   const adminEnv: NodeJS.ProcessEnv = { ONDALINE_DATA_DIR: dataDir, DATABASE_URL: databaseUrl };
-
-  const appDir = resolve(options.appDir ?? join(dataDir, 'app'));
-  buildApp(appDir, { serviceUrl, linkUrl });
 
   let stopping = false;
   let service: ChildProcess | null = null;
   let bridge: ChildProcess | null = null;
-  const watch = (child: ChildProcess, what: 'service' | 'bridge') => {
-    child.once('exit', (code) => {
-      if (!stopping && !(what === 'service' && child !== service)) options.onExit?.(what, code);
-    });
-  };
-  const startService = async () => {
-    if (service && service.exitCode === null && !service.signalCode) return;
-    const child = launch([join(ROOT, 'service', 'src', 'server.ts')], serviceEnv, serviceLogFile, verbose);
-    service = child;
-    watch(child, 'service');
-    await waitFor(`${serviceUrl}health`, child, 'the service');
-  };
-  const stopService = async () => {
-    const child = service;
-    service = null;
-    await stopChild(child);
-  };
   let web: Server | null = null;
   const stop = async () => {
     stopping = true;
@@ -229,12 +225,53 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await new Promise((ok) => server.close(ok));
     }
   };
+  const watch = (child: ChildProcess, what: 'service' | 'bridge') => {
+    child.once('exit', (code) => {
+      if (!stopping && !(what === 'service' && child !== service)) options.onExit?.(what, code);
+    });
+  };
+
+  // Each component takes its own port (0: any free one) and says which: no port is guessed, so runs
+  // side by side never race for one. The page's origin comes first, for the others' allow-lists.
+  const served = await serveStatic(appDir, appPort);
+  web = served.server;
+  const appOrigin = served.url.replace(/\/$/, '');
+  const origins = [appOrigin, appOrigin.replace('127.0.0.1', 'localhost')].join(',');
+  const serviceEnv = (): NodeJS.ProcessEnv => ({
+    ONDALINE_SERVICE_PORT: String(servicePort),
+    ONDALINE_DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    ONDALINE_CORS_ORIGINS: `${origins},capacitor://localhost,https://localhost`,
+    ONDALINE_DEMO_EMAIL: demo.email,
+    ONDALINE_DEMO_PASSWORD: demo.password,
+    ONDALINE_DEMO_ADDRESSES: grants.addresses.join(','),
+    ONDALINE_DEMO_PROGRAMS: grants.programs.join(','),
+  });
+  let serviceUrl = '';
+  const startService = async () => {
+    if (service && service.exitCode === null && !service.signalCode) return;
+    const child = launch([join(ROOT, 'service', 'src', 'server.ts')], serviceEnv(), serviceLogFile, verbose);
+    service = child;
+    watch(child, 'service');
+    // A restart keeps the port the app was built for.
+    servicePort = await listeningPort(child, /listening at http:\/\/127\.0\.0\.1:(\d+)/, 'the service');
+    serviceUrl = `http://127.0.0.1:${servicePort}/`;
+    await waitFor(`${serviceUrl}health`, child, 'the service');
+  };
+  const stopService = async () => {
+    const child = service;
+    service = null;
+    await stopChild(child);
+  };
+
+  let linkUrl = '';
+  let bridgeUrl = '';
   try {
     bridge = launch(
       [
         join(ROOT, 'stimulator', 'src', 'cli.ts'),
         '--port',
-        String(lp),
+        String(linkPort),
         '--stimulators',
         stimulators,
         '--origins',
@@ -246,8 +283,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       verbose,
     );
     watch(bridge, 'bridge');
-    await Promise.all([startService(), waitFor(`${bridgeUrl}api/stimulators`, bridge, 'the link bridge')]);
-    web = (await serveStatic(appDir, ap)).server;
+    const startBridge = async (child: ChildProcess) => {
+      const port = await listeningPort(
+        child,
+        /link bridge on http:\/\/127\.0\.0\.1:(\d+)\//,
+        'the link bridge',
+      );
+      bridgeUrl = `http://127.0.0.1:${port}/`;
+      linkUrl = `ws://127.0.0.1:${port}/link`;
+      await waitFor(`${bridgeUrl}api/stimulators`, child, 'the link bridge');
+    };
+    await Promise.all([startService(), startBridge(bridge)]);
+    buildApp(appDir, { serviceUrl, linkUrl });
   } catch (error) {
     await stop();
     throw error;
