@@ -52,7 +52,7 @@ export function createSystem(platform: Platform, options: SystemOptions) {
   if (toolkit) config.toolkit = toolkit;
   const overlay: AppOverlay = doc ? createOverlay({ document: doc }) : headlessOverlay;
   const dialogs: AppDialogs = createDialogs({ platform });
-  const screen: AppScreen = doc && toolkit ? createAppScreen(doc, () => toolkit) : memoryScreen();
+  const screen: AppScreen = doc && toolkit ? createAppScreen(doc, toolkit) : memoryScreen();
 
   // Filled below; every module reads its collaborators from here when it runs.
   const deps = {

@@ -1,42 +1,14 @@
+import { createScreen, type Screen } from '../system/screen';
 import type { AppScreen } from './deps';
 
 /** Page changes as the screen toolkit makes them. */
-export interface PageToolkit {
-  activePage(): string;
-  changePage(id: string): void;
-}
-
-export const PAGE_IDS = ['login', 'device-list', 'treatment-list', 'treatment-control'] as const;
-
-/**
- * Page changes without a toolkit: the shown screen carries the mark `active`, the others are hidden.
- * Used where the screen toolkit is not wired (tests on a bare page).
- */
-export function simplePages(doc: Document): PageToolkit {
-  return {
-    activePage() {
-      for (const id of PAGE_IDS) {
-        if (doc.getElementById(id)?.classList.contains('active')) return id;
-      }
-      return '';
-    },
-    changePage(id) {
-      for (const page of PAGE_IDS) {
-        const el = doc.getElementById(page);
-        if (!el) continue;
-        const shown = page === id;
-        el.classList.toggle('active', shown);
-        el.hidden = !shown;
-      }
-    },
-  };
-}
+export type PageToolkit = Pick<Screen, 'activePage' | 'changePage'>;
 
 /**
  * The page as the application core touches it: the active screen, the page's marks, the login form
  * and the remaining-sessions count in the treatment list's header.
  */
-export function createAppScreen(doc: Document, pages: () => PageToolkit = () => simplePages(doc)): AppScreen {
+export function createAppScreen(doc: Document, pages: PageToolkit = createScreen(doc)): AppScreen {
   const input = (id: string) => doc.getElementById(id) as HTMLInputElement | null;
   const root = () => doc.body;
   return {
@@ -44,8 +16,8 @@ export function createAppScreen(doc: Document, pages: () => PageToolkit = () => 
       if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => f(), { once: true });
       else f();
     },
-    activePage: () => pages().activePage(),
-    changePage: (id) => pages().changePage(id),
+    activePage: () => pages.activePage(),
+    changePage: (id) => pages.changePage(id),
     setOrientationMark(orientation) {
       const body = root();
       if (!body) return;
