@@ -68,6 +68,7 @@ export function createApp(deps: AppDeps) {
 
   let usage: UsageClock | null = null;
   let watch: QueryWatch | null = null;
+  let listOpening: Handle | undefined;
 
   const cancelWatch = () => {
     if (!watch) return;
@@ -351,9 +352,16 @@ export function createApp(deps: AppDeps) {
           id,
           () => {
             deps.overlay.hideLoading();
-            setTimeout(() => app.page.treatmentList(), OPEN_LIST_AFTER_CONNECT_MS);
+            clearTimeout(listOpening);
+            listOpening = setTimeout(() => {
+              listOpening = undefined;
+              app.page.treatmentList();
+            }, OPEN_LIST_AFTER_CONNECT_MS);
           },
           () => {
+            // A link lost before the list opened: no listing on a dead link.
+            clearTimeout(listOpening);
+            listOpening = undefined;
             cancelWatch();
             deps.overlay.hideLoading();
             es().clearTimers();

@@ -169,6 +169,22 @@ describe('listing', () => {
     expect(rig.page.active).toBe('device-list');
   });
 
+  it('a link lost before the list opens: no list and no listing on the dead link', () => {
+    const rig = createAppRig();
+    rig.page.active = 'device-list';
+    rig.es.data.treatments_list_available = [1];
+    rig.app.action.esConnect('AA');
+    rig.succeed('es.connect');
+    vi.advanceTimersByTime(100);
+    rig.fail('es.connect');
+    vi.advanceTimersByTime(1000);
+    expect(rig.page.active).toBe('device-list');
+    expect(rig.calls).not.toContain('showLoading Lettura programmi...');
+    rig.answer();
+    vi.advanceTimersByTime(20000);
+    expect([queries(rig), rig.dialogs]).toEqual([[], []]);
+  });
+
   it('a listing left by the back button does not disconnect a later connection', () => {
     const rig = connected([1, 2]);
     vi.advanceTimersByTime(300);
