@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ampDenormalize, ampNormalize, createEsModel } from '../src/model/es';
 import type { Treatment } from '../src/model/types';
+import { buildEs } from './es-harness';
 
 const LEVELS = [
   0, 3, 6, 9, 12, 14, 17, 20, 23, 25, 28, 31, 34, 37, 39, 42, 45, 48, 50, 53, 56, 59, 62, 64, 67, 70, 73, 75,
@@ -8,6 +9,16 @@ const LEVELS = [
 ];
 
 describe('level model', () => {
+  it('holds the level bounds on the stimulator module and its model', () => {
+    const { es } = buildEs();
+    for (const holder of [es, es.model]) {
+      expect([holder.amp_min, holder.amp_max, holder.amp_min_real, holder.amp_max_real]).toEqual([
+        0, 36, 0, 100,
+      ]);
+      expect(holder.amp_factor).toBe(100 / 36);
+    }
+  });
+
   it('normalises the 37 steps to the stimulator percentages, rounding up exactly', () => {
     expect(Array.from({ length: 37 }, (_, level) => ampNormalize(level))).toEqual(LEVELS);
   });

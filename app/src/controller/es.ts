@@ -1,4 +1,5 @@
 import { Command } from '@ondaline/protocol';
+import { amp_factor, amp_max, amp_max_real, amp_min, amp_min_real } from '../model/es';
 import type { DeviceInfo, DeviceState, Phase, TimerSlot, Treatment } from '../model/types';
 import type { BluetoothSerial, DeviceRecord } from '../platform/types';
 
@@ -96,6 +97,12 @@ export interface Es<V extends EsViewCalls = EsViewCalls, M extends EsModelCalls 
   unpaired_devices: DeviceRecord[];
   t: EsTimers;
   lag_on_restore: number;
+  /** Channel levels in steps, and the percentages the stimulator takes. */
+  readonly amp_min: number;
+  readonly amp_max: number;
+  readonly amp_min_real: number;
+  readonly amp_max_real: number;
+  readonly amp_factor: number;
 
   bluetoothIsEnabled(success?: Done, failure?: Done): void;
   bluetoothEnable(success?: Done, failure?: Done): void;
@@ -236,6 +243,11 @@ export function createEs<V extends EsViewCalls, M extends EsModelCalls>(deps: Es
       checkConnection: slot(CHECK_CONNECTION_MS),
     },
     lag_on_restore: 1500,
+    amp_min,
+    amp_max,
+    amp_min_real,
+    amp_max_real,
+    amp_factor,
 
     // Discovery and connection
 
