@@ -69,6 +69,9 @@ export function createApp(deps: AppDeps) {
   let usage: UsageClock | null = null;
   let watch: QueryWatch | null = null;
   let listOpening: Handle | undefined;
+  /** The current listing; a listing whose programs were dropped must not go on. */
+  let listingRun = 0;
+  let listingUnfinished = false;
 
   const cancelWatch = () => {
     if (!watch) return;
@@ -78,6 +81,8 @@ export function createApp(deps: AppDeps) {
   };
 
   const dropPrograms = () => {
+    listingRun += 1;
+    listingUnfinished = false;
     es().data.treatments = undefined;
   };
 
@@ -114,6 +119,7 @@ export function createApp(deps: AppDeps) {
         () => {},
         () => deps.dbg.log('app: clear failed'),
       );
+      deps.replies.dropPartial?.();
       send();
       w.timer = setTimeout(nextAttempt, REPLY_WAIT_MS);
     };
@@ -345,8 +351,10 @@ export function createApp(deps: AppDeps) {
 
       esConnect(id: string): void {
         fn('action.esConnect');
-        // A listing left behind by the back button must not act on the new connection.
+        // A listing left behind by the back button must not act on the new connection; the
+        // programs it had not finished reading are read afresh when the list opens.
         cancelWatch();
+        if (listingUnfinished) dropPrograms();
         deps.overlay.showLoading(T.loadingConnect);
         es().connect(
           id,
@@ -397,14 +405,19 @@ export function createApp(deps: AppDeps) {
         fn('action.listTreatment');
         deps.overlay.showLoading(T.loadingPrograms);
         let fired = false;
+        const run = ++listingRun;
+        listingUnfinished = true;
         app.bt_listing = () => {
           if (fired) return;
           fired = true;
+          listingUnfinished = false;
           app.action.getDeviceInfo();
           es().view.listTreatments();
         };
         es().data.treatments = {};
-        setTimeout(() => app.action.getTreatmentInfo(0), FIRST_PROGRAM_QUERY_MS);
+        setTimeout(() => {
+          if (run === listingRun) app.action.getTreatmentInfo(0);
+        }, FIRST_PROGRAM_QUERY_MS);
       },
 
       getTreatmentInfo(i: number): void {

@@ -71,6 +71,7 @@ export function createSystem(platform: Platform, options: SystemOptions) {
     getAndroidVersionFloat: utils.getAndroidVersionFloat,
     replies: {
       expectReply: (onReply: () => void, onRejected?: () => void) => data.expectReply(onReply, onRejected),
+      dropPartial: () => data.dropPartial(),
     },
     servers: undefined as unknown as ReturnType<typeof createServers>,
     user: undefined as unknown as ReturnType<typeof createUser>,

@@ -212,6 +212,24 @@ describe('the road of one session, on the emulated stimulator', () => {
     expect(h.system.es.data.treatments).toBeUndefined();
   });
 
+  it('a reply stalled past the poll window and asked again is read whole from the second sending', async () => {
+    const listed = async (stimulator: Partial<StimulatorOptions>) => {
+      await startAndLogIn({ stimulator });
+      h.system.app.action.esConnect(STUDIO.address);
+      vi.advanceTimersByTime(20000);
+      const held = structuredClone(h.system.es.data.treatments);
+      await h.close();
+      return held;
+    };
+    const whole = await listed({});
+    // The first reply's second half arrives after the polling ended, so the query goes again at 5 s
+    // with the link's input cleared: the first half read before must not prefix the new reply.
+    const stalled = await listed({ faults: { split: 1 }, splitGapMs: 700 });
+    expect(emu.codes()).toEqual(['9:0', '9:0', '9:2', '9:6', '8']);
+    expect(stalled).toEqual(whole);
+    expect(Object.keys(stalled ?? {})).toEqual(['0', '2']);
+  });
+
   it.each([
     ['the link reports the loss', 'Attenzione!'],
     ['the watch finds the link gone', 'Disconnesso'],

@@ -98,6 +98,8 @@ export interface AppEs {
  */
 export interface AppReplies {
   expectReply(onReply: Done, onRejected?: Done): void;
+  /** Drops the start of a reply kept for the next read, when the link's input is cleared. */
+  dropPartial?(): void;
 }
 
 export interface AppUser {

@@ -110,6 +110,14 @@ export function createData(deps: DataDeps) {
       return slot;
     },
 
+    /**
+     * Forgets the start of a reply kept for the next read. Its rest was in the link's received
+     * input: once that is cleared, the kept bytes would only garble the next reply.
+     */
+    dropPartial(): void {
+      data.output_partial = new Uint8Array(0);
+    },
+
     /** Frames and writes the prepared frame; its outcome never reaches the caller. */
     write(_success?: unknown, _failure?: unknown): void {
       fn('data.write');
