@@ -185,17 +185,33 @@ describe('listing', () => {
     expect([queries(rig), rig.dialogs]).toEqual([[], []]);
   });
 
-  it('a listing left by the back button does not disconnect a later connection', () => {
-    const rig = connected([1, 2]);
-    vi.advanceTimersByTime(300);
-    rig.app.action.back();
-    expect(rig.page.active).toBe('device-list');
-    rig.app.action.esConnect('AA');
-    rig.succeed('es.connect');
-    vi.advanceTimersByTime(20000);
-    expect(rig.calls).not.toContain('es.disconnect');
-    expect(rig.dialogs).toHaveLength(0);
-  });
+  it.each([0, 300])(
+    'back %i ms into a listing, then a new connection: the programs are read afresh, the old listing acts on nothing',
+    (at) => {
+      const rig = connected([1, 2]);
+      vi.advanceTimersByTime(at);
+      rig.app.action.back();
+      const mark = rig.calls.length;
+      rig.app.action.esConnect('AA');
+      rig.succeed('es.connect');
+      vi.advanceTimersByTime(500);
+      for (const phases of [2, 3]) {
+        rig.replies.program = { numero_fasi: phases };
+        rig.reply();
+      }
+      expect(rig.since(mark).filter((c) => c.startsWith('es.get'))).toEqual([
+        'es.getTreatmentInfo 0',
+        'es.getTreatmentInfo 1',
+        'es.getInfo',
+      ]);
+      expect(Object.keys(rig.es.data.treatments ?? {})).toEqual(['0', '1']);
+      // The listing left behind acts on nothing.
+      rig.reply();
+      vi.advanceTimersByTime(20000);
+      expect(rig.calls).not.toContain('es.disconnect');
+      expect(rig.dialogs).toHaveLength(0);
+    },
+  );
 
   it('a second connection after back opens the list without reading again', () => {
     const rig = connected([1]);
