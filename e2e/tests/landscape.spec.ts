@@ -8,6 +8,20 @@ test('landscape: the channels side by side; portrait again makes the carousels; 
 }) => {
   await ui.open();
   await expect(page.locator('body')).toHaveClass(/landscape/);
+  // The login box takes 40 % of the width in landscape and 80 % in portrait, on any screen.
+  for (const [width, height, share] of [
+    [1280, 800, 0.4],
+    [700, 390, 0.4],
+    [820, 1180, 0.8],
+    [390, 844, 0.8],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await expect(page.locator('body')).toHaveClass(width > height ? /landscape/ : /portrait/);
+    const box = (await page.locator('#login .login-box').boundingBox())!;
+    expect(Math.abs(box.width - width * share)).toBeLessThan(1);
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect(page.locator('body')).toHaveClass(/landscape/);
   await ui.login();
   await ui.connect(STUDIO);
   await ui.selectProgram(0);
@@ -29,6 +43,13 @@ test('landscape: the channels side by side; portrait again makes the carousels; 
   await expect(bullets).toHaveCount(4);
   for (let i = 0; i < 4; i++) await expect(bullets.nth(i)).toBeVisible();
   await expect(page.locator('#timers .swiper-pagination-bullet')).toHaveCount(4);
+  // The bullet of the gauge in view is larger than the others: 36 px against 16 px.
+  const gaugeBullet = async (sel: string) => (await page.locator(`#timers ${sel}`).first().boundingBox())!;
+  expect(await gaugeBullet('.swiper-pagination-bullet-active')).toMatchObject({ width: 36, height: 36 });
+  expect(await gaugeBullet('.swiper-pagination-bullet:not(.swiper-pagination-bullet-active)')).toMatchObject({
+    width: 16,
+    height: 16,
+  });
   await expect(groups.nth(0)).toBeInViewport({ ratio: 1 });
   await expect(groups.nth(1)).not.toBeInViewport();
 
