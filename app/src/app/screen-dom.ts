@@ -35,8 +35,8 @@ export function createAppScreen(doc: Document, pages: PageToolkit = createScreen
       }
     },
     setupHeaders() {
-      // Headers stay fixed: a tap on the page neither hides nor shows them; they step aside while a
-      // field has the focus (the styles read these marks).
+      // Headers stay fixed: nothing shows or hides them on a tap. The focus rule is only recorded
+      // here; no style or script hides a header while a button has the focus.
       for (const header of Array.from(doc.querySelectorAll('.header, [data-role="header"]'))) {
         header.setAttribute('data-tap-toggle', 'false');
         header.setAttribute('data-hide-during-focus', 'input, textarea, select, button');
