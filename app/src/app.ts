@@ -1,5 +1,10 @@
 import type { AppDeps, ServiceDocument, StatusRecord } from './app/deps';
-import { isTreatmentPending, markTreatmentReported, markTreatmentUsedPending } from './controller/es-service';
+import {
+  isTreatmentPending,
+  markTreatmentReported,
+  markTreatmentUsedPending,
+  pendingReportKey,
+} from './controller/es-service';
 import { appTexts as T } from './texts';
 
 export type { AppDeps } from './app/deps';
@@ -560,11 +565,15 @@ export function createApp(deps: AppDeps) {
 
       setTreatmentAsUsed(): void {
         fn('action.setTreatmentAsUsed');
+        // The key this report goes out with (made now when the session has none).
+        const sentKey = pendingReportKey(store());
         es().setTreatmentAsUsed(
           { treatment_id: store().getItem('treatment_dec_id') },
           (doc: ServiceDocument) => {
             deps.dbg.log(doc);
-            markTreatmentReported(store());
+            // A session marked used while this answer was on its way has a key of its own and
+            // stays pending until its own report is accepted.
+            if (store().getItem('treatment_dec_key') === sentKey) markTreatmentReported(store());
             const residues = asRecord(doc.data)?.treatment_residues;
             const account = deps.user.data;
             if (residues !== undefined) account.treatment_residues = residues;

@@ -105,7 +105,7 @@ describe('treatments call', () => {
     expect(c.es.data.es_list_enabled).toEqual(['00:11:22:33:44:55', 'AA:BB:CC:DD:EE:FF']);
   });
 
-  it('leaves nothing enabled for empty lists, hands an error to not-ok, and ignores any other status', () => {
+  it('leaves nothing enabled for empty lists, hands an error to not-ok, and fails on any other status', () => {
     const empty = answer(
       wire({ status: 'success', data: { treatments_list: [] }, DataApparati: { apparati_list: [] } }),
     );
@@ -116,10 +116,12 @@ describe('treatments call', () => {
     expect(refused.seen).toEqual([['notOk', { status: 'error', error_code: '2' }]]);
     expect(refused.c.es.data.es_list_enabled).toEqual(['OLD']);
 
+    // Neither a success nor an error: the overlay comes down and the user is told, as for a failure.
     const odd = answer(wire({ status: 'maybe', data: { treatments_list: [1] } }));
-    expect(odd.seen).toEqual([]);
+    expect(odd.seen).toEqual([['failure']]);
     expect(odd.c.es.data.treatments_list_available).toBeUndefined();
-    expect(odd.c.overlay.hidden).toBe(0);
+    expect(odd.c.overlay.hidden).toBe(1);
+    expect(odd.c.notifications).toHaveLength(1);
   });
 
   it('on a failure hides the overlay, tells the user, fails at once and logs out when the notice closes', () => {

@@ -193,6 +193,20 @@ describe('treatment run', () => {
     expect(rig.calls.at(-1)).toBe('view.fullscreenSwitch');
   });
 
+  it('an answer that arrives after a newer session was marked used leaves that session pending', () => {
+    const rig = onControl(3);
+    start(rig);
+    vi.advanceTimersByTime(60000);
+    // A second session (after a lost link and a new connection) is marked used before the first
+    // report's answer arrives.
+    rig.kv.set('treatment_dec_id', '5');
+    rig.kv.set('treatment_dec_key', 'key-of-the-second-session');
+    rig.services.reports[0].ok?.({ status: 'success', data: { treatment_residues: 4 } });
+    expect(rig.kv.get('treatment_dec')).toBe('true');
+    expect(rig.kv.get('treatment_dec_id')).toBe('5');
+    expect(rig.user.data.treatment_residues).toBe(4);
+  });
+
   it('a refused or failed report keeps the session pending', () => {
     const rig = onControl(3);
     start(rig);

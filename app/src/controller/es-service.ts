@@ -78,7 +78,7 @@ export function isTreatmentPending(store: Store): boolean {
 }
 
 /** The report key of the pending session; one is made (and kept) for a session marked without one. */
-function pendingReportKey(store: Store): string {
+export function pendingReportKey(store: Store): string {
   const stored = store.getItem(PENDING_KEYS.reportKey);
   if (stored && stored !== 'null') return stored;
   const key = newReportKey();
@@ -121,6 +121,10 @@ export function createEsService(deps: EsServiceDeps) {
             ok?.(doc);
           } else if (doc.status === 'error') {
             notOk?.(doc);
+          } else {
+            // An answer that is neither would leave the login's overlay up with nothing to follow.
+            deps.dbg.err(`es.getTreatmentsAvailable: unknown status ${String(doc.status)}`);
+            failed();
           }
         },
         () => failed(),
