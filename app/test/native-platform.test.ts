@@ -314,7 +314,7 @@ describe('native life events', () => {
     expect(resume).toHaveBeenCalledTimes(1);
   });
 
-  it('reports online and offline on changes of connection only', async () => {
+  it('reports offline once, and online on every new connection, also from Wi-Fi to mobile data', async () => {
     const { l, listeners } = life();
     const seen: string[] = [];
     l.onOnline(() => seen.push('online'));
@@ -326,7 +326,9 @@ describe('native life events', () => {
     change({ connected: false, connectionType: 'none' });
     expect(l.isOnline()).toBe(false);
     change({ connected: true, connectionType: 'cellular' });
-    expect(seen).toEqual(['offline', 'online']);
+    change({ connected: true, connectionType: 'cellular' });
+    change({ connected: true, connectionType: 'wifi' });
+    expect(seen).toEqual(['online', 'offline', 'online', 'online']);
     expect(l.isOnline()).toBe(true);
   });
 

@@ -13,7 +13,7 @@ export interface AppPlugin {
 export interface NetworkPlugin {
   addListener(
     event: 'networkStatusChange',
-    listener: (status: { connected: boolean }) => void,
+    listener: (status: { connected: boolean; connectionType?: string }) => void,
   ): Promise<unknown>;
 }
 
@@ -67,7 +67,7 @@ export interface NativeLifeDeps {
 export const ORIENTATION_SETTLE_MS = 300;
 
 export function createNativeLife(deps: NativeLifeDeps): Life {
-  const state = { online: deps.online };
+  const state = { online: deps.online, type: '' };
   const onlineListeners: Listener[] = [];
   const offlineListeners: Listener[] = [];
 
@@ -83,8 +83,13 @@ export function createNativeLife(deps: NativeLifeDeps): Life {
   attempt('Network listener', () =>
     deps.network.addListener('networkStatusChange', (status) => {
       const online = status?.connected === true;
-      if (online === state.online) return;
+      const type = String(status?.connectionType ?? '');
+      // A new kind of connection (Wi-Fi to mobile data) counts as coming online again, as the
+      // platform's own online event does; going offline is reported once.
+      const changed = online !== state.online || (online && type !== state.type);
       state.online = online;
+      state.type = type;
+      if (!changed) return;
       for (const f of online ? onlineListeners : offlineListeners) runCompletion(f);
     }),
   );
