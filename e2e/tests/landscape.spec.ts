@@ -8,6 +8,11 @@ test('landscape: the channels side by side; portrait again makes the carousels; 
 }) => {
   await ui.open();
   await expect(page.locator('body')).toHaveClass(/landscape/);
+  // Before the control screen is first opened every gauge ring stands full, so its first sweep starts there.
+  const offsets = await page
+    .locator('#timers .ring')
+    .evaluateAll((rings) => rings.map((r) => getComputedStyle(r).strokeDashoffset));
+  expect(offsets).toEqual(Array(6).fill('0px'));
   // The login box takes 40 % of the width in landscape and 80 % in portrait, on any screen.
   for (const [width, height, share] of [
     [1280, 800, 0.4],
