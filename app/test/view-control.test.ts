@@ -209,11 +209,17 @@ describe('gauges and timelines', () => {
     h.view.treatmentControl();
     const proto = HTMLElement.prototype;
     const reads = vi.fn();
+    const counted =
+      <T>(value: () => T) =>
+      () => {
+        reads();
+        return value();
+      };
     const spies = [
-      vi.spyOn(proto, 'offsetHeight', 'get').mockImplementation(() => (reads(), 0)),
-      vi.spyOn(proto, 'offsetWidth', 'get').mockImplementation(() => (reads(), 0)),
-      vi.spyOn(proto, 'getBoundingClientRect').mockImplementation(() => (reads(), new DOMRect())),
-      vi.spyOn(window, 'getComputedStyle').mockImplementation(() => (reads(), {} as CSSStyleDeclaration)),
+      vi.spyOn(proto, 'offsetHeight', 'get').mockImplementation(counted(() => 0)),
+      vi.spyOn(proto, 'offsetWidth', 'get').mockImplementation(counted(() => 0)),
+      vi.spyOn(proto, 'getBoundingClientRect').mockImplementation(counted(() => new DOMRect())),
+      vi.spyOn(window, 'getComputedStyle').mockImplementation(counted(() => ({}) as CSSStyleDeclaration)),
     ];
     const title = $('#gage-1 .gage-value-negative');
     const node = title.firstChild;
