@@ -1,40 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { cobsDecode, cobsDecodeInto, cobsEncode } from '../src/cobs';
-
-/** One seed for every property, so that a failure can be replayed with FC_SEED=<seed>. */
-const env = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ?? {};
-const SEED = Number(env.FC_SEED ?? 20261223);
-
-function check<Ts extends [unknown, ...unknown[]]>(
-  name: string,
-  property: fc.IPropertyWithHooks<Ts>,
-  numRuns: number,
-): void {
-  const details = fc.check(property, { seed: SEED, numRuns });
-  if (details.failed) {
-    throw new Error(
-      `${name}: failed with seed ${SEED} (replay with FC_SEED=${SEED})\n${fc.defaultReportMessage(details)}`,
-    );
-  }
-}
-
-/** An input that records every index read outside [0, length). */
-function guarded(bytes: Uint8Array): { view: ArrayLike<number>; outside: number[] } {
-  const outside: number[] = [];
-  const view = new Proxy(bytes, {
-    get(target, key) {
-      if (typeof key === 'string' && /^-?\d+$/.test(key)) {
-        const index = Number(key);
-        if (index < 0 || index >= target.length) outside.push(index);
-        return target[index];
-      }
-      const value = Reflect.get(target, key, target);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
-  return { view, outside };
-}
+import { check, guarded } from './support/property';
 
 /** Messages with zeros and long non-zero runs, so that every kind of block shows up. */
 const message = fc.oneof(
