@@ -1,3 +1,4 @@
+import type { Logger } from './system/utils';
 import { screensTexts as T } from './texts';
 
 type Handle = ReturnType<typeof setTimeout>;
@@ -42,7 +43,7 @@ export interface EventHandlerDeps {
     identity: { platform: string };
     life: { onBackButton(f: () => void): void; onOrientationChange(f: () => void): void };
   };
-  dbg: { fn(label: string): void };
+  dbg: Pick<Logger, 'fn'>;
   es: { data: { status: string } };
   app: {
     pauseDownStart: number;

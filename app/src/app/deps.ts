@@ -4,13 +4,9 @@
  * collaborators are always read from the deps object at call time.
  */
 
-type Done = () => void;
+import type { Logger } from '../system/utils';
 
-export interface AppLogger {
-  fn(label: string): void;
-  log(value: unknown): void;
-  err(value: unknown): void;
-}
+type Done = () => void;
 
 /** A stimulator program as the core uses it: only its phase count. */
 export interface HeldTreatment {
@@ -173,7 +169,7 @@ export interface AppConfig {
 export interface AppDeps {
   platform: AppPlatform;
   config: AppConfig;
-  dbg: AppLogger;
+  dbg: Logger;
   es: AppEs;
   replies: AppReplies;
   user: AppUser;

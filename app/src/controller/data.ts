@@ -1,5 +1,6 @@
 import { createDataModel, type DataModel, isUnstuffFailure } from '../model/data';
 import type { BluetoothSerial } from '../platform/types';
+import type { Logger } from '../system/utils';
 
 type Handler = () => void;
 export type ReadingState = 'pending' | 'resolved' | 'rejected';
@@ -61,7 +62,7 @@ export class ReadingSlot {
 
 export interface DataDeps {
   platform: { bluetooth: Pick<BluetoothSerial, 'write' | 'available' | 'read'> };
-  dbg?: { fn(label: string): void; log(value: unknown): void; err(value: unknown): void };
+  dbg?: Logger;
 }
 
 type TimerHandle = ReturnType<typeof setTimeout>;

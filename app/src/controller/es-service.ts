@@ -6,6 +6,7 @@ import {
   type Failure,
   type Success,
 } from '../system/servers';
+import type { Logger } from '../system/utils';
 import { serviceTexts } from '../texts';
 
 export type ServiceDocument = ServiceAnswer;
@@ -35,7 +36,7 @@ export interface EsServiceDeps {
     UI: { notification(message: string, title?: string, button?: string, done?: () => void): void };
     action: { logout(): void };
   };
-  dbg: { fn(v: unknown): void; log(v: unknown): void; err(v: unknown): void };
+  dbg: Logger;
 }
 
 /** Key-value entries of a used session that waits to be reported. */

@@ -1,5 +1,6 @@
 import type { UserData } from '../model/types';
 import { decodeAnswer, type EndpointLike, type Failure, type Success } from '../system/servers';
+import type { Logger } from '../system/utils';
 import { serviceTexts } from '../texts';
 
 /** The account record: `id` and `treatment_residues`, and whatever else the service sends. */
@@ -18,7 +19,7 @@ export interface UserDeps {
   config: { LOGIN: EndpointLike };
   platform: { store: { setItem(key: string, value: string): void } };
   overlay: { showLoading(text?: string): void; hideLoading(): void };
-  dbg: { fn(v: unknown): void; log(v: unknown): void; err(v: unknown): void };
+  dbg: Logger;
 }
 
 function asRecord(value: unknown): AccountRecord {

@@ -1,3 +1,4 @@
+import type { Logger } from '../system/utils';
 import { createRecordDecoders } from './es/decoders';
 import type { DeviceState } from './types';
 
@@ -61,7 +62,7 @@ export interface EsModelDeps {
   data?: { model: { output: ArrayLike<number> } };
   /** The stimulator module, for the allowance added to elapsed times. */
   es?: { lag_on_restore: number };
-  dbg?: { log(value: unknown): void };
+  dbg?: Pick<Logger, 'log'>;
 }
 
 const NO_REPLY = new Uint8Array(0);

@@ -1,5 +1,6 @@
 import type { Endpoint, EnvironmentOptions, HttpMethod } from '../model/types';
 import type { HttpFailure, HttpRequest } from '../platform/types';
+import type { Logger } from './utils';
 
 /** What the request layer reads of an endpoint of the configuration. */
 export type EndpointLike = Pick<Endpoint, 'url' | 'gzip' | 'params'> & { type: HttpMethod | string };
@@ -39,7 +40,7 @@ export interface ServersDeps {
     ENVIROMENT: string;
     envs: Record<string, { options?: EnvironmentOptions } | undefined>;
   };
-  dbg: { fn(v: unknown): void; log(v: unknown): void; err(v: unknown): void };
+  dbg: Logger;
   gps: { data: { latitude: number; longitude: number } };
   /** The OS version as the platform reports it; the identity's version when absent. */
   getOsVersion?: () => string;

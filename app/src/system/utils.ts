@@ -45,9 +45,10 @@ export interface LogSink {
   error(...values: unknown[]): void;
 }
 
-export interface Dbg {
+/** The debug logger every module is handed; a module that needs fewer members takes a `Pick` of it. */
+export interface Logger {
   /** On entry to an operation, with a label naming module, group and operation. */
-  fn(label: unknown): void;
+  fn(label: string): void;
   log(value: unknown): void;
   err(value: unknown): void;
 }
@@ -94,7 +95,7 @@ export function scrub(value: unknown, seen: WeakSet<object> = new WeakSet()): un
  * The debug logger. It honours the environment's "debug" option, never throws, never changes what
  * the app does, and hides passwords and tokens from every line.
  */
-export function createDbg(deps: DbgDeps): Dbg {
+export function createDbg(deps: DbgDeps): Logger {
   const enabled = (): boolean => {
     const env = deps.config.envs[deps.config.ENVIROMENT];
     return env?.options?.debug === true;
@@ -125,8 +126,8 @@ export interface Utils {
   leftPad(value: unknown, length: number): string;
   getOsVersion(): string;
   getAndroidVersionFloat(): number;
-  dbg: Dbg;
-  debug: { log(value: unknown): void };
+  dbg: Logger;
+  debug: Pick<Logger, 'log'>;
 }
 
 /** The shared helpers, with the device identity read from the platform at call time. */
