@@ -4,3 +4,4 @@ export * from './crc16';
 export * from './frame';
 export type * from './link';
 export * from './replies';
+export * from './service-answer';

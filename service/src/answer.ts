@@ -9,22 +9,7 @@ export interface AnswerDocument {
   [field: string]: unknown;
 }
 
-export const ERROR_CODES = {
-  /** E-mail or password refused. */
-  credentials: '1',
-  /** The account has no enabled program. */
-  noPrograms: '2',
-  /** Missing, unknown or expired token, or a user_id that is not the token's account. */
-  unauthorised: '3',
-  /** The stimulator named in a report is not enabled for the account. */
-  stimulator: '4',
-  /** Too many failed logins. */
-  tooManyAttempts: '5',
-  /** A parameter is missing or malformed, or the method is wrong. */
-  badRequest: '6',
-  /** The service could not complete the request. */
-  internal: '9',
-} as const;
+export { ERROR_CODES } from '@ondaline/protocol';
 
 export function encodeAnswer(document: AnswerDocument): string {
   return JSON.stringify(JSON.stringify(document));
