@@ -1,0 +1,3 @@
+import { describeSchedules } from './support/fault-schedules';
+
+describeSchedules(1);

@@ -1,0 +1,499 @@
+import { createVirtualLink, loadDemoStimulators, type Program, Stimulator } from '@ondaline/stimulator';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REPLY_WAIT_MS } from '../../src/app';
+import { DEMO, FAKE_TIMERS, STUDIO, startSystemHarness } from './system-harness';
+
+/**
+ * Seeded random schedules of stimulator faults and user actions over a listing and a run, on fake
+ * time, against the emulator behind the virtual link and the service on an in-memory database.
+ * The seeds are run in slices, one test file per slice, so that the slices run in parallel.
+ * Replay one schedule with FAULT_SEED=<seed> FAULT_RUNS=1 (the first slice runs it).
+ */
+const env = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ?? {};
+export const BASE_SEED = Number(env.FAULT_SEED ?? 7310);
+export const RUNS = Number(env.FAULT_RUNS ?? 200);
+const STEPS = Number(env.FAULT_STEPS ?? 36);
+
+export const USED_MS = 60000;
+const FIRST_QUERY_MS = 300;
+const QUERY_ATTEMPTS = 2;
+
+/** Service codes granted: device codes 2, 0, 6 (one phase: not listed) and 1. */
+const GRANTED = [3, 1, 7, 2];
+
+/** Demo programs with phases short enough that a schedule sees programs end. */
+function shortPrograms(): Program[] {
+  const durations: Record<number, number[]> = {
+    0: [20, 30, 25],
+    1: [15, 20, 25, 20, 10, 5],
+    2: [30, 45, 20, 40],
+  };
+  return loadDemoStimulators()[0].programs.map((p, code) => {
+    const d = durations[code];
+    if (!d) return p;
+    return { ...p, fasi: d.map((durata, f) => ({ ...p.fasi[f % p.fasi.length], durata })) };
+  });
+}
+
+/** mulberry32: small, fast and the same on every machine. */
+function prng(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    int: (n: number) => Math.floor(next() * n),
+    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)],
+  };
+}
+
+type Fault = 'drop' | 'late' | 'corrupt' | 'split';
+
+type UserAction =
+  | 'connect'
+  | 'refresh'
+  | 'select'
+  | 'start'
+  | 'pause'
+  | 'stop'
+  | 'skip'
+  | 'level'
+  | 'levels'
+  | 'back'
+  | 'disconnect';
+
+const WAITS = [20, 250, 600, 1000, 3000, 5200, 12000, 21000, 45000, 61000];
+
+/** What a user may touch on each screen, weighted towards going on with the session. */
+function choices(page: string, status: string): UserAction[] {
+  switch (page) {
+    case 'device-list':
+      return ['connect', 'connect', 'connect', 'connect', 'refresh'];
+    case 'treatment-list':
+      return ['select', 'select', 'select', 'select', 'back', 'disconnect'];
+    case 'treatment-control':
+      if (status === 'PLAYING') return ['pause', 'pause', 'stop', 'skip', 'level', 'level', 'levels', 'back'];
+      if (status === 'PAUSE') return ['start', 'start', 'stop', 'back'];
+      return ['start', 'start', 'start', 'back'];
+    default:
+      return [];
+  }
+}
+
+interface Session {
+  program: number | null;
+  playMs: number;
+  since: number | null;
+  ended: 'user' | 'end' | null;
+  unheard?: boolean;
+}
+
+/** One schedule's world: the system, the stimulator, and what the checks gather as it runs. */
+export async function boot() {
+  const stim = new Stimulator({
+    name: 'ZAV-V1-0042-Studio',
+    address: STUDIO.address,
+    programs: shortPrograms(),
+  });
+  const link = createVirtualLink({ stimulators: [stim] });
+  const h = await startSystemHarness({
+    bluetooth: link,
+    programs: GRANTED,
+    stimulators: [STUDIO.address],
+    credits: 100,
+  });
+  const { system } = h;
+  const faults: string[] = [];
+  const fail = (what: string) => faults.push(`${Date.now()}ms: ${what}`);
+
+  // The loading overlay: when it went up, and the longest it may stay.
+  const overlay = { up: false, since: 0, text: '' };
+  const bound = FIRST_QUERY_MS + (GRANTED.length + 1) * QUERY_ATTEMPTS * REPLY_WAIT_MS + 2000;
+  const shown = system.overlay;
+  const show = shown.showLoading.bind(shown);
+  const hide = shown.hideLoading.bind(shown);
+  const success = shown.hideLoadingSuccess.bind(shown);
+  const down = () => {
+    if (overlay.up && Date.now() - overlay.since > bound)
+      fail(`overlay "${overlay.text}" up for ${Date.now() - overlay.since} ms`);
+    overlay.up = false;
+  };
+  vi.spyOn(shown, 'showLoading').mockImplementation((text?: string) => {
+    if (!overlay.up) Object.assign(overlay, { up: true, since: Date.now() });
+    overlay.text = text ?? '';
+    show(text);
+  });
+  vi.spyOn(shown, 'hideLoading').mockImplementation(() => {
+    down();
+    hide();
+  });
+  vi.spyOn(shown, 'hideLoadingSuccess').mockImplementation((text: string) => {
+    down();
+    success(text);
+  });
+
+  // The stimulator's sessions, from its own transitions; user stops are told apart by their time.
+  const sessions: Session[] = [];
+  let pauses = 0;
+  const userStops = new Set<number>();
+  let last = { status: stim.status, program: stim.program };
+  const observe = (by: 'command' | 'clock') => {
+    const now = Date.now();
+    const current = sessions.at(-1);
+    if (stim.status === last.status && stim.program === last.program) return;
+    if (last.status === 'STANDBY' && stim.status === 'PLAYING') {
+      sessions.push({ program: stim.program, playMs: 0, since: now, ended: null });
+      pauses = 0;
+    } else if (current && current.ended === null) {
+      if (current.since !== null) current.playMs += now - current.since;
+      current.since = stim.status === 'PLAYING' ? now : null;
+      if (stim.status === 'STANDBY') current.ended = by === 'command' && userStops.has(now) ? 'user' : 'end';
+    }
+    last = { status: stim.status, program: stim.program };
+  };
+  const inner = stim as unknown as { act(code: number, p: number[]): boolean; tick(): void };
+  const act = inner.act.bind(stim);
+  const tick = inner.tick.bind(stim);
+  inner.act = (code, p) => {
+    const known = act(code, p);
+    observe('command');
+    return known;
+  };
+  inner.tick = () => {
+    tick();
+    observe('clock');
+  };
+
+  // The app's state against the stimulator's, right after each status read has been handled.
+  const es = system.es;
+  const setInfo = es.model.setInfo.bind(es.model);
+  es.model.setInfo = () => {
+    const info = setInfo();
+    setTimeout(() => agree(), 0);
+    return info;
+  };
+  const agree = () => {
+    if (link.connectedTo !== stim.address || es.data.id === -1) return;
+    const tolMs = 1000 * (pauses + 2) + es.lag_on_restore;
+    const program = stim.program === null ? null : stim.programs[stim.program];
+    const posMs = stim.phaseTicks * 20;
+    const phaseMs = program ? (program.fasi[stim.phase]?.durata ?? 0) * 1000 : 0;
+    const lastPhase = program ? stim.phase === program.fasi.length - 1 : false;
+    const app = { status: es.data.status, program: es.data.treatment_id, phase: es.data.fase_corrente };
+    const seen = `app ${JSON.stringify(app)} stimulator ${stim.status}/${stim.program}/${stim.phase}@${posMs}ms`;
+    if (app.status !== stim.status) {
+      // The two clocks end a program a moment apart.
+      const appEnded =
+        app.status === 'STANDBY' && stim.status === 'PLAYING' && lastPhase && phaseMs - posMs <= tolMs;
+      const stimEnded =
+        app.status === 'PLAYING' && stim.status === 'STANDBY' && es.t.trattamento.t * 1000 <= tolMs;
+      if (!appEnded && !stimEnded) fail(`status disagrees: ${seen}`);
+      return;
+    }
+    if (stim.status === 'STANDBY') return;
+    if (app.program !== stim.program) return fail(`program disagrees: ${seen}`);
+    const behind = app.phase === stim.phase - 1 && posMs <= tolMs;
+    const ahead = app.phase === stim.phase + 1 && phaseMs - posMs <= tolMs;
+    if (app.phase !== stim.phase && !behind && !ahead) fail(`phase disagrees: ${seen}`);
+  };
+
+  // Errors swallowed by the exchange's slot, or thrown out of a timer.
+  const swallowed = () => h.logs.filter((l) => /^\[err\] data\.reading:/.test(l));
+
+  const { app, screen } = system;
+  // Every stop the user asks for, however it is reached (the control or the back action's "Termina").
+  const stopAction = app.action.stopTreatment;
+  const pauseAction = app.action.pauseTreatment;
+  // A pause or stop sent while the link is gone without the app knowing never reaches the
+  // stimulator, which runs on: such a session may be reported or not.
+  const unheard = () => {
+    const current = sessions.at(-1);
+    if (link.connectedTo === null && current && current.ended === null) current.unheard = true;
+  };
+  app.action.stopTreatment = () => {
+    userStops.add(Date.now());
+    unheard();
+    stopAction();
+  };
+  app.action.pauseTreatment = () => {
+    unheard();
+    pauseAction();
+  };
+  // A start sent while the link is gone without the app knowing never reaches the stimulator; the
+  // app counts it all the same (it cannot tell), so such a session may be reported or not.
+  const phantoms: number[] = [];
+  const esStart = es.startTreatment.bind(es);
+  es.startTreatment = () => {
+    if (es.data.status === 'STANDBY' && link.connectedTo === null) phantoms.push(es.data.treatment_id + 1);
+    esStart();
+  };
+  app.controller.init();
+  vi.advanceTimersByTime(100);
+  screen.readLogin = () => ({ email: DEMO.email, password: DEMO.password, remember: false });
+  app.action.login();
+  await h.settle();
+  if (screen.activePage() !== 'device-list') fail(`login ended on ${screen.activePage()}`);
+
+  return {
+    h,
+    stim,
+    link,
+    faults,
+    fail,
+    overlay,
+    bound,
+    sessions,
+    userStops,
+    phantoms,
+    swallowed,
+    countPause: () => {
+      pauses++;
+    },
+  };
+}
+
+export type World = Awaited<ReturnType<typeof boot>>;
+
+export function advance(w: World, ms: number): void {
+  try {
+    vi.advanceTimersByTime(ms);
+  } catch (error) {
+    w.fail(`thrown from a timer: ${String(error)}`);
+  }
+  if (w.overlay.up && Date.now() - w.overlay.since > w.bound)
+    w.fail(`overlay "${w.overlay.text}" still up after ${Date.now() - w.overlay.since} ms`);
+}
+
+/**
+ * One touch, as the screen allows it: a modal dialog takes every touch, and the overlay's modal layer
+ * lets only the hardware back button through. Returns what was done, for the trace.
+ */
+function userStep(w: World, r: ReturnType<typeof prng>): string {
+  const { h } = w;
+  const { app, es, screen } = h.system;
+  if (h.dialog()) {
+    const button = r.next() < 0.75 ? 1 : r.pick([0, 2]);
+    h.answer(button);
+    return `answer ${button}`;
+  }
+  const page = screen.activePage();
+  const status = es.data.status;
+  const action: UserAction = w.overlay.up ? 'back' : r.pick(choices(page, status));
+  if (w.overlay.up && r.next() < 0.8) return 'none';
+  const arg = r.int(8);
+  switch (action) {
+    case 'connect':
+      app.action.esConnect(arg === 0 ? STUDIO.other : STUDIO.address);
+      break;
+    case 'refresh':
+      app.action.devicesRefresh(true);
+      break;
+    case 'select': {
+      const held = Object.keys(es.data.treatments ?? {});
+      if (held.length === 0) return 'select: none held';
+      app.action.setTtreatment(held[arg % held.length]);
+      return `select ${held[arg % held.length]}`;
+    }
+    case 'start':
+      app.action.startTreatment();
+      break;
+    case 'pause':
+      w.countPause();
+      app.action.pauseTreatment();
+      break;
+    case 'stop':
+      app.action.stopTreatment();
+      break;
+    case 'skip':
+      app.action.skipFase();
+      break;
+    case 'level': {
+      const channel = 1 + (arg % 4);
+      if (arg < 6) app.action.incAmplitude(channel);
+      else app.action.decAmplitude(channel);
+      return `level ${arg < 6 ? '+' : '-'}${channel}`;
+    }
+    case 'levels':
+      app.action.incPreAmplitude(1 + (arg % 4));
+      app.action.incPreAmplitude(1 + ((arg + 1) % 4));
+      app.action.setMultipleAmplitude();
+      break;
+    case 'back':
+      if (page === 'treatment-control' && status !== 'STANDBY') {
+        // The back action asks first; its "Termina" stops the session.
+        app.action.back();
+        if (h.dialog() && arg % 2 === 0) {
+          h.answer(1);
+          return 'back: Termina';
+        }
+      } else {
+        h.fire('backButton');
+      }
+      break;
+    case 'disconnect':
+      app.action.esDisconnect();
+      break;
+  }
+  return action;
+}
+
+/** Runs one seeded schedule; returns the trace of what it did. */
+async function run(w: World, seed: number, length: number): Promise<string[]> {
+  const { stim, link, h } = w;
+  const r = prng(seed);
+  const trace: string[] = [];
+  for (let i = 0; i < length; i++) {
+    const roll = r.next();
+    let did: string;
+    if (roll < 0.12) {
+      const name: Fault = r.pick(['drop', 'late', 'corrupt', 'split'] as const);
+      const n = 1 + r.int(3);
+      stim.setFaults({ [name]: n });
+      did = `${name} ${n}`;
+    } else if (roll < 0.15) {
+      const on = r.next() < 0.5;
+      stim.setFaults({ silent: on });
+      did = on ? 'silent' : 'answering';
+    } else if (roll < 0.18) {
+      if (r.next() < 0.5) {
+        stim.loseLink();
+        did = 'link lost';
+      } else if (link.connectedTo) {
+        // Gone without a word: only the connection watch finds out.
+        link.close();
+        did = 'link gone';
+      } else {
+        did = 'no link to lose';
+      }
+    } else if (roll < 0.5) {
+      const ms = r.pick(WAITS);
+      advance(w, ms);
+      did = `wait ${ms}`;
+    } else {
+      did = userStep(w, r);
+      advance(w, 10);
+    }
+    trace.push(`${Date.now()}: ${did} -> ${h.system.screen.activePage()} ${h.system.es.data.status}`);
+    await h.settle();
+  }
+  // Quiet end: faults off, dialogs answered, every program run out and every report delivered.
+  stim.setFaults({ drop: 0, late: 0, corrupt: 0, split: 0, silent: false });
+  for (let i = 0; i < 8; i++) {
+    while (h.dialog()) h.answer(0);
+    advance(w, 20000);
+    await h.settle();
+  }
+  if (h.kv.get('treatment_dec') === 'true') {
+    // As the next login would.
+    h.system.app.action.setTreatmentAsUsed();
+    await h.settle();
+  }
+  return trace;
+}
+
+/** What the run must show: used sessions reported once each, nothing else, nothing thrown. */
+async function verdict(w: World): Promise<string[]> {
+  const { h, sessions } = w;
+  const problems = [...w.faults, ...w.swallowed()];
+  const now = Date.now();
+  const doubtful = sessions.filter((s) => s.unheard).map((s) => (s.program ?? -1) + 1);
+  w.phantoms.push(...doubtful);
+  const used = sessions
+    .filter((s) => !s.unheard)
+    .filter((s) => {
+      const ms = s.playMs + (s.since !== null && s.ended === null ? now - s.since : 0);
+      return ms >= USED_MS || s.ended === 'end';
+    })
+    .map((s) => (s.program ?? -1) + 1)
+    .sort();
+  const rows = ((await h.usedSessions()) as Array<{ program_code: number }>)
+    .map((r) => r.program_code)
+    .sort();
+  const extra = [...rows];
+  const missing = used.filter((code) => {
+    const at = extra.indexOf(code);
+    if (at < 0) return true;
+    extra.splice(at, 1);
+    return false;
+  });
+  const unexplained = extra.filter((code) => {
+    const at = w.phantoms.indexOf(code);
+    if (at >= 0) w.phantoms.splice(at, 1);
+    return at < 0;
+  });
+  if (missing.length > 0 || unexplained.length > 0)
+    problems.push(`used sessions ${JSON.stringify(used)}, reported ${JSON.stringify(rows)}`);
+  if (h.kv.get('treatment_dec') === 'true')
+    problems.push(`a report stays pending: treatment_dec_id ${h.kv.get('treatment_dec_id')}`);
+  if (w.overlay.up) problems.push(`overlay "${w.overlay.text}" left up at the end`);
+  return problems;
+}
+
+const escaped: unknown[] = [];
+const onEscape = (error: unknown) => escaped.push(error);
+
+/** How many test files share the seeds. */
+export const SLICES = 8;
+
+/** The seeds of slice `index` (from 1) of `SLICES`: consecutive runs, every seed in exactly one slice. */
+export function seedsOf(index: number): number[] {
+  const from = Math.floor(((index - 1) * RUNS) / SLICES);
+  const to = Math.floor((index * RUNS) / SLICES);
+  return Array.from({ length: to - from }, (_, k) => BASE_SEED + from + k);
+}
+
+/** The schedules of one slice of the seeds, as one test. */
+export function describeSchedules(index: number): void {
+  const seeds = seedsOf(index);
+  describe(`fault schedules over a listing and a run, slice ${index} of ${SLICES}`, () => {
+    beforeEach(() => {
+      vi.useFakeTimers(FAKE_TIMERS);
+      process.on('uncaughtException', onEscape);
+      process.on('unhandledRejection', onEscape);
+    });
+    afterEach(() => {
+      process.off('uncaughtException', onEscape);
+      process.off('unhandledRejection', onEscape);
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+    });
+
+    it(`${seeds.length} of ${RUNS} seeded schedules: nothing escapes, no overlay stuck, states agree, used sessions reported once`, async () => {
+      const failures: string[] = [];
+      for (const seed of seeds) {
+        const w = await boot();
+        try {
+          const steps = await run(w, seed, STEPS);
+          const problems = await verdict(w);
+          if (escaped.length > 0) problems.push(...escaped.splice(0).map((e) => `escaped: ${String(e)}`));
+          if (problems.length > 0 && env.FAULT_LOGS)
+            console.log(
+              w.h.logs
+                .filter(
+                  (l) =>
+                    !l.startsWith('[fn] data.read') &&
+                    !/^\[log\] (batteria|firmware|Livelli|secondi|subfase)/.test(l),
+                )
+                .map((l) => l.slice(0, 160))
+                .join('\n'),
+            );
+          if (problems.length > 0) {
+            failures.push(
+              `seed ${seed} (replay with FAULT_SEED=${seed} FAULT_RUNS=1):\n  ${problems.join('\n  ')}\n  trace:\n    ${steps.join('\n    ')}`,
+            );
+          }
+        } finally {
+          vi.restoreAllMocks();
+          await w.h.close();
+        }
+        if (failures.length >= 3) break;
+      }
+      expect(failures, failures.join('\n\n')).toEqual([]);
+    }, 120000);
+  });
+}
