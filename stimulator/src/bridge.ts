@@ -334,7 +334,10 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
             typeof value !== 'boolean' &&
             !(typeof value === 'number' && Number.isInteger(value) && value >= 0)
           ) {
-            throw new HttpError(400, `${key} takes true, false or a count of replies`);
+            throw new HttpError(
+              400,
+              `${key} takes true, false or a count of ${key === 'deaf' ? 'frames' : 'replies'}`,
+            );
           }
           faults[key as FaultName] = value;
         }

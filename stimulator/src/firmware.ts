@@ -20,10 +20,13 @@ import {
 
 export type StimulatorStatus = 'STANDBY' | 'PLAYING' | 'PAUSE';
 
-/** Faults that can be switched on and off while the stimulator runs. */
-export const FAULTS = ['drop', 'late', 'corrupt', 'split', 'silent'] as const;
+/**
+ * Faults that can be switched on and off while the stimulator runs. All but `deaf` act on the
+ * replies; `deaf` ignores the frames received, whole, as if they never arrived.
+ */
+export const FAULTS = ['drop', 'late', 'corrupt', 'split', 'silent', 'deaf'] as const;
 export type FaultName = (typeof FAULTS)[number];
-/** true: every reply until switched off; a number: the next n replies; false or 0: off. */
+/** true: every reply (for `deaf`, every frame) until switched off; a number: the next n; false or 0: off. */
 export type FaultSetting = boolean | number;
 
 export interface StimulatorOptions {
@@ -57,12 +60,12 @@ export interface StimulatorOptions {
 export interface ReceivedFrame {
   /** Date.now() when its delimiter arrived. */
   at: number;
-  /** Command code, or null when the frame was not accepted. */
+  /** Command code, or null when the frame could not be read. */
   code: number | null;
   params: number[];
   accepted: boolean;
   /** Why a frame was ignored. */
-  reason?: 'cobs' | 'length' | 'crc' | 'unknown-code' | 'overflow';
+  reason?: 'cobs' | 'length' | 'crc' | 'unknown-code' | 'overflow' | 'deaf';
 }
 
 export interface StimulatorSnapshot {
@@ -157,7 +160,7 @@ export class Stimulator {
       drainTicks: Math.max(1, options.drainTicks ?? 6000),
     };
     this.battery = this.options.battery;
-    this.faults = { drop: 0, late: 0, corrupt: 0, split: 0, silent: 0 };
+    this.faults = { drop: 0, late: 0, corrupt: 0, split: 0, silent: 0, deaf: 0 };
     this.setFaults(options.faults ?? {});
     if (options.start) this.applyStart(options.start);
   }
@@ -235,9 +238,13 @@ export class Stimulator {
       const overflowed = this.overflow;
       this.pending = [];
       this.overflow = false;
-      if (overflowed)
+      if (!overflowed && body.length === 0) continue;
+      if (this.faults.deaf > 0) {
+        this.faults.deaf--;
+        this.unheard(body);
+      } else if (overflowed)
         this.log({ at: Date.now(), code: null, params: [], accepted: false, reason: 'overflow' });
-      else if (body.length > 0) this.frame(body);
+      else this.frame(body);
     }
   }
 
@@ -263,7 +270,7 @@ export class Stimulator {
     this.powered = true;
     this.battery = this.options.battery;
     this.frames.length = 0;
-    this.faults.drop = this.faults.late = this.faults.corrupt = this.faults.split = this.faults.silent = 0;
+    for (const name of FAULTS) this.faults[name] = 0;
     this.setFaults(this.initial.faults ?? {});
     if (this.initial.start) this.applyStart(this.initial.start);
   }
@@ -349,6 +356,19 @@ export class Stimulator {
       params: command.params,
       accepted: known,
       ...(known ? {} : { reason: 'unknown-code' as const }),
+    });
+  }
+
+  /** A frame that reached a deaf stimulator: logged with what it carried, and nothing done. */
+  private unheard(body: number[]): void {
+    const decoded = cobsDecode(body);
+    const command = decoded.ok ? parseCommandFrame(decoded.output) : null;
+    this.log({
+      at: Date.now(),
+      code: command?.code ?? null,
+      params: command?.params ?? [],
+      accepted: false,
+      reason: 'deaf',
     });
   }
 
