@@ -9,6 +9,7 @@ import { type BridgeSocket, createBrowserBluetooth } from '../../app/src/platfor
 import type { BluetoothSerial } from '../../app/src/platform/types';
 import { type RunningBridge, startBridge } from '../src/bridge';
 import { FIXTURES_DIR } from '../src/programs';
+import { waitFor } from './helpers';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const APP_ORIGIN = 'http://127.0.0.1:8080';
@@ -55,8 +56,6 @@ function op<T>(
 // biome-ignore lint/suspicious/noExplicitAny: answers are checked by shape in each test
 type Json = any;
 
-const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
-
 /** A GET with exactly these headers (a browser's fetch would not let a test set Host). */
 function getJson(b: RunningBridge, path: string, headers: Record<string, string> = {}) {
   return new Promise<{ status: number; body: Json; cors: string | null }>((ok, fail) => {
@@ -87,18 +86,21 @@ async function post(b: RunningBridge, path: string, body: unknown, headers: Reco
   return { status: res.status, body: (await res.json()) as Json };
 }
 
-/** Status query written, reply read once it has arrived, decoded. */
+/** Status query written, reply read once it has arrived (one frame, nothing before it), decoded. */
 async function queryStatus(link: BluetoothSerial) {
   expect(await op<string>((ok, fail) => link.write(encodeCommand(Command.STATUS), ok, fail))).toEqual({
     ok: true,
     value: 'OK',
   });
-  await sleep(60);
-  const count = await op<number>((ok, fail) => link.available(ok, fail));
+  let count = 0;
+  await waitFor(async () => {
+    count = Number((await op<number>((ok, fail) => link.available(ok, fail))).value);
+    return count > 0;
+  });
   const text = await op<string>((ok, fail) => link.read(ok, fail));
   const bytes = Uint8Array.from(String(text.value), (c) => c.charCodeAt(0));
-  expect(bytes.length).toBe(count.value);
-  expect(bytes.at(-1)).toBe(0);
+  expect(bytes.length).toBe(count);
+  expect(bytes.indexOf(0)).toBe(bytes.length - 1);
   const decoded = cobsDecode(bytes.subarray(0, bytes.length - 1));
   if (!decoded.ok) throw new Error('the reply does not decode');
   return decoded.output;
@@ -149,8 +151,11 @@ describe('the bridge through the desktop adapter', () => {
       () => {},
       () => {},
     );
-    await sleep(30);
-    const detail = await getJson(b, `api/stimulators/${STUDIO}`);
+    let detail = await getJson(b, `api/stimulators/${STUDIO}`);
+    await waitFor(async () => {
+      detail = await getJson(b, `api/stimulators/${STUDIO}`);
+      return detail.body.frames.length >= 2;
+    });
     expect(detail.body.frames.map((f: { params: number[] }) => f.params)).toEqual([
       [1, 0, 0, 0],
       [0x80, 0xff, 0x7f, 100],
@@ -170,7 +175,7 @@ describe('the bridge through the desktop adapter', () => {
       ),
     );
     expect((await post(b, `api/stimulators/${STUDIO}/power`, { on: false })).status).toBe(200);
-    await sleep(30);
+    await waitFor(() => lost.length > 0);
     expect(lost).toEqual(['Device connection was lost']);
     expect((await op((ok, fail) => link.isConnected(ok, fail))).ok).toBe(false);
     expect((await op((ok, fail) => link.connect(STUDIO, ok, fail))).ok).toBe(false);
@@ -191,7 +196,7 @@ describe('the bridge through the desktop adapter', () => {
     );
     await b.close();
     bridge = null;
-    await sleep(30);
+    await waitFor(() => lost.length > 0);
     expect(lost).toEqual(['Device connection was lost']);
     expect(await op((ok, fail) => link.isEnabled(ok, fail))).toEqual({
       ok: false,
@@ -212,9 +217,11 @@ describe('the bridge through the desktop adapter', () => {
       () => {},
       () => {},
     );
-    await sleep(80);
+    // Once the stimulator has the query, its reply is dropped (or would be on its way).
+    await waitFor(async () => (await getJson(b, `api/stimulators/${STUDIO}`)).body.frames.length === 1);
     expect(await op((ok, fail) => link.available(ok, fail))).toEqual({ ok: true, value: 0 });
     await post(b, `api/stimulators/${STUDIO}/faults`, { drop: false });
+    // The next reply comes alone: the dropped one is not on the line ahead of it.
     await queryStatus(link);
     expect((await post(b, `api/stimulators/${STUDIO}/faults`, { sparks: true })).status).toBe(400);
     const lost: unknown[] = [];
@@ -227,7 +234,7 @@ describe('the bridge through the desktop adapter', () => {
       ),
     );
     await post(b, `api/stimulators/${STUDIO}/faults`, { lose: true });
-    await sleep(30);
+    await waitFor(() => lost.length > 0);
     expect(lost).toHaveLength(1);
     expect((await op((ok, fail) => link.connect(STUDIO, ok, fail))).ok).toBe(true);
   });

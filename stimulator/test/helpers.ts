@@ -55,3 +55,20 @@ export function wired(options: Partial<StimulatorOptions> = {}) {
   };
   return { stimulator, chunks, lost, send, wire, replies };
 }
+
+/**
+ * Resolves once `condition` holds, checking it every `everyMs`; rejects after `timeoutMs` with an
+ * error, so a test waits on what it needs instead of a fixed sleep.
+ */
+export async function waitFor(
+  condition: () => boolean | Promise<boolean>,
+  timeoutMs = 2000,
+  everyMs = 5,
+): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    if (await condition()) return;
+    if (Date.now() >= until) throw new Error(`the awaited condition did not hold within ${timeoutMs} ms`);
+    await new Promise((ok) => setTimeout(ok, everyMs));
+  }
+}
