@@ -1,0 +1,139 @@
+import type { DeviceRecord } from '../../platform/types';
+import { cancel } from './clock';
+import type { Es, EsContext, EsModelCalls, EsViewCalls } from './types';
+
+/** How often the link of a connected stimulator is checked. */
+export const CHECK_CONNECTION_MS = 20000;
+const DEV_CONNECT_MS = 2000;
+
+type DiscoveryDuties =
+  | 'bluetoothIsEnabled'
+  | 'bluetoothEnable'
+  | 'listDevices'
+  | 'discoverUnpairedDevices'
+  | 'connect'
+  | 'disconnect'
+  | 'checkConnection';
+
+function matchesPrefix(device: DeviceRecord, prefix: string): boolean {
+  return typeof device.name === 'string' && device.name !== '' && device.name.startsWith(prefix);
+}
+
+/** Discovery of stimulators, the connection, and the watch over a connected link. */
+export function discoveryDuties<V extends EsViewCalls, M extends EsModelCalls>(
+  ctx: EsContext<V, M>,
+): Pick<Es<V, M>, DiscoveryDuties> {
+  const { deps, fn, isDev } = ctx;
+  const bt = () => deps.platform.bluetooth;
+  const stopConnectionCheck = () => cancel(ctx.es.t.checkConnection, true);
+
+  return {
+    bluetoothIsEnabled(success, failure) {
+      fn('bluetoothIsEnabled');
+      bt().isEnabled(
+        () => success?.(),
+        () => ctx.es.bluetoothEnable(success, failure),
+      );
+    },
+
+    bluetoothEnable(success, failure) {
+      fn('bluetoothEnable');
+      bt().enable(
+        () => success?.(),
+        () => failure?.(),
+      );
+    },
+
+    listDevices(success, failure) {
+      fn('listDevices');
+      bt().list(
+        (list) => {
+          const es = ctx.es;
+          if (Array.isArray(list) && list.length > 0) {
+            es.devices = list.filter((d) => matchesPrefix(d, es.devices_name));
+          }
+          success?.();
+        },
+        () => failure?.(),
+      );
+    },
+
+    discoverUnpairedDevices(success, failure) {
+      fn('discoverUnpairedDevices');
+      bt().discoverUnpaired(
+        (list) => {
+          const es = ctx.es;
+          if (Array.isArray(list) && list.length > 0) {
+            const paired = new Set(es.devices.map((d) => d.id));
+            es.unpaired_devices = list.filter((d) => matchesPrefix(d, es.devices_name) && !paired.has(d.id));
+          }
+          success?.();
+        },
+        () => failure?.(),
+      );
+    },
+
+    connect(id, success, failure) {
+      fn('connect');
+      let reported = false;
+      const connected = () => {
+        if (reported) return;
+        reported = true;
+        ctx.es.data.id = id;
+        if (deps.data.output_partial) deps.data.output_partial = new Uint8Array(0);
+        // The outcome of clearing is not awaited: a stale byte only delays the first reply.
+        bt().clear(
+          () => {},
+          () => deps.dbg.log('es.connect: clear failed'),
+        );
+        if (!isDev()) ctx.es.checkConnection();
+        success?.();
+      };
+      const failed = () => {
+        stopConnectionCheck();
+        failure?.();
+      };
+      if (isDev()) {
+        // The simulated link always connects.
+        setTimeout(connected, DEV_CONNECT_MS);
+        return;
+      }
+      bt().connect(id, connected, failed);
+    },
+
+    disconnect(success, failure) {
+      fn('disconnect');
+      const disconnected = () => {
+        ctx.es.data.id = -1;
+        ctx.es.data.treatment_id = -1;
+        stopConnectionCheck();
+        success?.();
+      };
+      // The simulated link has nothing to close.
+      if (isDev()) disconnected();
+      else bt().disconnect(disconnected, () => failure?.());
+    },
+
+    checkConnection() {
+      fn('checkConnection');
+      // The simulated link cannot be lost, so it is never watched.
+      if (isDev()) return;
+      const es = ctx.es;
+      const check = es.t.checkConnection;
+      if (check.f === undefined) {
+        check.f = setInterval(() => es.checkConnection(), check.t > 0 ? check.t : CHECK_CONNECTION_MS);
+      }
+      const watching = check.f;
+      bt().isConnected(
+        () => {},
+        () => {
+          // An answer that comes after the user's disconnect, or after a newer connection, is stale.
+          if (es.t.checkConnection.f !== watching) return;
+          es.stopTimers();
+          deps.app.action.onDisconnect();
+          stopConnectionCheck();
+        },
+      );
+    },
+  };
+}

@@ -1,0 +1,145 @@
+import type { DeviceInfo, DeviceState, TimerSlot } from '../../model/types';
+import type { BluetoothSerial, DeviceRecord } from '../../platform/types';
+import type { Logger } from '../../system/utils';
+
+export type Done = () => void;
+
+/** What the stimulator module asks of the control display. */
+export interface EsViewCalls {
+  /** The tick's refresh of gauges, timelines and the pre-warning beep. */
+  treatmentControlUpdateGage(): void;
+  /** The display's stop, with the "Seduta terminata" notice when `display_notice` is true. */
+  treatmentControlStop(display_notice?: boolean): void;
+  /** One channel's level, 1 to 4, in steps. */
+  updateAmplitude(channel: number, level: number): void;
+  /** Pause control shown, play control hidden. */
+  treatmentStarted(): void;
+  /** Play control shown, pause control hidden. */
+  treatmentStoped(): void;
+  /** The levels of channels 1 to 4 as the device state holds them. */
+  restoreAmplitude(): void;
+}
+
+/** What the stimulator module asks of the application core, looked up at call time. */
+export interface EsAppCalls {
+  action: { onDisconnect(): void };
+  page: { treatmentControl(): void };
+}
+
+/** The frame under preparation, as the link's model holds it. */
+export interface FramePreparation {
+  resetParams(): void;
+  resetCommand(): void;
+  resetInputBuffer(): void;
+  presetHeader(): void;
+  setCommand(b0: number, b1: number, b2: number, b3: number): void;
+  setParams(n: number, b0: number, b1?: number, b2?: number, b3?: number): void;
+}
+
+export interface EsLink {
+  model: FramePreparation;
+  write(success?: Done, failure?: Done): void;
+  /** The start of a reply still on its way; a new connection has nothing to do with it. */
+  output_partial?: Uint8Array;
+}
+
+/** The parts of the session-state model that the controller drives. */
+export interface EsModelCalls {
+  data: DeviceState;
+  setTreatment(treatment_id: number | string): void;
+  resetTreatment(): void;
+  resetAmplitude(): void;
+  getAmplitude(channel: number): number;
+  ampNormalize(level: number): number;
+}
+
+export interface EsConfig {
+  ENVIROMENT: string;
+  envs: Record<string, { bt_device_prefix: string }>;
+}
+
+export type EsLogger = Logger;
+
+export interface EsDeps<V extends EsViewCalls = EsViewCalls> {
+  platform: { bluetooth: BluetoothSerial };
+  config: EsConfig;
+  dbg: EsLogger;
+  data: EsLink;
+  view: V;
+  app: EsAppCalls;
+}
+
+/** Why a take-over from a status record could not rebuild the session clock. */
+export type RecoveryOutcome =
+  'recovered' | 'not-running' | 'program-not-held' | 'phase-missing' | 'part-missing';
+
+export interface EsTimers {
+  trattamento: TimerSlot;
+  fase: TimerSlot;
+  vfase: TimerSlot;
+  progress: TimerSlot;
+  checkConnection: TimerSlot;
+}
+
+export interface Es<V extends EsViewCalls = EsViewCalls, M extends EsModelCalls = EsModelCalls> {
+  model: M;
+  /** The session state: the model's record. */
+  readonly data: DeviceState;
+  /** The control display, as the composition root hands it in (read at call time). */
+  readonly view: V;
+  devices_name: string;
+  devices: DeviceRecord[];
+  unpaired_devices: DeviceRecord[];
+  t: EsTimers;
+  lag_on_restore: number;
+  /** Channel levels in steps, and the percentages the stimulator takes. */
+  readonly amp_min: number;
+  readonly amp_max: number;
+  readonly amp_min_real: number;
+  readonly amp_max_real: number;
+  readonly amp_factor: number;
+
+  bluetoothIsEnabled(success?: Done, failure?: Done): void;
+  bluetoothEnable(success?: Done, failure?: Done): void;
+  listDevices(success?: Done, failure?: Done): void;
+  discoverUnpairedDevices(success?: Done, failure?: Done): void;
+  connect(id: string, success?: Done, failure?: Done): void;
+  disconnect(success?: Done, failure?: Done): void;
+  checkConnection(): void;
+
+  startTreatment(): void;
+  stopTreatment(): void;
+  pauseTreatment(): void;
+  setAmplitude(channel: number, level: number): void;
+  setMultipleAmplitude(): void;
+  skipFase(): void;
+  getInfo(): void;
+  getTreatmentInfo(id: number): void;
+  resetAmplitude(): void;
+
+  setTreatment(id: number | string): void;
+  setupTimers(): void;
+  startTimers(): void;
+  controlProgress(): void;
+  stopFase(skip?: boolean): void;
+  stopVfase(): void;
+  stopTimers(display_notice?: boolean): void;
+  clearTimers(): void;
+  pauseTimers(): void;
+  recoverTreatment(device_info: DeviceInfo): RecoveryOutcome;
+  recoverTimers(): void;
+}
+
+/**
+ * What each duty of the module is built from. The duties call one another through `es`, the
+ * assembled module, so a member replaced on it is the one that runs.
+ */
+export interface EsContext<V extends EsViewCalls, M extends EsModelCalls> {
+  deps: EsDeps<V>;
+  model: M;
+  readonly es: Es<V, M>;
+  /** Logs entry to operation `name` of the module. */
+  fn(name: string): void;
+  /** The "dev" environment: frames are prepared but not written, and the link is simulated. */
+  isDev(): boolean;
+}
