@@ -1,4 +1,3 @@
-import type { AppDeps, ServiceDocument, StatusRecord } from './app/deps';
 import {
   isTreatmentPending,
   markTreatmentReported,
@@ -6,8 +5,9 @@ import {
   pendingReportKey,
 } from './controller/es-service';
 import { appTexts as T } from './texts';
+import type { AppDeps, ServiceDocument, StatusRecord } from './workflows/deps';
 
-export type { AppDeps } from './app/deps';
+export type { AppDeps } from './workflows/deps';
 
 type Handle = ReturnType<typeof setTimeout>;
 

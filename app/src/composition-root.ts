@@ -1,7 +1,7 @@
 import { type App, createApp } from './app';
-import type { AppDeps, AppDialogs, AppOverlay, AppScreen } from './app/deps';
-import { headlessOverlay, headlessView, memoryScreen } from './app/headless';
-import { createAppScreen } from './app/screen-dom';
+import type { AppDeps, AppDialogs, AppOverlay, AppScreen } from './workflows/deps';
+import { headlessOverlay, headlessView, memoryScreen } from './page/headless';
+import { createAppScreen } from './page/screen-dom';
 import { buildSettings } from './build-settings';
 import { createConfig } from './config';
 import { createData } from './controller/data';

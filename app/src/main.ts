@@ -1,7 +1,7 @@
 import { buildSettings } from './build-settings';
 import { createBrowserPlatform } from './platform/browser/index';
 import type { Platform } from './platform/types';
-import { createSystem } from './system';
+import { createSystem } from './composition-root';
 
 /** The phone shell's bridge puts this on the window before any script runs. */
 function inPhoneShell(): boolean {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createAppScreen } from '../src/app/screen-dom';
+import { createAppScreen } from '../src/page/screen-dom';
 
 const markup = `
   <div id="login" class="page"><input id="input-email"><input id="input-password" type="password">

@@ -137,7 +137,7 @@ function stopChild(child: ChildProcess | null): Promise<void> {
 }
 
 /** Builds the desktop app for these addresses, once per distinct set (the build is cached in the data folder). */
-export function buildApp(outDir: string, settings: { serviceUrl: string; linkUrl: string }): void {
+export function buildAppBundle(outDir: string, settings: { serviceUrl: string; linkUrl: string }): void {
   const stamp = join(outDir, '.build-settings.json');
   const wanted = JSON.stringify(settings);
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted) return;
@@ -294,7 +294,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await waitFor(`${bridgeUrl}api/stimulators`, child, 'the link bridge');
     };
     await Promise.all([startService(), startBridge(bridge)]);
-    buildApp(appDir, { serviceUrl, linkUrl });
+    buildAppBundle(appDir, { serviceUrl, linkUrl });
   } catch (error) {
     await stop();
     throw error;

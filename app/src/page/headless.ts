@@ -2,7 +2,7 @@
  * What the system uses when it runs without a page (workflow tests, tools): a display and an overlay
  * that draw nothing, and a page that only knows which screen is shown.
  */
-import type { AppOverlay, AppScreen } from './deps';
+import type { AppOverlay, AppScreen } from '../workflows/deps';
 
 /** A display that draws nothing. */
 export function headlessView() {

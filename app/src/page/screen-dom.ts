@@ -1,5 +1,5 @@
 import { createScreen, type Screen } from '../system/screen';
-import type { AppScreen } from './deps';
+import type { AppScreen } from '../workflows/deps';
 
 /** Page changes as the screen toolkit makes them. */
 export type PageToolkit = Pick<Screen, 'activePage' | 'changePage'>;

@@ -1,5 +1,5 @@
 import { type App, createApp } from '../../src/app';
-import type { AppDeps, HeldTreatment, ServiceDocument, StatusRecord } from '../../src/app/deps';
+import type { AppDeps, HeldTreatment, ServiceDocument, StatusRecord } from '../../src/workflows/deps';
 
 type Done = () => void;
 

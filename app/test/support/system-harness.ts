@@ -19,7 +19,7 @@ import {
 } from '@ondaline/stimulator';
 import type { FastifyInstance } from 'fastify';
 import type { BluetoothSerial, Http, HttpFailure, HttpRequest, Platform } from '../../src/platform/types';
-import { createSystem, type EnvironmentName, type System } from '../../src/system';
+import { createSystem, type EnvironmentName, type System } from '../../src/composition-root';
 import { createFakePlatform, type FakePlatform, type LifeEvent, type OpenedDialog } from './fake-platform';
 
 const COST = { log2N: 10, r: 8, p: 1 };
