@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createBrowserHttp } from '../src/platform/browser/http';
+import { createFetchHttp } from '../src/platform/shared/http';
 
 interface Seen {
   url: string;
@@ -35,7 +35,7 @@ describe('desktop http transport', () => {
   it('reports a configured time-out as "timeout" at the exact millisecond', async () => {
     const { fetch } = fakeFetch();
     const o = outcome();
-    createBrowserHttp({ fetch }).request({ method: 'GET', url: 'http://h/a', timeoutMs: 5000 }, o.ok, o.fail);
+    createFetchHttp({ fetch }).request({ method: 'GET', url: 'http://h/a', timeoutMs: 5000 }, o.ok, o.fail);
     await vi.advanceTimersByTimeAsync(4999);
     expect(o.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -45,7 +45,7 @@ describe('desktop http transport', () => {
   it('ends an unanswered request without a time-out after 30 s as a transport failure, not a time-out', async () => {
     const { fetch } = fakeFetch();
     const o = outcome();
-    createBrowserHttp({ fetch }).request({ method: 'GET', url: 'http://h/a' }, o.ok, o.fail);
+    createFetchHttp({ fetch }).request({ method: 'GET', url: 'http://h/a' }, o.ok, o.fail);
     await vi.advanceTimersByTimeAsync(29999);
     expect(o.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -62,7 +62,7 @@ describe('desktop http transport', () => {
     ];
     for (const [response, expected] of cases) {
       const o = outcome();
-      createBrowserHttp({ fetch: fakeFetch(() => response).fetch }).request(
+      createFetchHttp({ fetch: fakeFetch(() => response).fetch }).request(
         { method: 'GET', url: 'http://h/a' },
         o.ok,
         o.fail,
@@ -83,7 +83,7 @@ describe('desktop http transport', () => {
     const original = console.error;
     console.error = (e: unknown) => reported.push(e);
     try {
-      createBrowserHttp({ fetch: f.fetch }).request(
+      createFetchHttp({ fetch: f.fetch }).request(
         { method: 'POST', url: 'http://h/t', body: 'a=1&b=2', headers: { 'Content-Type': 'x' } },
         ok,
         o.fail,
@@ -111,7 +111,7 @@ describe('desktop http transport on a real socket', () => {
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
     try {
       const answer = await new Promise<unknown>((resolve, reject) =>
-        createBrowserHttp().request(
+        createFetchHttp().request(
           {
             method: 'POST',
             url: address + '/api/loginutente?app_version=1.0.3',

@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
-import type { Engine } from './index';
+import type { Engine } from './engine';
 
 /**
  * One migration set for both engines. The only difference is how an auto-numbered key is

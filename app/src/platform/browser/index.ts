@@ -1,7 +1,7 @@
+import { createFetchHttp } from '../shared/http';
 import type { BluetoothSerial, Dialogs, Life, Platform, ScreenInfo, Sound } from '../types';
 import { createBrowserBluetooth } from './bluetooth';
 import { createBrowserDialogs } from './dialogs';
-import { createBrowserHttp } from './http';
 import { createBrowserSecure } from './secure';
 import { createBrowserStore } from './store';
 
@@ -113,7 +113,7 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): Platfo
   const userAgent = win.navigator.userAgent;
   return {
     bluetooth: settings.bluetooth ?? createBrowserBluetooth({ url: settings.linkUrl }),
-    http: createBrowserHttp(),
+    http: createFetchHttp(),
     store: createBrowserStore(win.localStorage),
     secure: createBrowserSecure({ storage: win.localStorage }),
     dialogs: settings.dialogs ?? createBrowserDialogs(win.document),

@@ -1,4 +1,4 @@
-import { createBrowserHttp } from '../browser/http';
+import { createFetchHttp } from '../shared/http';
 import type { Http, Platform } from '../types';
 import {
   createNativeBluetooth,
@@ -86,7 +86,7 @@ export async function assembleNativePlatform(
     bluetooth: ios
       ? createUnavailableBluetooth(IOS_BLUETOOTH_REASON, log)
       : createNativeBluetooth({ plugin: plugins.serial, permissions: plugins.permissions, androidSdk, log }),
-    http: env.http ?? createBrowserHttp(),
+    http: env.http ?? createFetchHttp(),
     store,
     secure: createNativeSecure(plugins.secureStorage),
     dialogs: createNativeDialogs(plugins.dialog, log),

@@ -3,7 +3,7 @@ import type { Http, HttpFailure, HttpRequest, Ok } from '../types';
 /** A request that the service never answers ends here, as a transport failure. */
 export const TRANSPORT_LIMIT_MS = 30000;
 
-export interface BrowserHttpOptions {
+export interface FetchHttpOptions {
   fetch?: typeof fetch;
   transportLimitMs?: number;
 }
@@ -18,11 +18,11 @@ type Outcome =
   { ok: true; value: unknown } | { ok: false; status: number | 'timeout' | 'error'; text: string };
 
 /**
- * HTTP over `fetch`. A time-out asked for by the caller is reported as 'timeout' (the request layer
- * retries those); the transport's own limit is reported as a plain failure ('error'), since it is
- * not a time-out of the app's making.
+ * HTTP over `fetch`, for both the browser and the native adapters. A time-out asked for by the caller
+ * is reported as 'timeout' (the request layer retries those); the transport's own limit is reported as
+ * a plain failure ('error'), since it is not a time-out of the app's making.
  */
-export function createBrowserHttp(options: BrowserHttpOptions = {}): Http {
+export function createFetchHttp(options: FetchHttpOptions = {}): Http {
   const limitMs = options.transportLimitMs ?? TRANSPORT_LIMIT_MS;
   return {
     request(req: HttpRequest, ok: Ok<unknown>, fail: HttpFailure): void {

@@ -1,0 +1,205 @@
+import type { PhasePart } from '../model/types';
+import { formatMinSec, secondToTimer } from '../system/utils';
+import { screensTexts as T } from '../texts';
+import { CHANNELS, clamp, finite, plainText, setShown, setText, setWidth } from './dom';
+import type { ViewScreen } from './screen';
+import type { EsView } from './types';
+
+/** A progress ring's full length in the ring's own units: just over 2π × 100. */
+export const RING_LENGTH = 629;
+/** The battery counts as low at or below this charge. */
+export const BATTERY_LOW = 15;
+
+type ControlDisplayParts =
+  | 'treatmentControl'
+  | 'treatmentControlUpdateGage'
+  | 'treatmentControlStart'
+  | 'treatmentControlStop'
+  | 'treatmentResetMax'
+  | 'treatmentStarted'
+  | 'treatmentStoped'
+  | 'treatmentControlRemoveSelected'
+  | 'updateAmplitude'
+  | 'restoreAmplitude'
+  | 'updateBattery';
+
+const setRing = (ring: SVGElement | null, offset: number) => {
+  if (!ring) return;
+  const text = String(clamp(offset, 0, RING_LENGTH));
+  if (ring.style.getPropertyValue('stroke-dashoffset') !== text) {
+    ring.style.setProperty('stroke-dashoffset', text);
+  }
+};
+
+const partText = (part: PhasePart | undefined) =>
+  part ? `${formatMinSec(finite(part.durata))} ${finite(part.hz)}Hz` : '';
+
+/**
+ * The treatment control display: the program's title, the channel levels and their maxima, the
+ * gauges and timelines of the session clock, play and pause, and the battery. The per-second
+ * refresh only writes (no reads of layout), and skips writes whose value did not change.
+ */
+export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDisplayParts> {
+  const { deps, doc, fn, control, channelBullets, bulletOf, levelOf } = screen;
+
+  const writeChannel = (ch: number, level: string, max: string) => {
+    const r = control();
+    for (const el of r.values[ch] ?? []) setText(el, level);
+    for (const el of r.maxima[ch] ?? []) setText(el, max);
+    setText(bulletOf(ch), level);
+  };
+
+  return {
+    treatmentControl() {
+      fn('treatmentControl');
+      const r = control();
+      const treatment = deps.es.data.treatment_data;
+      if (treatment) setText(r.title, plainText(treatment.descrizione).trim());
+      for (const ch of CHANNELS) writeChannel(ch, '', '');
+      if (r.totalFill) {
+        for (const cls of Array.from(r.totalFill.classList)) {
+          if (/^timeline-total-fill-\d+$/.test(cls)) r.totalFill.classList.remove(cls);
+        }
+        if (treatment) r.totalFill.classList.add(`timeline-total-fill-${(treatment.fasi ?? []).length}`);
+      }
+      screen.view.treatmentControlRemoveSelected();
+      for (const ring of r.rings) setRing(ring, 0);
+      screen.view.treatmentStoped();
+      screen.view.treatmentControlUpdateGage();
+    },
+
+    treatmentControlUpdateGage() {
+      const data = deps.es.data;
+      const treatment = data.treatment_data;
+      const phases = treatment?.fasi ?? [];
+      const n = phases.length;
+      const k = Math.trunc(finite(data.fase_corrente));
+      const phase = phases[k];
+      // Nothing to show without a program and a phase to show it for.
+      if (!treatment || !phase) return;
+      const parts = phase.vf ?? [];
+      const part: PhasePart | undefined = parts[Math.trunc(finite(data.fase_vf_corrente))];
+      const t = deps.es.t;
+      const tP = Math.max(0, finite(t.trattamento.t));
+      const tF = Math.max(0, finite(t.fase.t));
+      const tV = Math.max(0, finite(t.vfase.t));
+      const cF = Math.max(0, finite(t.fase.c));
+      const cV = Math.max(0, finite(t.vfase.c));
+      const phaseDuration = finite(phase.durata);
+      // A phase of no length counts as run through: bar full, its whole share of the session filled.
+      const phaseShare = phaseDuration > 0 ? clamp(cF / phaseDuration, 0, 1) : 1;
+      const partDuration = part ? finite(part.durata) : phaseDuration;
+      const r = control();
+
+      setText(r.g1.positive, String(k + 1));
+      setText(r.g1.negative, String(n));
+      setText(r.g22.positive, `-${secondToTimer(tV)}`);
+      setText(r.g22.negative, part ? `${finite(part.hz)}Hz` : '');
+      setText(r.g3.positive, `-${secondToTimer(tF)}`);
+      setText(r.g3.negative, formatMinSec(phaseDuration));
+      setText(r.g42.positive, `-${secondToTimer(tP)}`);
+      setText(r.g42.negative, formatMinSec(finite(treatment.durata)));
+      if (parts.length > 1) {
+        setText(r.g21.positive, partText(parts[0]));
+        setText(r.g21.negative, partText(parts[1]));
+        setShown(r.g21.positive, true);
+        setShown(r.g21.negative, true);
+        setText(r.g21.single, '');
+        setShown(r.g21.single, false);
+      } else {
+        setText(r.g21.single, parts.length === 1 ? partText(parts[0]) : formatMinSec(phaseDuration));
+        setShown(r.g21.single, true);
+        setText(r.g21.positive, '');
+        setText(r.g21.negative, '');
+        setShown(r.g21.positive, false);
+        setShown(r.g21.negative, false);
+      }
+
+      const share = 100 / n;
+      const fill = share * k + share * phaseShare;
+      const following = RING_LENGTH - ((n - k - 1) * RING_LENGTH) / n;
+      setRing(r.g1.ring, following);
+      setRing(r.g41.ring, following);
+      setRing(r.g21.ring, Math.ceil((RING_LENGTH * cV) / (partDuration + 1)));
+      setRing(r.g3.ring, phaseDuration > 0 ? Math.ceil((RING_LENGTH * cF) / phaseDuration) : 0);
+      setRing(r.g42.ring, Math.ceil((RING_LENGTH * fill) / 100));
+      setWidth(r.phaseFill, 100 * phaseShare);
+      setWidth(r.totalFill, fill);
+
+      // The pre-warning is for a part that is running out: nothing beeps while the session is idle.
+      if (part && data.status === 'PLAYING' && Math.floor(tV) <= finite(part.preavviso)) {
+        try {
+          deps.app.faseBeep?.play();
+        } catch (error) {
+          deps.dbg.err(`es.view: beep failed: ${String(error)}`);
+        }
+      }
+    },
+
+    treatmentControlStart() {
+      fn('treatmentControlStart');
+      for (const ch of CHANNELS) writeChannel(ch, String(levelOf(ch)), String(screen.view.channelmax[ch]));
+      screen.view.treatmentStarted();
+    },
+
+    treatmentControlStop(display_notice = false) {
+      fn('treatmentControlStop');
+      screen.view.treatmentResetMax();
+      screen.view.treatmentControl();
+      if (display_notice) deps.app.UI.notification(T.sessionEnded, T.infoTitle, T.ok);
+    },
+
+    treatmentResetMax() {
+      fn('treatmentResetMax');
+      const r = control();
+      for (const ch of CHANNELS) {
+        screen.view.channelmax[ch] = 0;
+        for (const el of r.maxima[ch] ?? []) setText(el, '0');
+      }
+    },
+
+    treatmentStarted() {
+      const r = control();
+      setShown(r.pause, true);
+      setShown(r.play, false);
+    },
+
+    treatmentStoped() {
+      const r = control();
+      setShown(r.play, true);
+      setShown(r.pause, false);
+    },
+
+    treatmentControlRemoveSelected() {
+      const d = doc();
+      for (const el of Array.from(d.querySelectorAll('#treatment-control .channel-level-value.selected'))) {
+        el.classList.remove('selected');
+      }
+      // A bullet marks the same selection, so it goes with it.
+      for (const el of channelBullets()) el.classList.remove('selected');
+    },
+
+    updateAmplitude(channel, level) {
+      const ch = Math.trunc(finite(channel));
+      if (!CHANNELS.includes(ch as 1)) return;
+      const value = Math.trunc(finite(level));
+      const { channelmax } = screen.view;
+      if (channelmax[ch] < value) channelmax[ch] = value;
+      writeChannel(ch, String(value), String(channelmax[ch]));
+    },
+
+    restoreAmplitude() {
+      fn('restoreAmplitude');
+      for (const ch of CHANNELS) screen.view.updateAmplitude(ch, levelOf(ch));
+    },
+
+    updateBattery(battery_level) {
+      fn('updateBattery');
+      const level = clamp(finite(battery_level), 0, 100);
+      for (const bar of Array.from(doc().querySelectorAll('.battery .battery-level')) as HTMLElement[]) {
+        bar.classList.toggle('low', level <= BATTERY_LOW);
+        bar.style.width = `${level}%`;
+      }
+    },
+  };
+}

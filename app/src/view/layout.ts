@@ -1,0 +1,170 @@
+import { swiperCarousel } from './carousel';
+import { CHANNELS, finite, setShown, setText } from './dom';
+import type { ViewScreen } from './screen';
+import type { EsView } from './types';
+
+/** Delay before the bullets of a freshly made channels carousel get their levels. */
+export const BULLET_LEVELS_MS = 500;
+
+type CarouselSlot = 'control_carousel_controls' | 'control_carousel_timers';
+
+const stripSlides = (root: HTMLElement | null) => {
+  if (!root) return;
+  root.querySelector('.swiper-wrapper')?.removeAttribute('style');
+  for (const slide of Array.from(root.querySelectorAll('.swiper-slide'))) slide.removeAttribute('style');
+};
+
+/**
+ * The layout of the control screen: the carousels of portrait, full-screen mode, and the vertical
+ * spacing measured for the screen's height.
+ */
+export function layoutParts(
+  screen: ViewScreen,
+): Pick<EsView, 'fullscreenSwitch' | 'treatmentControlResponsive' | 'uiSetup'> {
+  const { deps, doc, fn, control, bulletOf, levelOf } = screen;
+  let bulletTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const writeBulletLevels = () => {
+    for (const ch of CHANNELS) setText(bulletOf(ch), String(levelOf(ch)));
+  };
+
+  const scheduleBulletLevels = () => {
+    clearTimeout(bulletTimer);
+    bulletTimer = setTimeout(writeBulletLevels, BULLET_LEVELS_MS);
+  };
+
+  /** Bullet n is channel n: its colour, its level, and the channel's selection. */
+  const renderChannelBullet = (index: number, className: string) => {
+    const ch = index + 1;
+    const selected = doc()
+      .querySelector(`#channels .channel-level-value[data-channel="${ch}"]`)
+      ?.classList.contains('selected');
+    return `<span class="${className} channel-bullet channel-bullet-${ch}${selected ? ' selected' : ''}" data-channel="${ch}">${levelOf(ch)}</span>`;
+  };
+
+  const takeDown = (which: CarouselSlot) => {
+    const view = screen.view;
+    const made = view[which];
+    if (!made) return;
+    try {
+      made.destroy();
+    } catch (error) {
+      deps.dbg.err(`es.view: carousel take-down failed: ${String(error)}`);
+    }
+    view[which] = undefined;
+  };
+
+  const make = (el: HTMLElement | null, pagination: HTMLElement | null, channels: boolean) => {
+    if (!el) return undefined;
+    setShown(pagination, true);
+    try {
+      return (deps.carousel ?? swiperCarousel)(el, {
+        ...screen.view.carousel_options,
+        pagination,
+        renderBullet: channels ? renderChannelBullet : undefined,
+      });
+    } catch (error) {
+      deps.dbg.err(`es.view: carousel failed: ${String(error)}`);
+      return undefined;
+    }
+  };
+
+  /**
+   * Carousels exist in portrait outside full screen; in landscape, and in full screen where the
+   * gauges stand in one row, the slides stand as plain columns.
+   */
+  const syncCarousels = (): boolean => {
+    const r = control();
+    const view = screen.view;
+    const wanted = deps.app.orientation === 'portrait' && !view.fullscreen;
+    if (!wanted) {
+      if (!view.control_carousel_timers && !view.control_carousel_controls) return false;
+      takeDown('control_carousel_timers');
+      takeDown('control_carousel_controls');
+      stripSlides(r.channels);
+      stripSlides(r.timers);
+      setShown(r.channelsPagination, false);
+      setShown(r.timersPagination, false);
+      return false;
+    }
+    let made = false;
+    if (!view.control_carousel_controls) {
+      view.control_carousel_controls = make(r.channels, r.channelsPagination, true);
+      made = true;
+    } else view.control_carousel_controls.update();
+    if (!view.control_carousel_timers) {
+      view.control_carousel_timers = make(r.timers, r.timersPagination, false);
+      made = true;
+    } else view.control_carousel_timers.update();
+    return made;
+  };
+
+  const fullscreenHeight = () => Math.floor(finite(deps.app.height) / 2) + 30;
+
+  return {
+    fullscreenSwitch() {
+      fn('fullscreenSwitch');
+      const r = control();
+      const on = !screen.view.fullscreen;
+      screen.view.fullscreen = on;
+      setShown(r.fullscreenOff, !on);
+      setShown(r.fullscreenOn, on);
+      setShown(r.mini, on);
+      setShown(r.channels, !on);
+      r.timers?.classList.toggle('fullscreen', on);
+      setShown(r.gauges[1], !on);
+      // The widths (40, 40 and 20 % in full screen, 25 % each otherwise) follow the `fullscreen` mark.
+      const { 3: g3, 4: g4 } = r.gauges;
+      if (g3 && g4 && g3.parentNode === g4.parentNode) {
+        if (on) g3.parentNode?.insertBefore(g4, g3);
+        else g3.parentNode?.insertBefore(g3, g4);
+      }
+      const made = syncCarousels();
+      // After the carousels: taking one down clears the inline styles of its element.
+      if (r.timers) r.timers.style.height = on ? `${fullscreenHeight()}px` : '';
+      if (made) scheduleBulletLevels();
+      screen.view.uiSetup();
+    },
+
+    treatmentControlResponsive() {
+      fn('treatmentControlResponsive');
+      const r = control();
+      const made = syncCarousels();
+      if (made) scheduleBulletLevels();
+      if (screen.view.fullscreen && r.timers) r.timers.style.height = `${fullscreenHeight()}px`;
+      screen.view.uiSetup();
+    },
+
+    uiSetup() {
+      fn('uiSetup');
+      const r = control();
+      const h = (el: HTMLElement | null) => (el ? el.offsetHeight : 0);
+      const height = Math.floor(finite(deps.app.height));
+      if (screen.view.total_height === undefined) {
+        screen.view.total_height =
+          h(r.header) +
+          h(r.channels) +
+          h(r.buttons) +
+          h(r.timelinePhase) +
+          h(r.timelineTotal) +
+          h(r.timers) +
+          3;
+      }
+      // The mini row has no height until it is first shown, so full screen is measured there.
+      if (screen.view.fullscreen && screen.view.total_height_fullscreen === undefined) {
+        screen.view.total_height_fullscreen =
+          h(r.header) + h(r.mini) + h(r.buttons) + h(r.timelinePhase) + h(r.timelineTotal);
+      }
+      const margin = screen.view.fullscreen
+        ? Math.floor((height - ((screen.view.total_height_fullscreen ?? 0) + fullscreenHeight())) / 2)
+        : Math.floor((height - screen.view.total_height) / 3);
+      screen.view.vertical_margin = margin;
+      if (margin > 0) {
+        for (const row of [r.channels, r.buttons, r.timelinePhase]) {
+          if (row) row.style.marginTop = `${margin}px`;
+        }
+      }
+      if (r.totalFill) r.totalFill.style.backgroundSize = `${Math.max(0, finite(deps.app.width))}px 100%`;
+    },
+  };
+}

@@ -1,0 +1,133 @@
+import { CHANNELS, finite } from './dom';
+import type { EsView, EsViewDeps } from './types';
+
+export interface Dial {
+  ring: SVGElement | null;
+  positive: HTMLElement | null;
+  negative: HTMLElement | null;
+}
+
+/** The elements of the control screen that the display writes or measures. */
+export interface ControlRefs {
+  page: HTMLElement | null;
+  header: HTMLElement | null;
+  title: HTMLElement | null;
+  channels: HTMLElement | null;
+  channelsPagination: HTMLElement | null;
+  mini: HTMLElement | null;
+  buttons: HTMLElement | null;
+  play: HTMLElement | null;
+  pause: HTMLElement | null;
+  fullscreenOff: Element | null;
+  fullscreenOn: Element | null;
+  timelinePhase: HTMLElement | null;
+  phaseFill: HTMLElement | null;
+  timelineTotal: HTMLElement | null;
+  totalFill: HTMLElement | null;
+  timers: HTMLElement | null;
+  timersPagination: HTMLElement | null;
+  gauges: Record<1 | 2 | 3 | 4, HTMLElement | null>;
+  /** `value` and `value-max` texts of each channel, in both rows. */
+  values: Record<number, HTMLElement[]>;
+  maxima: Record<number, HTMLElement[]>;
+  g1: Dial;
+  g21: Dial & { single: HTMLElement | null };
+  g22: Dial;
+  g3: Dial;
+  g41: Dial;
+  g42: Dial;
+  rings: SVGElement[];
+}
+
+/** What each part of the view is built from: its page, its elements and the view it belongs to. */
+export interface ViewScreen {
+  deps: EsViewDeps;
+  /** The assembled view; the parts call one another through it. */
+  readonly view: EsView;
+  doc(): Document;
+  /** Logs entry to operation `name` of the view. */
+  fn(name: string): void;
+  /** The control screen's elements, looked up again only once the page has been replaced. */
+  control(): ControlRefs;
+  channelBullets(): HTMLElement[];
+  /** The channels carousel's bullet of channel `ch`, if it has one. */
+  bulletOf(ch: number): HTMLElement | null;
+  /** Channel `ch`'s level in steps, as the session state holds it. */
+  levelOf(ch: number): number;
+}
+
+const dial = (root: ParentNode | null): Dial => ({
+  ring: (root?.querySelector('.ring') as SVGElement | null) ?? null,
+  positive: (root?.querySelector('.gage-value-positive') as HTMLElement | null) ?? null,
+  negative: (root?.querySelector('.gage-value-negative') as HTMLElement | null) ?? null,
+});
+
+function lookUpControl(d: Document): ControlRefs {
+  const page = d.getElementById('treatment-control');
+  const q = <E extends Element = HTMLElement>(sel: string) => (page?.querySelector(sel) as E | null) ?? null;
+  const byId = (id: string) => d.getElementById(id);
+  const values: Record<number, HTMLElement[]> = {};
+  const maxima: Record<number, HTMLElement[]> = {};
+  for (const ch of CHANNELS) {
+    const boxes = Array.from(page?.querySelectorAll(`.channel-level-value-${ch}`) ?? []);
+    values[ch] = boxes.map((b) => b.querySelector('.value')).filter(Boolean) as HTMLElement[];
+    maxima[ch] = boxes.map((b) => b.querySelector('.value-max')).filter(Boolean) as HTMLElement[];
+  }
+  const g21root = byId('gage-2-1');
+  return {
+    page,
+    header: q('.header'),
+    title: q('.header-title'),
+    channels: byId('channels'),
+    channelsPagination: q('#channels .swiper-pagination'),
+    mini: byId('channel-group-mini'),
+    buttons: byId('buttons'),
+    play: q('.btn-action-play'),
+    pause: q('.btn-action-pause'),
+    fullscreenOff: q('.btn-action-fullscreen-switch .fullscreen-off'),
+    fullscreenOn: q('.btn-action-fullscreen-switch .fullscreen-on'),
+    timelinePhase: byId('timeline-phase'),
+    phaseFill: byId('timeline-phase-fill'),
+    timelineTotal: byId('timeline-total'),
+    totalFill: byId('timeline-total-fill'),
+    timers: byId('timers'),
+    timersPagination: q('#timers .swiper-pagination'),
+    gauges: { 1: byId('gage-1'), 2: byId('gage-2'), 3: byId('gage-3'), 4: byId('gage-4') },
+    values,
+    maxima,
+    g1: dial(byId('gage-1')),
+    g21: {
+      ...dial(g21root),
+      single: (g21root?.querySelector('.gage-value-single') as HTMLElement) ?? null,
+    },
+    g22: dial(byId('gage-2-2')),
+    g3: dial(byId('gage-3')),
+    g41: dial(byId('gage-4-1')),
+    g42: dial(byId('gage-4-2')),
+    rings: Array.from(page?.querySelectorAll('#timers .ring') ?? []) as SVGElement[],
+  };
+}
+
+/** The screen the parts of one view share; `view` is read at call time. */
+export function createViewScreen(deps: EsViewDeps, view: () => EsView): ViewScreen {
+  const doc = () => deps.document ?? document;
+  let refs: ControlRefs | null = null;
+  const channelBullets = (): HTMLElement[] =>
+    Array.from(doc().querySelectorAll('#channels .swiper-pagination-bullet')) as HTMLElement[];
+  return {
+    deps,
+    get view() {
+      return view();
+    },
+    doc,
+    fn: (name) => deps.dbg.fn(`es.view.${name}`),
+    control() {
+      if (refs?.page?.isConnected) return refs;
+      refs = lookUpControl(doc());
+      return refs;
+    },
+    channelBullets,
+    bulletOf: (ch) => channelBullets()[ch - 1] ?? null,
+    levelOf: (ch) => Math.trunc(finite(deps.es.data.channel?.[ch])),
+  };
+}
