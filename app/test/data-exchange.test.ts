@@ -1,4 +1,5 @@
 import { Command, cobsEncode, crc16Arc } from '@ondaline/protocol';
+import { GOLDEN_CRC, STATUS_QUERY_WIRE } from '@ondaline/protocol/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createData, ReadingSlot } from '../src/controller/data';
 import { createFakeBluetooth, type FakeBluetooth } from './support/fake-platform';
@@ -46,20 +47,8 @@ describe('frames written by the exchange', () => {
   it('writes the status query as the 54 bytes of the reference example', () => {
     const { bluetooth, query } = setup();
     query(Command.STATUS);
-    const expected = [
-      0x02,
-      ...Array(8).fill(0x01),
-      0x03,
-      0x02,
-      0x08,
-      ...Array(38).fill(0x01),
-      0x03,
-      0x80,
-      0x12,
-      0x00,
-    ];
-    expect(expected).toHaveLength(54);
-    expect([...bluetooth.writes[0]]).toEqual(expected);
+    expect(STATUS_QUERY_WIRE).toHaveLength(54);
+    expect([...bluetooth.writes[0]]).toEqual(STATUS_QUERY_WIRE);
   });
 
   it('carries the CRC of the frame, low byte first, for start and program queries', () => {
@@ -68,7 +57,7 @@ describe('frames written by the exchange', () => {
     expect([...data.model.input_join_crc.subarray(50)]).toEqual([0xa1, 0xc1]);
     query(Command.PROGRAM, 0);
     expect([...data.model.input_join_crc.subarray(50)]).toEqual([0x2d, 0xd4]);
-    expect(crc16Arc(data.model.input_join)).toBe(0xd42d);
+    expect(crc16Arc(data.model.input_join)).toBe(GOLDEN_CRC.program0);
     expect(bluetooth.writes).toHaveLength(2);
   });
 

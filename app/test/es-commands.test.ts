@@ -1,4 +1,5 @@
 import { encodeCommand } from '@ondaline/protocol';
+import { STATUS_QUERY_WIRE } from '@ondaline/protocol/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildEs, buildWithProgram, remaining } from './es-harness';
 
@@ -24,18 +25,7 @@ describe('command frames', () => {
   it('writes the status query of the worked example', () => {
     const h = buildEs();
     h.es.getInfo();
-    expect(Array.from(h.link.writes[0])).toEqual([
-      0x02,
-      ...Array(8).fill(0x01),
-      0x03,
-      0x02,
-      0x08,
-      ...Array(38).fill(0x01),
-      0x03,
-      0x80,
-      0x12,
-      0x00,
-    ]);
+    expect(Array.from(h.link.writes[0])).toEqual(STATUS_QUERY_WIRE);
   });
 
   it.each([

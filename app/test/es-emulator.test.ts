@@ -1,4 +1,5 @@
 import { readU32, STATUS_REPLY, TICK_MS } from '@ondaline/protocol';
+import { THREE_PHASES } from '@ondaline/protocol/testing';
 import { createVirtualLink, encodeProgramReply, type Program, Stimulator } from '@ondaline/stimulator';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfig } from '../src/config';
@@ -13,35 +14,7 @@ import { createRecordingView, type RecordingView } from './support/recording-vie
 const ADDRESS = '00:1A:7D:DA:71:99';
 
 /** The three-phase program as the stimulator stores it: 300, 2400 and 600 s. */
-const tonificazione: Program = {
-  key: 'tonificazione-prova',
-  descrizione: 'Tonificazione',
-  out_attivi: [1, 1, 1, 1, 0, 0, 0, 0],
-  cronassia: [250, 250, 300, 300, 0, 0, 0, 0],
-  fasi: [
-    {
-      descrizione: 'Riscaldamento',
-      durata: 300,
-      startup_time: 2,
-      parti: [{ tipo_parte: 0, hz: 8, durata_decimi: 50, preavviso: 3, amp_percentuale: 100 }],
-    },
-    {
-      descrizione: 'Lavoro',
-      durata: 2400,
-      startup_time: 0,
-      parti: [
-        { tipo_parte: 1, hz: 60, durata_decimi: 100, preavviso: 2, amp_percentuale: 100 },
-        { tipo_parte: 2, hz: 4, durata_decimi: 40, preavviso: 1, amp_percentuale: 60 },
-      ],
-    },
-    {
-      descrizione: 'Defaticamento',
-      durata: 600,
-      startup_time: 0,
-      parti: [{ tipo_parte: 0, hz: 3, durata_decimi: 30, preavviso: 0, amp_percentuale: 100 }],
-    },
-  ],
-};
+const tonificazione: Program = THREE_PHASES;
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -10,6 +10,7 @@ import {
   writeU16,
   writeU32,
 } from '@ondaline/protocol';
+import { THREE_PHASES } from '@ondaline/protocol/testing';
 
 export interface PartFixture {
   tenths: number;
@@ -64,21 +65,18 @@ export function programReply(program: ProgramFixture, extra = 0): Uint8Array {
   return bytes;
 }
 
-/** Three phases of 300, 2400 and 600 s; the middle one alternates parts of 10 and 4 s. */
+/**
+ * The three-phase program of every package's tests, as a program reply fixture: its texts,
+ * durations and parts (frequency, tenths, pre-warning); type, amplitude, start-up and the output
+ * slots left at 0.
+ */
 export const threePhases: ProgramFixture = {
-  name: 'Tonificazione',
-  phases: [
-    { name: 'Riscaldamento', seconds: 300, parts: [{ tenths: 50, hz: 8, preavviso: 3 }] },
-    {
-      name: 'Lavoro',
-      seconds: 2400,
-      parts: [
-        { tenths: 100, hz: 60, preavviso: 2 },
-        { tenths: 40, hz: 4, preavviso: 1 },
-      ],
-    },
-    { name: 'Defaticamento', seconds: 600, parts: [{ tenths: 30, hz: 3, preavviso: 0 }] },
-  ],
+  name: THREE_PHASES.descrizione,
+  phases: THREE_PHASES.fasi.map((f) => ({
+    name: f.descrizione,
+    seconds: f.durata,
+    parts: f.parti.map((p) => ({ tenths: p.durata_decimi, hz: p.hz, preavviso: p.preavviso })),
+  })),
 };
 
 export interface StatusFixture {

@@ -6,9 +6,9 @@ import {
   programReplySize,
   writeU32,
 } from '@ondaline/protocol';
+import { check, guarded } from '@ondaline/protocol/testing';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { check, guarded } from '../../protocol/test/support/property';
 import { createData } from '../src/controller/data';
 import { isUnstuffFailure } from '../src/model/data';
 import { createEsModel } from '../src/model/es';

@@ -13,8 +13,7 @@ import {
   programReplySize,
   toByte,
 } from '../src';
-
-const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
+import { GOLDEN_CRC, toHex as hex, STATUS_QUERY_WIRE } from '../src/testing';
 
 describe('CRC-16/ARC', () => {
   it('has the published check value', () => {
@@ -22,9 +21,9 @@ describe('CRC-16/ARC', () => {
   });
 
   it.each([
-    ['status query', Command.STATUS, [], 0x1280],
-    ['start of program 3', Command.START, [3], 0xc1a1],
-    ['program query 0', Command.PROGRAM, [0], 0xd42d],
+    ['status query', Command.STATUS, [], GOLDEN_CRC.statusQuery],
+    ['start of program 3', Command.START, [3], GOLDEN_CRC.start3],
+    ['program query 0', Command.PROGRAM, [0], GOLDEN_CRC.program0],
   ])('%s frame has CRC %s', (_name, code, params, crc) => {
     const withCrc = appendCrc(buildCommandFrame(code, params));
     expect(crc16Arc(withCrc, 0, 50)).toBe(crc);
@@ -34,19 +33,8 @@ describe('CRC-16/ARC', () => {
 
 describe('command frames on the wire', () => {
   it('status query is exactly the 54 known bytes', () => {
-    const expected = [
-      0x02,
-      ...Array(8).fill(0x01),
-      0x03,
-      0x02,
-      0x08,
-      ...Array(38).fill(0x01),
-      0x03,
-      0x80,
-      0x12,
-      0x00,
-    ];
-    expect(hex(encodeCommand(Command.STATUS))).toBe(hex(expected));
+    expect(STATUS_QUERY_WIRE).toHaveLength(54);
+    expect(hex(encodeCommand(Command.STATUS))).toBe(hex(STATUS_QUERY_WIRE));
   });
 
   it('every frame is 54 bytes with 0x00 only at offset 53', () => {

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { cobsDecode, cobsDecodeInto, cobsEncode } from '../src/cobs';
-import { check, guarded } from './support/property';
+import { check, guarded } from '../src/testing';
 
 /** Messages with zeros and long non-zero runs, so that every kind of block shows up. */
 const message = fc.oneof(

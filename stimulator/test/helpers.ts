@@ -1,24 +1,10 @@
 import { cobsDecode, encodeCommand } from '@ondaline/protocol';
+import { THREE_PHASES } from '@ondaline/protocol/testing';
 import { Stimulator, type StimulatorOptions } from '../src/firmware';
 import { type Program, parseProgram } from '../src/programs';
 
-/** Three phases of 300, 2400 and 600 s; the second cycles parts of 10 and 4 s. */
-export const threePhases: Program = parseProgram({
-  key: 'prova',
-  descrizione: 'Prova',
-  fasi: [
-    { descrizione: 'Uno', durata: 300, parti: [{ hz: 6, durata_decimi: 3000, preavviso: 5 }] },
-    {
-      descrizione: 'Due',
-      durata: 2400,
-      parti: [
-        { hz: 30, durata_decimi: 100, preavviso: 2 },
-        { hz: 4, durata_decimi: 40, preavviso: 1 },
-      ],
-    },
-    { descrizione: 'Tre', durata: 600, parti: [{ hz: 3, durata_decimi: 6000, preavviso: 10 }] },
-  ],
-});
+/** The three-phase program of every package's tests: 300, 2400 and 600 s. */
+export const threePhases: Program = parseProgram(THREE_PHASES);
 
 /** A stimulator whose replies are collected, one array of wire bytes per delivered chunk. */
 export function wired(options: Partial<StimulatorOptions> = {}) {
