@@ -3,11 +3,12 @@ import { join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import type { Engine } from './engine';
 import { migrator } from './migrations';
 import type { Database } from './schema';
 
+export type { Engine } from './engine';
 export type { Database } from './schema';
-export type Engine = 'sqlite' | 'postgres';
 
 export interface ServiceDatabase {
   db: Kysely<Database>;
