@@ -26,17 +26,25 @@ export interface SerialPortLike {
 }
 
 /**
- * The serialport package is loaded only when a port is configured, so the bridge runs where its
- * native part is missing.
+ * A serial port, not yet opened, set raw: no echo, no line discipline, no XON/XOFF, no hardware
+ * handshake, so that every byte of a frame (0x03, 0x11 and 0x13 included) passes as it is. The
+ * serialport package is loaded only when a port is asked for, so the rest runs where its native
+ * part is missing.
  */
-async function openPort(setting: SerialPortSetting): Promise<SerialPortLike> {
+export async function rawSerialPort(path: string, baudRate = 115200): Promise<SerialPortLike> {
   const { SerialPort } = await import('serialport');
   return new SerialPort({
-    path: setting.path,
-    baudRate: setting.baudRate ?? 115200,
+    path,
+    baudRate,
     autoOpen: false,
+    xon: false,
+    xoff: false,
+    xany: false,
+    rtscts: false,
   }) as unknown as SerialPortLike;
 }
+
+const openPort = (setting: SerialPortSetting) => rawSerialPort(setting.path, setting.baudRate);
 
 export function serialPortDevice(
   setting: SerialPortSetting,
