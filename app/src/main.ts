@@ -1,7 +1,8 @@
 import { buildSettings } from './build-settings';
+import { createSystem } from './composition-root';
+import { domPage } from './page/dom';
 import { createBrowserPlatform } from './platform/browser/index';
 import type { Platform } from './platform/types';
-import { createSystem } from './composition-root';
 
 /** The phone shell's bridge puts this on the window before any script runs. */
 function inPhoneShell(): boolean {
@@ -21,7 +22,7 @@ async function start(): Promise<void> {
   const system = createSystem(platform, {
     environment: buildSettings.environment,
     baseUrls: buildSettings.baseUrls,
-    document,
+    page: domPage(document),
   });
   platform.life.onReady(() => system.app.controller.init());
 }

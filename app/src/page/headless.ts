@@ -3,6 +3,7 @@
  * that draw nothing, and a page that only knows which screen is shown.
  */
 import type { AppOverlay, AppScreen } from '../workflows/deps';
+import type { PageParts } from './types';
 
 /** A display that draws nothing. */
 export function headlessView() {
@@ -41,5 +42,20 @@ export function memoryScreen(): AppScreen {
     readLogin: () => ({ email: '', password: '', remember: false }),
     fillLogin() {},
     setResidues() {},
+  };
+}
+
+/** No page: nothing is drawn and nothing touched; only the system events are bound. */
+export function headlessPage(): PageParts {
+  return {
+    overlay: headlessOverlay,
+    screen: memoryScreen(),
+    createView: () => headlessView(),
+    createEventHandler: (deps) => ({
+      init() {
+        deps.platform.life.onBackButton(() => deps.app.action.back());
+        deps.platform.life.onOrientationChange(() => deps.app.UI.orientationSetup());
+      },
+    }),
   };
 }

@@ -1,133 +1,130 @@
 /**
- * What the application core asks of its collaborators. Each is typed by the few members used here, so
- * the core compiles on its own and the composition root can fill circular references after creation:
- * collaborators are always read from the deps object at call time.
+ * What the workflows ask of their collaborators: each member is picked from the collaborator's own
+ * type, narrowed to the few members used here, so the workflows compile on their own and a change of
+ * a collaborator's signature shows here. Collaborators are read from the deps object at call time,
+ * since the composition root binds some of them after the workflows are made.
  */
 
+import type { Config } from '../config';
+import type { Es } from '../controller/es';
+import type { createUser } from '../controller/user';
+import type { EsModel } from '../model/es';
+import type { DeviceInfo, DeviceState, Treatment } from '../model/types';
+import type {
+  BluetoothSerial,
+  Identity,
+  KeyValueStore,
+  Life,
+  Platform,
+  SecureStore,
+} from '../platform/types';
+import type { UiDialogs } from '../system/dialogs';
+import type { Overlay } from '../system/overlay';
 import type { Logger } from '../system/utils';
+import type { EsView } from '../view/es';
 
-type Done = () => void;
+/** A decoded answer of the service as the workflows read it: any field may be missing or of another type. */
+export type ServiceDocument = Record<string, unknown>;
 
-/** A stimulator program as the core uses it: only its phase count. */
-export interface HeldTreatment {
-  numero_fasi: number;
-}
+/** A stimulator program as the workflows use it: only its phase count. */
+export type HeldTreatment = Pick<Treatment, 'numero_fasi'>;
 
-/** The status record fields the core reads. */
-export interface StatusRecord {
-  status: string;
-  battery_level: number;
-  treatment_id: number;
-}
+/** The status record fields the workflows read; the status is only compared. */
+export type StatusRecord = Pick<DeviceInfo, 'battery_level' | 'treatment_id'> & { status: string };
 
-export interface AppDeviceState {
-  id: unknown;
-  treatment_id: number;
+export type AppDeviceState = Pick<DeviceState, 'id' | 'treatment_id'> & {
   status: string;
   treatments?: Record<number, HeldTreatment> | undefined;
   treatments_list_available?: ReadonlyArray<number | string> | undefined;
-}
+};
 
-export interface AppEsModel {
-  resetTreatment(): void;
-  setTreatment(treatment_id: number | string): void;
-  incAmplitude(channel: number): number;
-  decAmplitude(channel: number): number;
-  getAmplitude(channel: number): number;
+export type AppEsModel = Pick<
+  EsModel,
+  'resetTreatment' | 'setTreatment' | 'incAmplitude' | 'decAmplitude' | 'getAmplitude'
+> & {
   /** Decodes the status reply that lies in the reply buffer. */
   setInfo(): StatusRecord;
   /** Decodes the program reply that lies in the reply buffer; null when it cannot be read whole. */
   setTreatmentInfo(): HeldTreatment | null;
-}
+};
 
-export interface AppEsView {
-  listDevices(): void;
-  listTreatments(): void;
-  treatmentControl(): void;
-  treatmentControlResponsive(): void;
-  treatmentControlStart(): void;
-  treatmentStoped(): void;
-  updateAmplitude(channel: number, level: number): void;
-  updateBattery(battery_level: number): void;
-  fullscreenSwitch(): void;
-}
+export type AppEsView = Pick<
+  EsView,
+  | 'listDevices'
+  | 'listTreatments'
+  | 'treatmentControl'
+  | 'treatmentControlResponsive'
+  | 'treatmentControlStart'
+  | 'treatmentStoped'
+  | 'updateAmplitude'
+  | 'updateBattery'
+  | 'fullscreenSwitch'
+>;
 
-export type ServiceDocument = Record<string, unknown>;
-
-export interface AppEs {
+export type AppEs = Pick<
+  Es,
+  | 'bluetoothIsEnabled'
+  | 'listDevices'
+  | 'discoverUnpairedDevices'
+  | 'connect'
+  | 'disconnect'
+  | 'clearTimers'
+  | 'startTreatment'
+  | 'stopTreatment'
+  | 'pauseTreatment'
+  | 'setAmplitude'
+  | 'setMultipleAmplitude'
+  | 'skipFase'
+  | 'getInfo'
+  | 'getTreatmentInfo'
+  | 'setTreatment'
+> & {
   data: AppDeviceState;
   model: AppEsModel;
   view: AppEsView;
-  bluetoothIsEnabled(success?: Done, failure?: Done): void;
-  listDevices(success?: Done, failure?: Done): void;
-  discoverUnpairedDevices(success?: Done, failure?: Done): void;
-  connect(id: string, success?: Done, failure?: Done): void;
-  disconnect(success?: Done, failure?: Done): void;
-  clearTimers(): void;
-  startTreatment(): void;
-  stopTreatment(): void;
-  pauseTreatment(): void;
-  setAmplitude(channel: number, level: number): void;
-  setMultipleAmplitude(): void;
-  skipFase(): void;
-  getInfo(): void;
-  getTreatmentInfo(id: number): void;
-  setTreatment(id: number | string): void;
-  /** Returns "recovered", or why the session clock could not be rebuilt. */
-  recoverTreatment(device_info: StatusRecord): string | undefined;
+  /** Takes over the session a status record describes; "recovered", or why the clock could not be rebuilt. */
+  recoverTreatment(device_info: StatusRecord): ReturnType<Es['recoverTreatment']>;
   getTreatmentsAvailable(
     ok?: (doc: ServiceDocument) => void,
     notOk?: (doc: ServiceDocument) => void,
-    failure?: Done,
+    failure?: () => void,
   ): void;
   setTreatmentAsUsed(
     data: { treatment_id: unknown },
     ok?: (doc: ServiceDocument) => void,
     notOk?: (doc: ServiceDocument) => void,
-    failure?: Done,
+    failure?: () => void,
   ): void;
-}
+};
 
 /**
  * The reply slot of the serial link: `expectReply` puts a fresh slot in place whose resolution runs
  * `onReply` (the reply then lies decoded in the reply buffer) and whose rejection runs `onRejected`.
  */
 export interface AppReplies {
-  expectReply(onReply: Done, onRejected?: Done): void;
+  expectReply(onReply: () => void, onRejected?: () => void): void;
   /** Drops the start of a reply kept for the next read, when the link's input is cleared. */
   dropPartial?(): void;
 }
 
-export interface AppUser {
-  data: Record<string, unknown>;
-  login(
-    credentials: { email: string; password: string },
-    ok?: (record: Record<string, unknown>) => void,
-    notOk?: (record: Record<string, unknown>) => void,
-    failure?: Done,
-  ): void;
-}
+export type AppUser = Pick<ReturnType<typeof createUser>, 'login'> & { data: Record<string, unknown> };
 
-export interface AppOverlay {
-  showLoading(text?: string): void;
-  hideLoading(): void;
-  hideLoadingSuccess(text: string): void;
-}
+export type AppOverlay = Overlay;
 
-export interface AppDialogs {
-  notification(message: string, title?: string, button?: string, done?: Done): void;
+/** The dialogs; the workflows hand the confirm labels over as a fresh list. */
+export type AppDialogs = Pick<UiDialogs, 'notification'> & {
   confirm(
     message: string,
     title: string | undefined,
     labels: string | string[],
     done?: (button: number) => void,
   ): void;
-}
+};
 
-/** The page as the core touches it: the active screen, the marks, the login form and the header count. */
+/** The page as the workflows touch it: the active screen, the marks, the login form and the header count. */
 export interface AppScreen {
   /** Runs `f` once the page with its four screens is ready (at once when it already is). */
-  whenReady(f: Done): void;
+  whenReady(f: () => void): void;
   activePage(): string;
   changePage(id: string): void;
   setOrientationMark(orientation: string): void;
@@ -138,30 +135,19 @@ export interface AppScreen {
   setResidues(text: string): void;
 }
 
-export interface AppPlatform {
-  store: { getItem(key: string): string | null; setItem(key: string, value: string): void };
-  secure: {
-    get(key: string, ok: (value: string | null) => void, fail: (error?: unknown) => void): void;
-    set(key: string, value: string, ok: () => void, fail: (error?: unknown) => void): void;
-  };
-  identity: { platform: string };
-  screen: { width(): number; height(): number; innerWidth(): number; innerHeight(): number };
-  life: {
-    onResume(f: () => void): void;
-    onOnline(f: () => void): void;
-    onOffline(f: () => void): void;
-    isOnline(): boolean;
-    hideSplash(): void;
-    keepAwake(): void;
-    enableBackgroundMode(): void;
-  };
-  sound: { load(asset: string): { play(): void } };
+export interface AppPlatform extends Pick<Platform, 'screen' | 'sound'> {
+  store: KeyValueStore;
+  secure: SecureStore;
+  identity: Pick<Identity, 'platform'>;
+  life: Pick<
+    Life,
+    'onResume' | 'onOnline' | 'onOffline' | 'isOnline' | 'hideSplash' | 'keepAwake' | 'enableBackgroundMode'
+  >;
   /** Only to drop received bytes that no query of the listing is waiting for. */
-  bluetooth?: { clear(ok: () => void, fail: (error?: unknown) => void): void };
+  bluetooth?: Pick<BluetoothSerial, 'clear'>;
 }
 
-export interface AppConfig {
-  ENVIROMENT: string;
+export interface AppConfig extends Pick<Config, 'ENVIROMENT'> {
   envs: Record<string, { treatment_used_t: number }>;
   mobileConfig?: () => void;
 }

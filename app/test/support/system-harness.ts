@@ -18,8 +18,10 @@ import {
   type VirtualLink,
 } from '@ondaline/stimulator';
 import type { FastifyInstance } from 'fastify';
-import type { BluetoothSerial, Http, HttpFailure, HttpRequest, Platform } from '../../src/platform/types';
 import { createSystem, type EnvironmentName, type System } from '../../src/composition-root';
+import { domPage } from '../../src/page/dom';
+import { headlessPage } from '../../src/page/headless';
+import type { BluetoothSerial, Http, HttpFailure, HttpRequest, Platform } from '../../src/platform/types';
 import { createFakePlatform, type FakePlatform, type LifeEvent, type OpenedDialog } from './fake-platform';
 
 const COST = { log2N: 10, r: 8, p: 1 };
@@ -192,7 +194,7 @@ export async function startSystemHarness(options: HarnessOptions = {}): Promise<
   const system = createSystem(fake.platform, {
     environment: env,
     baseUrls: { [env]: BASE_URL },
-    document: options.document,
+    page: options.document ? domPage(options.document) : headlessPage(),
     logSink: sink,
   });
   return {
