@@ -1,3 +1,4 @@
+import type { InspectedFrame, StimulatorInspection } from '@ondaline/stimulator';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { type Stack, type StackOptions, startStack } from '../src/stack';
 
@@ -5,32 +6,6 @@ import { type Stack, type StackOptions, startStack } from '../src/stack';
 export const STUDIO = '00:1A:7D:DA:71:42'; // paired, enabled for the demo account
 export const CASA = '00:1A:7D:DA:71:43'; // paired, not enabled
 export const PALESTRA = '00:1A:7D:DA:71:51'; // not paired, enabled, already running "Resistenza"
-
-export interface BridgeFrame {
-  at: number;
-  code: number | null;
-  command: string | null;
-  params: number[];
-  accepted: boolean;
-}
-
-export interface BridgeStimulator {
-  name: string;
-  address: string;
-  paired: boolean;
-  enabled: boolean;
-  powered: boolean;
-  connected: boolean;
-  status: 'STANDBY' | 'PLAYING' | 'PAUSE';
-  program: number | null;
-  programName: string | null;
-  phase: number;
-  part: number;
-  phaseSeconds: number;
-  levels: number[];
-  batteryLevel: number;
-  frames: BridgeFrame[];
-}
 
 /** The link bridge's inspection and control API. */
 export class Bridge {
@@ -46,24 +21,24 @@ export class Bridge {
     return (await res.json()) as T;
   }
 
-  stimulator(address: string): Promise<BridgeStimulator> {
+  stimulator(address: string): Promise<StimulatorInspection> {
     return this.call(`stimulators/${encodeURIComponent(address)}`);
   }
 
-  power(address: string, on: boolean): Promise<BridgeStimulator> {
+  power(address: string, on: boolean): Promise<StimulatorInspection> {
     return this.call(`stimulators/${encodeURIComponent(address)}/power`, { on });
   }
 
-  faults(address: string, faults: Record<string, boolean | number>): Promise<BridgeStimulator> {
+  faults(address: string, faults: Record<string, boolean | number>): Promise<StimulatorInspection> {
     return this.call(`stimulators/${encodeURIComponent(address)}/faults`, faults);
   }
 
-  resetFrames(address: string): Promise<BridgeStimulator> {
+  resetFrames(address: string): Promise<StimulatorInspection> {
     return this.call(`stimulators/${encodeURIComponent(address)}/reset-frames`, {});
   }
 
   /** The accepted frames of one stimulator, by command name. */
-  async frames(address: string, command?: string): Promise<BridgeFrame[]> {
+  async frames(address: string, command?: string): Promise<InspectedFrame[]> {
     const { frames } = await this.stimulator(address);
     return frames.filter((f) => f.accepted && (command === undefined || f.command === command));
   }

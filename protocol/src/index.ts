@@ -3,5 +3,6 @@ export * from './cobs';
 export * from './crc16';
 export * from './frame';
 export type * from './link';
+export * from './link-bridge';
 export * from './replies';
 export * from './service-answer';

@@ -1,8 +1,25 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import {
+  Command,
+  type CommandCode,
+  type LinkAnswer,
+  type LinkEvent,
+  type LinkRequest,
+  type LinkValues,
+  parseLinkRequest,
+} from '@ondaline/protocol';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
-import { FAULTS, type FaultName, type FaultSetting, Stimulator, type StimulatorOptions } from './firmware';
+import {
+  FAULTS,
+  type FaultName,
+  type FaultSetting,
+  type ReceivedFrame,
+  Stimulator,
+  type StimulatorOptions,
+  type StimulatorSnapshot,
+} from './firmware';
 import { loadStimulatorSet, normalizeAddress, type StimulatorFixture } from './programs';
 import { type SerialPortSetting, serialPortDevice } from './serial';
 import { createVirtualLink, type LinkDevice, stimulatorDevice, type VirtualLink } from './virtual-link';
@@ -38,46 +55,46 @@ export interface RunningBridge {
   close(): Promise<void>;
 }
 
-/** One operation asked by the app. */
-export interface LinkRequest {
-  id: number;
-  op: LinkOp;
-  args?: { address?: string; data?: string };
-}
-
-export type LinkAnswer = { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: string };
-
-/** Pushed by the bridge when the open connection is lost. */
-export interface LinkEvent {
-  event: 'lost';
-  error: string;
-}
-
-export const LINK_OPS = [
-  'isEnabled',
-  'enable',
-  'list',
-  'discoverUnpaired',
-  'connect',
-  'disconnect',
-  'isConnected',
-  'clear',
-  'write',
-  'available',
-  'read',
-] as const;
-export type LinkOp = (typeof LINK_OPS)[number];
-
-const COMMAND_NAMES: Record<number, string> = {
-  0: 'start',
-  1: 'stop',
-  2: 'pause',
-  3: 'level',
-  6: 'levels',
-  7: 'skip',
-  8: 'status',
-  9: 'program',
+/** One stimulator as the inspection API lists it (`GET /api/stimulators`). */
+export type InspectedStimulator = Pick<
+  StimulatorSnapshot,
+  'name' | 'address' | 'paired' | 'powered' | 'connected' | 'status' | 'program' | 'programName'
+> & {
+  /** Whether the demo account may use it. */
+  enabled: boolean;
 };
+
+/** A received frame as the inspection API shows it, with its command's name. */
+export interface InspectedFrame extends Omit<ReceivedFrame, 'params'> {
+  command: string | null;
+  /** The first four parameters. */
+  params: number[];
+}
+
+/** One stimulator in full (`GET /api/stimulators/<address>`, and the answer to every control action). */
+export type StimulatorInspection = InspectedStimulator &
+  Omit<StimulatorSnapshot, 'frames'> & {
+    phaseSeconds: number;
+    partSeconds: number;
+    frames: InspectedFrame[];
+  };
+
+const COMMAND_NAMES = {
+  [Command.START]: 'start',
+  [Command.STOP]: 'stop',
+  [Command.PAUSE]: 'pause',
+  [Command.SET_LEVEL]: 'level',
+  [Command.SET_LEVELS]: 'levels',
+  [Command.SKIP_PHASE]: 'skip',
+  [Command.STATUS]: 'status',
+  [Command.PROGRAM]: 'program',
+} satisfies Record<CommandCode, string>;
+
+function commandName(code: number | null): string | null {
+  if (code === null) return null;
+  const names: Partial<Record<number, string>> = COMMAND_NAMES;
+  return names[code] ?? 'unknown';
+}
 
 const MAX_BODY = 4096;
 const MAX_MESSAGE = 64 * 1024;
@@ -105,7 +122,7 @@ function perform(
   lost: (error: string) => void,
 ): void {
   let done = false;
-  const ok = (value?: unknown) => {
+  const ok = (value?: LinkValues[keyof LinkValues]) => {
     if (done) return;
     done = true;
     answer(value === undefined ? { id: req.id, ok: true } : { id: req.id, ok: true, value });
@@ -163,24 +180,6 @@ function perform(
     default:
       fail(`unknown operation ${String((req as { op: unknown }).op)}`);
   }
-}
-
-function parseRequest(data: RawData): LinkRequest | { id: number | null; error: string } {
-  let value: unknown;
-  try {
-    value = JSON.parse(data.toString());
-  } catch {
-    return { id: null, error: 'not JSON' };
-  }
-  if (typeof value !== 'object' || value === null) return { id: null, error: 'not a request' };
-  const v = value as Record<string, unknown>;
-  const id = typeof v.id === 'number' && Number.isSafeInteger(v.id) ? v.id : null;
-  if (id === null) return { id: null, error: 'a request needs a numeric id' };
-  if (typeof v.op !== 'string' || !(LINK_OPS as readonly string[]).includes(v.op)) {
-    return { id, error: `unknown operation ${String(v.op)}` };
-  }
-  const args = typeof v.args === 'object' && v.args !== null ? (v.args as LinkRequest['args']) : undefined;
-  return { id, op: v.op as LinkOp, args };
 }
 
 function json(res: ServerResponse, status: number, body: unknown): void {
@@ -272,7 +271,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
     return s;
   };
 
-  const summary = (s: Stimulator) => ({
+  const summary = (s: Stimulator): InspectedStimulator => ({
     name: s.name,
     address: s.address,
     paired: s.paired,
@@ -284,7 +283,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
     programName: s.program === null ? null : s.programs[s.program].descrizione,
   });
 
-  const detail = (s: Stimulator) => {
+  const detail = (s: Stimulator): StimulatorInspection => {
     const snap = s.snapshot();
     return {
       ...summary(s),
@@ -303,7 +302,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
       frames: snap.frames.map((f) => ({
         at: f.at,
         code: f.code,
-        command: f.code === null ? null : (COMMAND_NAMES[f.code] ?? 'unknown'),
+        command: commandName(f.code),
         params: f.params.slice(0, 4),
         accepted: f.accepted,
         ...(f.reason ? { reason: f.reason } : {}),
@@ -420,7 +419,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
     ws.on('message', (data: RawData) => {
-      const req = parseRequest(data);
+      const req = parseLinkRequest(data.toString());
       if ('error' in req) {
         if (req.id !== null) send({ id: req.id, ok: false, error: req.error });
         return;

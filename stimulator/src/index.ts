@@ -1,12 +1,10 @@
 export {
   type BridgeOptions,
   DEFAULT_ORIGINS,
-  LINK_OPS,
-  type LinkAnswer,
-  type LinkEvent,
-  type LinkOp,
-  type LinkRequest,
+  type InspectedFrame,
+  type InspectedStimulator,
   type RunningBridge,
+  type StimulatorInspection,
   startBridge,
 } from './bridge';
 export {

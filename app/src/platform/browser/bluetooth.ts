@@ -1,7 +1,17 @@
+import {
+  encodeLinkRequest,
+  LINK_LOST,
+  type LinkArgs,
+  type LinkOp,
+  type LinkValues,
+  parseLinkMessage,
+  readLinkValue,
+} from '@ondaline/protocol';
 import { buildSettings } from '../../build-settings';
-import type { BluetoothSerial, DeviceRecord, Fail, Ok } from '../types';
+import { runCompletion as call } from '../shared/completion';
+import type { BluetoothSerial, Fail, Ok } from '../types';
 
-/** The little of a WebSocket that the client needs; the browser's own fits. */
+/** The little of a WebSocket that the client needs; tests and Node tools hand in their own. */
 export interface BridgeSocket {
   readonly readyState: number;
   send(data: string): void;
@@ -24,7 +34,6 @@ export interface BrowserBluetoothOptions {
 const OPEN = 1;
 /** What the app is told when the bridge cannot be reached: to it, Bluetooth is off. */
 export const BRIDGE_UNREACHABLE = 'Bluetooth is disabled (link bridge unreachable)';
-export const LINK_LOST = 'Device connection was lost';
 
 interface Pending {
   ok: (value: unknown) => void;
@@ -38,19 +47,25 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(text);
 }
 
-function toRecords(value: unknown): DeviceRecord[] {
-  if (!Array.isArray(value)) return [];
-  return value
-    .filter(
-      (d): d is Record<string, unknown> => typeof d === 'object' && d !== null && typeof d.id === 'string',
-    )
-    .map((d) => {
-      const record: DeviceRecord = { id: d.id as string };
-      if (typeof d.name === 'string') record.name = d.name;
-      if (typeof d.address === 'string') record.address = d.address;
-      if (typeof d.class === 'number') record.class = d.class;
-      return record;
-    });
+/** The browser's WebSocket behind the few members the client uses. */
+function openWebSocket(url: string): BridgeSocket {
+  const ws = new WebSocket(url);
+  const socket: BridgeSocket = {
+    get readyState() {
+      return ws.readyState;
+    },
+    send: (data) => ws.send(data),
+    close: () => ws.close(),
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+  };
+  ws.onopen = (event) => socket.onopen?.(event);
+  ws.onmessage = (event) => socket.onmessage?.(event);
+  ws.onclose = (event) => socket.onclose?.(event);
+  ws.onerror = (event) => socket.onerror?.(event);
+  return socket;
 }
 
 /**
@@ -61,7 +76,7 @@ function toRecords(value: unknown): DeviceRecord[] {
 export function createBrowserBluetooth(options: BrowserBluetoothOptions = {}): BluetoothSerial {
   const url = options.url ?? buildSettings.linkUrl;
   const timeoutMs = options.timeoutMs ?? 15000;
-  const open = options.createSocket ?? ((url: string) => new WebSocket(url) as unknown as BridgeSocket);
+  const open = options.createSocket ?? openWebSocket;
   const pending = new Map<number, Pending>();
   const state = {
     socket: null as BridgeSocket | null,
@@ -69,14 +84,6 @@ export function createBrowserBluetooth(options: BrowserBluetoothOptions = {}): B
     nextId: 1,
     /** The failure completion of the open connection; it also reports the connection's loss. */
     connectionFail: null as Fail | null,
-  };
-
-  const call = (f: () => void) => {
-    try {
-      f();
-    } catch {
-      // A completion that throws must not break the socket's handlers.
-    }
   };
 
   const lose = (error: string) => {
@@ -115,32 +122,28 @@ export function createBrowserBluetooth(options: BrowserBluetoothOptions = {}): B
       for (const text of queued) s.send(text);
     };
     s.onmessage = (event) => {
-      let message: Record<string, unknown>;
-      try {
-        message = JSON.parse(String(event.data));
-      } catch {
+      const message = parseLinkMessage(String(event.data));
+      if (!message) return;
+      if ('event' in message) {
+        lose(message.error);
         return;
       }
-      if (message.event === 'lost') {
-        lose(typeof message.error === 'string' ? message.error : LINK_LOST);
-        return;
-      }
-      const p = typeof message.id === 'number' ? pending.get(message.id) : undefined;
+      const p = pending.get(message.id);
       if (!p) return;
-      pending.delete(message.id as number);
+      pending.delete(message.id);
       clearTimeout(p.timer);
-      if (message.ok === true) call(() => p.ok(message.value));
-      else call(() => p.fail(typeof message.error === 'string' ? message.error : 'failed'));
+      if (message.ok) call(() => p.ok(message.value));
+      else call(() => p.fail(message.error));
     };
     s.onclose = () => closed(s, wasOpen);
     s.onerror = () => {};
     return s;
   };
 
-  const request = (
-    op: string,
-    args: Record<string, unknown> | undefined,
-    ok: (v: unknown) => void,
+  const request = <Op extends LinkOp>(
+    op: Op,
+    args: LinkArgs | undefined,
+    ok: (v: LinkValues[Op]) => void,
     fail: Fail,
   ) => {
     const s = socket();
@@ -153,8 +156,8 @@ export function createBrowserBluetooth(options: BrowserBluetoothOptions = {}): B
       if (!pending.delete(id)) return;
       call(() => fail(`${op}: no answer from the link bridge`));
     }, timeoutMs);
-    pending.set(id, { ok, fail: fail ?? (() => {}), timer });
-    const text = JSON.stringify(args ? { id, op, args } : { id, op });
+    pending.set(id, { ok: (value) => ok(readLinkValue(op, value)), fail: fail ?? (() => {}), timer });
+    const text = encodeLinkRequest(id, op, args);
     if (s.readyState === OPEN) s.send(text);
     else state.queue.push(text);
   };
@@ -163,9 +166,8 @@ export function createBrowserBluetooth(options: BrowserBluetoothOptions = {}): B
   return {
     isEnabled: (ok, fail) => request('isEnabled', undefined, () => ok?.(), fail ?? noop),
     enable: (ok, fail) => request('enable', undefined, () => ok?.(), fail ?? noop),
-    list: (ok, fail) => request('list', undefined, (v) => ok?.(toRecords(v)), fail ?? noop),
-    discoverUnpaired: (ok, fail) =>
-      request('discoverUnpaired', undefined, (v) => ok?.(toRecords(v)), fail ?? noop),
+    list: (ok, fail) => request('list', undefined, (v) => ok?.(v), fail ?? noop),
+    discoverUnpaired: (ok, fail) => request('discoverUnpaired', undefined, (v) => ok?.(v), fail ?? noop),
     connect(id, ok, fail) {
       // A new connection replaces the old one, whose loss is no longer reported.
       state.connectionFail = null;
@@ -187,9 +189,8 @@ export function createBrowserBluetooth(options: BrowserBluetoothOptions = {}): B
     isConnected: (ok, fail) => request('isConnected', undefined, () => ok?.(), fail ?? noop),
     clear: (ok, fail) => request('clear', undefined, () => ok?.(), fail ?? noop),
     write: (bytes, ok: Ok<string>, fail) =>
-      request('write', { data: toBase64(bytes) }, (v) => ok?.(String(v)), fail ?? noop),
-    available: (ok, fail) => request('available', undefined, (v) => ok?.(Number(v) || 0), fail ?? noop),
-    read: (ok, fail) =>
-      request('read', undefined, (v) => ok?.(typeof v === 'string' ? atob(v) : ''), fail ?? noop),
+      request('write', { data: toBase64(bytes) }, (v) => ok?.(v), fail ?? noop),
+    available: (ok, fail) => request('available', undefined, (v) => ok?.(v), fail ?? noop),
+    read: (ok, fail) => request('read', undefined, (v) => ok?.(atob(v)), fail ?? noop),
   };
 }

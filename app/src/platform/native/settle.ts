@@ -1,20 +1,9 @@
+import { runCompletion } from '../shared/completion';
+
+export { runCompletion };
+
 /** A line for the debug log; the adapters never log values that they store or show. */
 export type DebugLine = (line: string) => void;
-
-function reportFault(error: unknown): void {
-  const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
-  if (report) report(error);
-  else console.error(error);
-}
-
-/** Runs a caller's completion so that a fault inside it is reported and never taken for a plugin failure. */
-export function runCompletion(f: () => void): void {
-  try {
-    f();
-  } catch (error) {
-    reportFault(error);
-  }
-}
 
 export function describe(error: unknown): string {
   if (error instanceof Error) return error.message;

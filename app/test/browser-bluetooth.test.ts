@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type BridgeSocket, createBrowserBluetooth } from '../src/platform/browser/bluetooth';
+
+/** A socket to the link bridge that the test opens, answers and drops by hand. */
+function fakeBridge() {
+  const sent: string[] = [];
+  const socket: BridgeSocket = {
+    readyState: 0,
+    send: (text) => sent.push(text),
+    close() {},
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+  };
+  const bridge = {
+    sent,
+    open() {
+      Object.assign(socket, { readyState: 1 });
+      socket.onopen?.({});
+    },
+    answer(message: unknown) {
+      socket.onmessage?.({ data: JSON.stringify(message) });
+    },
+  };
+  const link = createBrowserBluetooth({ url: 'ws://127.0.0.1:1/link', createSocket: () => socket });
+  return { bridge, link };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('the desktop serial link', () => {
+  it('sends each operation as one request, queued until the socket opens, and reads its answer', () => {
+    const { bridge, link } = fakeBridge();
+    const got: unknown[] = [];
+    link.connect(
+      '00:1A:7D:DA:71:42',
+      () => got.push('connected'),
+      (e) => got.push(['lost', e]),
+    );
+    link.write(Uint8Array.of(0, 1, 0xff), (v) => got.push(v), vi.fn());
+    expect(bridge.sent).toEqual([]);
+    bridge.open();
+    expect(bridge.sent).toEqual([
+      '{"id":1,"op":"connect","args":{"address":"00:1A:7D:DA:71:42"}}',
+      '{"id":2,"op":"write","args":{"data":"AAH/"}}',
+    ]);
+    link.read((text) => got.push([...text].map((c) => c.charCodeAt(0))), vi.fn());
+    bridge.answer({ id: 2, ok: true, value: 'OK' });
+    bridge.answer({ id: 1, ok: true });
+    bridge.answer({ id: 3, ok: true, value: 'gAB/' });
+    bridge.answer({ event: 'lost', error: 'Device connection was lost' });
+    expect(got).toEqual(['OK', 'connected', [0x80, 0x00, 0x7f], ['lost', 'Device connection was lost']]);
+  });
+
+  it('reports a fault thrown inside a completion, and goes on answering the others', () => {
+    const reportError = vi.fn();
+    vi.stubGlobal('reportError', reportError);
+    const { bridge, link } = fakeBridge();
+    bridge.open();
+    const fault = new Error('a fault in the caller');
+    const failed = vi.fn();
+    const counted = vi.fn();
+    link.list(() => {
+      throw fault;
+    }, failed);
+    link.available(counted, vi.fn());
+    bridge.answer({ id: 1, ok: true, value: [] });
+    bridge.answer({ id: 2, ok: true, value: 54 });
+    expect(reportError).toHaveBeenCalledWith(fault);
+    expect(failed).not.toHaveBeenCalled();
+    expect(counted).toHaveBeenCalledWith(54);
+  });
+
+  it('fails an operation that the bridge leaves unanswered for 15000 ms', () => {
+    vi.useFakeTimers();
+    const { bridge, link } = fakeBridge();
+    bridge.open();
+    const fail = vi.fn();
+    link.discoverUnpaired(vi.fn(), fail);
+    vi.advanceTimersByTime(14999);
+    expect(fail).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(fail).toHaveBeenCalledWith('discoverUnpaired: no answer from the link bridge');
+    // A late answer finds nothing waiting.
+    bridge.answer({ id: 1, ok: true, value: [] });
+    expect(fail).toHaveBeenCalledTimes(1);
+  });
+});
