@@ -1,34 +1,24 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-
-type EnvironmentName = 'dev' | 'test' | 'prod';
-
-const DEFAULTS = {
-  environment: 'test' as EnvironmentName,
-  baseUrls: {
-    dev: 'http://127.0.0.1:8081/api/v1/',
-    test: 'http://127.0.0.1:8081/api/',
-    prod: 'http://127.0.0.1:8081/api/v1/',
-  },
-  linkUrl: 'ws://127.0.0.1:8082/link',
-};
+import { type BuildSettings, defaultBuildSettings } from './src/build-settings';
+import type { EnvironmentName } from './src/model/types';
 
 function environmentName(value: string | undefined): EnvironmentName {
-  if (value === undefined || value === '') return DEFAULTS.environment;
+  if (value === undefined || value === '') return defaultBuildSettings.environment;
   if (value === 'dev' || value === 'test' || value === 'prod') return value;
   throw new Error(`ONDALINE_ENV must be dev, test or prod, not "${value}"`);
 }
 
 /** What the build fixes, from the build's environment variables. */
-function buildSettings(env: Record<string, string | undefined>) {
+function buildSettings(env: Record<string, string | undefined>): BuildSettings {
   return {
     environment: environmentName(env.ONDALINE_ENV),
     baseUrls: {
-      dev: env.ONDALINE_BASE_URL_DEV || DEFAULTS.baseUrls.dev,
-      test: env.ONDALINE_BASE_URL_TEST || DEFAULTS.baseUrls.test,
-      prod: env.ONDALINE_BASE_URL_PROD || DEFAULTS.baseUrls.prod,
+      dev: env.ONDALINE_BASE_URL_DEV || defaultBuildSettings.baseUrls.dev,
+      test: env.ONDALINE_BASE_URL_TEST || defaultBuildSettings.baseUrls.test,
+      prod: env.ONDALINE_BASE_URL_PROD || defaultBuildSettings.baseUrls.prod,
     },
-    linkUrl: env.ONDALINE_LINK_URL || DEFAULTS.linkUrl,
+    linkUrl: env.ONDALINE_LINK_URL || defaultBuildSettings.linkUrl,
   };
 }
 

@@ -9,7 +9,10 @@ export interface BuildSettings {
 
 declare const __ONDALINE_BUILD__: BuildSettings | undefined;
 
-/** Used where the bundler defined nothing, as under the test runner. */
+/**
+ * The build's defaults: `vite.config.ts` starts from them, and they hold as they are where the
+ * bundler defined nothing, as under the test runner.
+ */
 export const defaultBuildSettings: BuildSettings = {
   environment: 'test',
   baseUrls: {
