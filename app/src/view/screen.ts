@@ -1,14 +1,14 @@
 import { CHANNELS, finite } from './dom';
 import type { EsView, EsViewDeps } from './types';
 
-export interface Dial {
+interface Dial {
   ring: SVGElement | null;
   positive: HTMLElement | null;
   negative: HTMLElement | null;
 }
 
 /** The elements of the control screen that the display writes or measures. */
-export interface ControlRefs {
+interface ControlRefs {
   page: HTMLElement | null;
   header: HTMLElement | null;
   title: HTMLElement | null;

@@ -19,7 +19,7 @@ export function cancel(s: TimerSlot, repeating = false): void {
   s.f = undefined;
 }
 
-export function ms(seconds: number): number {
+function ms(seconds: number): number {
   // Part durations carry tenths; whole milliseconds keep the arming exact.
   return Math.round(Math.max(0, seconds) * 1000);
 }

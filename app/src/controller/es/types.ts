@@ -2,7 +2,7 @@ import type { DeviceInfo, DeviceState, TimerSlot } from '../../model/types';
 import type { BluetoothSerial, DeviceRecord } from '../../platform/types';
 import type { Logger } from '../../system/utils';
 
-export type Done = () => void;
+type Done = () => void;
 
 /** What the stimulator module asks of the control display. */
 export interface EsViewCalls {
