@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { markTreatmentUsedPending } from '../src/controller/es-service';
 import type { HttpFailure, HttpRequest } from '../src/platform/types';
-import { buildClient } from './servers-fixtures';
+import { buildClient } from './support/servers-fixtures';
 
 const COST = { log2N: 10, r: 8, p: 1 };
 const PASSWORD = 'p&ss=w+rd #1 %20';

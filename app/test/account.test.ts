@@ -4,7 +4,8 @@ import {
   markTreatmentReported,
   markTreatmentUsedPending,
 } from '../src/controller/es-service';
-import { buildClient, wire } from './servers-fixtures';
+import { wire } from './support/fake-platform';
+import { buildClient } from './support/servers-fixtures';
 
 const TOKEN = 'tok_' + 'k'.repeat(40);
 const ACCOUNT = { id: 42, email: 'mario.rossi@example.it', treatment_residues: 5, nome: 'Mario' };
@@ -18,7 +19,7 @@ function loggedIn(doc: unknown = wire({ status: 'success', data: ACCOUNT, token:
     (r) => seen.push(['notOk', r]),
     () => seen.push(['failure']),
   );
-  c.http.sent[0].ok(doc);
+  c.http.requests[0].ok(doc);
   return { c, seen };
 }
 
@@ -30,9 +31,9 @@ describe('login call', () => {
     expect(seen).toEqual([['ok', ACCOUNT]]);
     expect(c.user.data).toEqual(ACCOUNT);
     expect(JSON.parse(c.store.getItem('userData')!)).toEqual(ACCOUNT);
-    expect(c.secure.map.get('token')).toBe(TOKEN);
-    expect([...c.store.map.values()].join()).not.toContain(TOKEN);
-    expect([...c.store.map.keys()]).toEqual(['userData']);
+    expect(c.secure.secrets.get('token')).toBe(TOKEN);
+    expect([...c.store.entries.values()].join()).not.toContain(TOKEN);
+    expect([...c.store.entries.keys()]).toEqual(['userData']);
   });
 
   it('takes a body that already is the document as the document', () => {
@@ -45,7 +46,7 @@ describe('login call', () => {
       const { c, seen } = loggedIn(wire(doc));
       expect(seen).toEqual([['notOk', { id: 9 }]]);
       expect(c.store.getItem('userData')).toBe('{"id":9}');
-      expect(c.secure.map.has('token')).toBe(false);
+      expect(c.secure.secrets.has('token')).toBe(false);
       expect(c.overlay.hidden).toBe(0);
     }
     // No record at all in the answer: an empty one, never the text "undefined".
@@ -55,10 +56,10 @@ describe('login call', () => {
 
   it('hides the overlay and runs the failure completion on a transport failure or an answer it cannot read', () => {
     const cases: Array<(c: ReturnType<typeof buildClient>) => void> = [
-      (c) => c.http.sent[0].fail('error', 'offline'),
-      (c) => c.http.sent[0].fail(429, 'Too Many Requests'),
-      (c) => c.http.sent[0].ok('<html>captive portal</html>'),
-      (c) => c.http.sent[0].ok(wire([1, 2])),
+      (c) => c.http.requests[0].fail('error', 'offline'),
+      (c) => c.http.requests[0].fail(429, 'Too Many Requests'),
+      (c) => c.http.requests[0].ok('<html>captive portal</html>'),
+      (c) => c.http.requests[0].ok(wire([1, 2])),
     ];
     for (const answer of cases) {
       const c = buildClient();
@@ -89,7 +90,7 @@ describe('treatments call', () => {
       (d) => seen.push(['notOk', d]),
       () => seen.push(['failure']),
     );
-    if (doc !== undefined) c.http.sent[0].ok(doc);
+    if (doc !== undefined) c.http.requests[0].ok(doc);
     return { c, seen };
   };
 
@@ -126,7 +127,7 @@ describe('treatments call', () => {
 
   it('on a failure hides the overlay, tells the user, fails at once and logs out when the notice closes', () => {
     const { c, seen } = answer(undefined);
-    c.http.sent[0].fail('error', 'offline');
+    c.http.requests[0].fail('error', 'offline');
     expect(c.overlay.hidden).toBe(1);
     expect(seen).toEqual([['failure']]);
     expect(c.notifications).toHaveLength(1);
@@ -146,7 +147,7 @@ describe('treatments call', () => {
     c.user.data = { treatment_residues: 3 };
     const seen: string[] = [];
     c.esService.getTreatmentsAvailable(undefined, undefined, () => seen.push('failure'));
-    expect(c.http.sent).toHaveLength(0);
+    expect(c.http.requests).toHaveLength(0);
     expect(seen).toEqual(['failure']);
     expect(c.overlay.hidden).toBe(1);
     expect(c.notifications).toHaveLength(1);
@@ -163,7 +164,7 @@ describe('consumption call and the pending report', () => {
     expect(c.store.getItem('treatment_dec_key')).toMatch(/^[0-9a-f-]{36}$/);
     expect(isTreatmentPending(c.store)).toBe(true);
     markTreatmentReported(c.store);
-    expect([...c.store.map]).toEqual([
+    expect([...c.store.entries]).toEqual([
       ['treatment_dec_key', 'null'],
       ['treatment_dec_id', 'null'],
       ['treatment_dec', 'false'],
@@ -189,7 +190,7 @@ describe('consumption call and the pending report', () => {
         () => seen.push('notOk'),
         () => seen.push('failure:' + c.overlay.hidden),
       );
-      const sent = c.http.sent[0];
+      const sent = c.http.requests[0];
       expect(sent.body).toBe('user_id=42&treatment_id=3&es_id=-1');
       expect(sent.headers?.['Idempotency-Key']).toBe(c.store.getItem('treatment_dec_key'));
       sent.ok(doc);
@@ -207,6 +208,6 @@ describe('consumption call and the pending report', () => {
     c.esService.setTreatmentAsUsed({ treatment_id: '2' });
     const key = c.store.getItem('treatment_dec_key');
     expect(key).toMatch(/^[0-9a-f-]{36}$/);
-    expect(c.http.sent[0].headers?.['Idempotency-Key']).toBe(key);
+    expect(c.http.requests[0].headers?.['Idempotency-Key']).toBe(key);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ampDenormalize, ampNormalize, createEsModel } from '../src/model/es';
 import type { Treatment } from '../src/model/types';
-import { buildEs } from './es-harness';
+import { buildEs } from './support/es-harness';
 
 const LEVELS = [
   0, 3, 6, 9, 12, 14, 17, 20, 23, 25, 28, 31, 34, 37, 39, 42, 45, 48, 50, 53, 56, 59, 62, 64, 67, 70, 73, 75,

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ampDenormalize } from '../src/model/es';
 import { decodeTreatment } from '../src/model/es/program';
 import { decodeDeviceInfo } from '../src/model/es/status';
-import { programReply, type StatusFixture, statusReply } from './es-fixtures';
-import { buildEs, buildWithProgram, type Harness, remaining } from './es-harness';
+import { programReply, type StatusFixture, statusReply } from './support/es-fixtures';
+import { buildEs, buildWithProgram, type Harness, remaining } from './support/es-harness';
 
 beforeEach(() => {
   vi.useFakeTimers();

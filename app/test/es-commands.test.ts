@@ -1,7 +1,7 @@
 import { encodeCommand } from '@ondaline/protocol';
 import { STATUS_QUERY_WIRE } from '@ondaline/protocol/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildEs, buildWithProgram, remaining } from './es-harness';
+import { buildEs, buildWithProgram, remaining } from './support/es-harness';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -148,12 +148,10 @@ describe('what the commands do to the session', () => {
   it('skips: the local phase moves before the skip frame; in the last phase the stop frame follows', () => {
     const h = buildWithProgram();
     h.es.startTreatment();
-    h.link.write = ((write) => (bytes, ok, fail) => {
-      h.link.calls.push(`phase ${h.es.data.fase_corrente}`);
-      write(bytes, ok, fail);
-    })(h.link.write);
+    const written: string[] = [];
+    h.link.onWrite = () => written.push(`write in phase ${h.es.data.fase_corrente}`);
     h.es.skipFase();
-    expect(h.link.calls.slice(-2)).toEqual(['phase 1', 'write']);
+    expect(written).toEqual(['write in phase 1']);
     h.es.skipFase();
     expect(h.es.data.fase_corrente).toBe(2);
     h.es.skipFase();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildEs } from './es-harness';
+import { buildEs } from './support/es-harness';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -24,7 +24,7 @@ describe('bluetooth on', () => {
     const o = outcome();
     h.es.bluetoothIsEnabled(o.ok, o.fail);
     expect(o.seen).toEqual([result]);
-    expect(h.link.calls).toEqual(calls);
+    expect(h.link.ops()).toEqual(calls);
   });
 });
 
@@ -53,11 +53,12 @@ describe('device lists', () => {
     h.link.paired = [];
     h.es.listDevices();
     expect(h.es.devices.map((d) => d.id)).toEqual(['a']);
-    h.link.paired = null;
+    h.link.fail.list = true;
     const o = outcome();
     h.es.listDevices(o.ok, o.fail);
     expect(o.seen).toEqual(['fail']);
     expect(h.es.devices.map((d) => d.id)).toEqual(['a']);
+    h.link.fail.list = false;
     h.link.paired = [{ id: 'x', name: 'Altro' }];
     h.es.listDevices();
     expect(h.es.devices).toEqual([]);
@@ -67,7 +68,7 @@ describe('device lists', () => {
     const h = buildEs();
     h.link.paired = [{ id: 'a', name: 'ZAV-V1-1' }];
     h.es.listDevices();
-    h.link.discovered = [
+    h.link.unpaired = [
       { id: 'a', name: 'ZAV-V1-1' },
       { id: 'n' },
       { id: 'b', name: 'ZAV-V1-2' },
@@ -77,9 +78,9 @@ describe('device lists', () => {
     const o = outcome();
     h.es.discoverUnpairedDevices(o.ok, o.fail);
     expect(h.es.unpaired_devices.map((d) => d.id)).toEqual(['b', 'd']);
-    h.link.discovered = [];
+    h.link.unpaired = [];
     h.es.discoverUnpairedDevices(o.ok, o.fail);
-    h.link.discovered = null;
+    h.link.fail.discoverUnpaired = true;
     h.es.discoverUnpairedDevices(o.ok, o.fail);
     expect(h.es.unpaired_devices.map((d) => d.id)).toEqual(['b', 'd']);
     expect(o.seen).toEqual(['ok', 'ok', 'fail']);
@@ -99,11 +100,11 @@ describe('device lists', () => {
 describe('connection', () => {
   it('records the address, clears the input, arms the check and reports success once', () => {
     const h = buildEs();
-    h.link.clearOk = false;
+    h.link.fail.clear = true;
     const o = outcome();
     h.es.connect('00:11:22:33:44:55', o.ok, o.fail);
     expect(h.es.data.id).toBe('00:11:22:33:44:55');
-    expect(h.link.calls).toEqual(['connect 00:11:22:33:44:55', 'clear', 'isConnected']);
+    expect(h.link.ops()).toEqual(['connect 00:11:22:33:44:55', 'clear', 'isConnected']);
     expect(o.seen).toEqual(['ok']);
     expect(h.es.t.checkConnection.f).toBeDefined();
   });
@@ -120,11 +121,11 @@ describe('connection', () => {
     h.es.connect('A');
     h.link.calls.length = 0;
     vi.advanceTimersByTime(19999);
-    expect(h.link.calls).toEqual([]);
+    expect(h.link.ops()).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(h.link.calls).toEqual(['isConnected']);
+    expect(h.link.ops()).toEqual(['isConnected']);
     vi.advanceTimersByTime(20000);
-    expect(h.link.calls).toEqual(['isConnected', 'isConnected']);
+    expect(h.link.ops()).toEqual(['isConnected', 'isConnected']);
 
     const order: string[] = [];
     const stop = vi.spyOn(h.es, 'stopTimers').mockImplementation(() => order.push('stopTimers'));
@@ -138,7 +139,7 @@ describe('connection', () => {
     expect(h.es.data.id).toBe('A');
     h.link.calls.length = 0;
     vi.advanceTimersByTime(60000);
-    expect(h.link.calls).toEqual([]);
+    expect(h.link.ops()).toEqual([]);
   });
 
   it('arms the check again after a second connection, once only', () => {
@@ -151,13 +152,13 @@ describe('connection', () => {
     h.es.checkConnection();
     h.link.calls.length = 0;
     vi.advanceTimersByTime(20000);
-    expect(h.link.calls).toEqual(['isConnected']);
+    expect(h.link.ops()).toEqual(['isConnected']);
     h.es.disconnect();
-    h.link.connectOk = true;
+    h.link.fail.connect = false;
     h.es.connect('C');
     h.link.calls.length = 0;
     vi.advanceTimersByTime(40000);
-    expect(h.link.calls).toEqual(['isConnected', 'isConnected']);
+    expect(h.link.ops()).toEqual(['isConnected', 'isConnected']);
   });
 
   it('stops the check on a failed or lost connection and reports failure each time', () => {
@@ -168,7 +169,7 @@ describe('connection', () => {
     expect(o.seen).toEqual(['ok', 'fail']);
     expect(h.es.t.checkConnection.f).toBeUndefined();
     expect(h.es.data.id).toBe('A');
-    h.link.connectOk = false;
+    h.link.fail.connect = true;
     h.es.connect('B', o.ok, o.fail);
     expect(o.seen).toEqual(['ok', 'fail', 'fail']);
     expect(h.es.data.id).toBe('A');
@@ -178,12 +179,12 @@ describe('connection', () => {
     const h = buildEs();
     h.es.connect('A');
     h.es.data.treatment_id = 2;
-    h.link.disconnectOk = false;
+    h.link.fail.disconnect = true;
     const o = outcome();
     h.es.disconnect(o.ok, o.fail);
     expect([h.es.data.id, h.es.data.treatment_id]).toEqual(['A', 2]);
     expect(h.es.t.checkConnection.f).toBeDefined();
-    h.link.disconnectOk = true;
+    h.link.fail.disconnect = false;
     h.es.disconnect(o.ok, o.fail);
     expect([h.es.data.id, h.es.data.treatment_id]).toEqual([-1, -1]);
     expect(h.es.t.checkConnection.f).toBeUndefined();
@@ -213,11 +214,11 @@ describe('connection', () => {
     vi.advanceTimersByTime(1);
     expect(o.seen).toEqual(['ok']);
     expect(h.es.data.id).toBe('D');
-    expect(h.link.calls).toEqual(['clear']);
+    expect(h.link.ops()).toEqual(['clear']);
     expect(h.es.t.checkConnection.f).toBeUndefined();
     h.es.checkConnection();
     vi.advanceTimersByTime(100000);
-    expect(h.link.calls).toEqual(['clear']);
+    expect(h.link.ops()).toEqual(['clear']);
     h.es.disconnect(o.ok, o.fail);
     expect(o.seen).toEqual(['ok', 'ok']);
     expect(h.es.data.id).toBe(-1);

@@ -3,8 +3,8 @@ import { ampDenormalize } from '../src/model/es';
 import { decodeTreatment } from '../src/model/es/program';
 import { decodeDeviceInfo, ticksToSeconds } from '../src/model/es/status';
 import type { DeviceInfo, Treatment } from '../src/model/types';
-import { programReply, statusReply, threePhases } from './es-fixtures';
-import { buildEs } from './es-harness';
+import { programReply, statusReply, threePhases } from './support/es-fixtures';
+import { buildEs } from './support/es-harness';
 
 const decodeStatus = (bytes: ArrayLike<number>, log?: (t: string) => void) =>
   decodeDeviceInfo(bytes, { lagOnRestore: 1500, ampDenormalize, log });
@@ -198,7 +198,7 @@ describe('decoding the reply the exchange has read', () => {
     h.data.expectReply(() => {
       info = h.es.model.setInfo();
     });
-    h.link.receive(
+    h.link.receiveFrame(
       statusReply({ battery: 401, status: 2, program: 1, phaseTicks: 1000, levels: [50, 0, 0, 0] }),
     );
     // The allowance is read when the decoder runs.
@@ -213,7 +213,7 @@ describe('decoding the reply the exchange has read', () => {
     h.data.expectReply(() => {
       program = h.es.model.setTreatmentInfo();
     });
-    h.link.receive(programReply(threePhases));
+    h.link.receiveFrame(programReply(threePhases));
     h.es.getTreatmentInfo(0);
     vi.advanceTimersByTime(500);
     expect(program?.durata).toBe(3300);
@@ -225,7 +225,7 @@ describe('decoding the reply the exchange has read', () => {
     h.data.expectReply(() => {
       program = h.es.model.setTreatmentInfo();
     });
-    h.link.receive(programReply(threePhases).subarray(0, 600));
+    h.link.receiveFrame(programReply(threePhases).subarray(0, 600));
     h.es.getTreatmentInfo(0);
     vi.advanceTimersByTime(500);
     expect(program).toBeNull();

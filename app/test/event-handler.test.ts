@@ -2,7 +2,7 @@
 import { Window } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEventHandler, type EventHandlerActions, type EventHandlerDeps } from '../src/event-handler';
-import { loadPage } from './view-page';
+import { loadPage } from './support/view-page';
 
 type Calls = [string, ...unknown[]][];
 

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Phase, Treatment } from '../src/model/types';
 import type { DeviceRecord } from '../src/platform/types';
 import { createEsView, type EsViewDeps } from '../src/view/es';
-import { loadPage } from './view-page';
+import { loadPage } from './support/view-page';
 
 function lists(input: {
   devices?: DeviceRecord[];

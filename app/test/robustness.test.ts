@@ -12,7 +12,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createData } from '../src/controller/data';
 import { isUnstuffFailure } from '../src/model/data';
 import { createEsModel } from '../src/model/es';
-import { statusReply } from './es-fixtures';
+import { statusReply } from './support/es-fixtures';
 import { createFakeBluetooth } from './support/fake-platform';
 
 // --- inputs ---------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeComponent } from '../src/system/servers';
-import { buildClient, form, wire } from './servers-fixtures';
+import { wire } from './support/fake-platform';
+import { buildClient, form } from './support/servers-fixtures';
 
 const DEVICE =
   'app_version=1.0.3&device_os=android%207.1.1&device_model=SM-G930F&device_id=a1b2-c3d4&latitude=0&longitude=0';
@@ -10,14 +11,14 @@ describe('request URLs and bodies', () => {
   it('builds the login, treatments and consumption requests of a session', () => {
     const c = buildClient();
     c.user.login({ email: 'mario.rossi@example.it', password: 'segreta' });
-    c.http.sent[0].ok(
+    c.http.requests[0].ok(
       wire({ status: 'success', data: { id: 42, treatment_residues: 5 }, token: 'T'.repeat(43) }),
     );
     c.esService.getTreatmentsAvailable();
     c.es.data.id = '00:11:22:33:44:55';
     c.esService.setTreatmentAsUsed({ treatment_id: '4' });
 
-    const [login, treatments, consumption] = c.http.sent;
+    const [login, treatments, consumption] = c.http.requests;
     expect(login.method).toBe('POST');
     expect(login.url).toBe(BASE + 'loginutente?' + DEVICE);
     expect(login.body).toBe('email=mario.rossi%40example.it&password=segreta');
@@ -41,8 +42,8 @@ describe('request URLs and bodies', () => {
       const c = buildClient({ env });
       c.user.data = { id: 7 };
       c.esService.setTreatmentAsUsed({ treatment_id: 2 });
-      expect(form(c.http.sent[0].body), env).toEqual(expected);
-      expect(c.http.sent[0].url).not.toContain('es_id');
+      expect(form(c.http.requests[0].body), env).toEqual(expected);
+      expect(c.http.requests[0].url).not.toContain('es_id');
     }
   });
 
@@ -51,7 +52,7 @@ describe('request URLs and bodies', () => {
     const password = 'a&b=c+d#e%f g';
     const email = 'x+y@z.it';
     c.user.login({ email, password });
-    const body = c.http.sent[0].body!;
+    const body = c.http.requests[0].body!;
     expect(body).toBe('email=x%2By%40z.it&password=a%26b%3Dc%2Bd%23e%25f%20g');
     expect(form(body)).toEqual({ email, password });
     // Only letters, digits and -._~ stay as they are; a broken surrogate does not stop the request.
@@ -74,7 +75,7 @@ describe('request URLs and bodies', () => {
       () => failures.push(['success']),
       (...args) => failures.push(args),
     );
-    expect(c.http.sent).toHaveLength(0);
+    expect(c.http.requests).toHaveLength(0);
     expect(failures).toEqual([[]]);
     expect(c.dbg.lines).toContain('Parametro mancante: user_id');
     expect(c.dbg.lines).toContain('Parametro mancante: treatment_id');
@@ -89,10 +90,10 @@ describe('request URLs and bodies', () => {
     c.gps.data.latitude = 45.07;
     c.servers.query('treatments', 'GET', 'latitude=1&x=2');
     c.servers.call({ url: 'treatments', gzip: true, type: 'GET', params: ['user_id*'] }, { user_id: 1 });
-    expect(c.http.sent[0].url).toBe(
+    expect(c.http.requests[0].url).toBe(
       BASE + 'treatments?' + DEVICE.replace('&latitude=0', '') + '&latitude=1&x=2',
     );
-    expect(c.http.sent[1].url).toBe(
+    expect(c.http.requests[1].url).toBe(
       BASE + 'treatments?' + DEVICE.replace('latitude=0', 'latitude=45.07') + '&user_id=1&gzip=true',
     );
   });
@@ -101,7 +102,7 @@ describe('request URLs and bodies', () => {
     const c = buildClient();
     const seen: unknown[][] = [];
     c.servers.call(c.config.GET_TREATMENTS, { user_id: 1 }, undefined, (...a) => seen.push(a));
-    c.http.sent[0].fail(503, 'Service Unavailable');
+    c.http.requests[0].fail(503, 'Service Unavailable');
     expect(seen).toEqual([[503, 'Service Unavailable']]);
     expect(c.servers.errors).toEqual({});
   });
@@ -111,19 +112,19 @@ describe('access token and report key', () => {
   it('sends the token of the last login as a bearer token, from memory or from the secure store', () => {
     const c = buildClient();
     c.user.login({ email: 'a@b.it', password: 'pw' });
-    expect(c.http.sent[0].headers?.Authorization).toBeUndefined();
+    expect(c.http.requests[0].headers?.Authorization).toBeUndefined();
     const token = 'tok_' + 'x'.repeat(40);
-    c.http.sent[0].ok(wire({ status: 'success', data: { id: 1, treatment_residues: 3 }, token }));
+    c.http.requests[0].ok(wire({ status: 'success', data: { id: 1, treatment_residues: 3 }, token }));
     c.esService.getTreatmentsAvailable();
-    expect(c.http.sent[1].headers?.Authorization).toBe('Bearer ' + token);
-    expect(c.secure.map.get('token')).toBe(token);
+    expect(c.http.requests[1].headers?.Authorization).toBe('Bearer ' + token);
+    expect(c.secure.secrets.get('token')).toBe(token);
 
     // After a restart the offline login has no answer to take it from: it comes from the secure store.
     const later = buildClient();
-    later.secure.map.set('token', token);
+    later.secure.secrets.set('token', token);
     later.user.data = { id: 1 };
     later.esService.setTreatmentAsUsed({ treatment_id: 1 });
-    expect(later.http.sent[0].headers?.Authorization).toBe('Bearer ' + token);
+    expect(later.http.requests[0].headers?.Authorization).toBe('Bearer ' + token);
   });
 
   it('keeps one report key per pending session, also across re-sends', async () => {
@@ -135,12 +136,12 @@ describe('access token and report key', () => {
     expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     c.esService.setTreatmentAsUsed({ treatment_id: c.store.getItem('treatment_dec_id') });
     c.esService.setTreatmentAsUsed({ treatment_id: c.store.getItem('treatment_dec_id') });
-    expect(c.http.sent.map((r) => r.headers?.['Idempotency-Key'])).toEqual([key, key]);
+    expect(c.http.requests.map((r) => r.headers?.['Idempotency-Key'])).toEqual([key, key]);
 
     markTreatmentReported(c.store);
     markTreatmentUsedPending(c.store, 4);
     c.esService.setTreatmentAsUsed({ treatment_id: 4 });
-    expect(c.http.sent[2].headers?.['Idempotency-Key']).not.toBe(key);
+    expect(c.http.requests[2].headers?.['Idempotency-Key']).not.toBe(key);
   });
 });
 
@@ -161,16 +162,16 @@ describe('time-outs', () => {
     const at: number[] = [];
     const start = Date.now();
     for (let i = 0; i < 12999; i++) {
-      const before = c.http.sent.length;
+      const before = c.http.requests.length;
       vi.advanceTimersByTime(1);
-      if (c.http.sent.length > before) at.push(Date.now() - start);
+      if (c.http.requests.length > before) at.push(Date.now() - start);
     }
     // Each re-send is 1000 ms after the previous time-out (at 1000, 4000 and 8000 ms).
     expect(at).toEqual([2000, 5000, 9000]);
     expect(failures).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(c.http.sent.map((r) => r.timeoutMs)).toEqual([1000, 2000, 3000, 4000]);
-    expect(new Set(c.http.sent.map((r) => r.url)).size).toBe(1);
+    expect(c.http.requests.map((r) => r.timeoutMs)).toEqual([1000, 2000, 3000, 4000]);
+    expect(new Set(c.http.requests.map((r) => r.url)).size).toBe(1);
     expect(failures).toEqual([[]]);
     const key = BASE + 'treatments?' + DEVICE;
     expect(c.servers.errors).toEqual({ [key]: 4 });
@@ -179,10 +180,10 @@ describe('time-outs', () => {
 
     // The count is never reset: a later request to the same URL waits five times as long and gives up at once.
     c.servers.call(c.config.GET_TREATMENTS, { user_id: 9 }, undefined, (...a) => failures.push(a));
-    expect(c.http.sent[4].timeoutMs).toBe(5000);
+    expect(c.http.requests[4].timeoutMs).toBe(5000);
     vi.advanceTimersByTime(5000);
     expect(failures).toEqual([[], []]);
-    expect(c.http.sent).toHaveLength(5);
+    expect(c.http.requests).toHaveLength(5);
   });
 
   it('gives the login its own time-out, which does not grow, and re-sends the most recent time-out first', () => {
@@ -190,19 +191,19 @@ describe('time-outs', () => {
     c.user.data = { id: 1 };
     c.user.login({ email: 'a@b.it', password: 'pw' });
     c.esService.getTreatmentsAvailable();
-    c.http.sent[0].fail('timeout', '');
-    c.http.sent[1].fail('timeout', '');
+    c.http.requests[0].fail('timeout', '');
+    c.http.requests[1].fail('timeout', '');
     vi.advanceTimersByTime(999);
-    expect(c.http.sent).toHaveLength(2);
+    expect(c.http.requests).toHaveLength(2);
     vi.advanceTimersByTime(1);
-    expect(c.http.sent.map((r) => r.url.split('?')[0])).toEqual([
+    expect(c.http.requests.map((r) => r.url.split('?')[0])).toEqual([
       BASE + 'loginutente',
       BASE + 'treatments',
       BASE + 'treatments',
       BASE + 'loginutente',
     ]);
-    expect(c.http.sent.map((r) => r.timeoutMs)).toEqual([3000, 1000, 2000, 3000]);
-    expect(form(c.http.sent[3].body)).toEqual({ email: 'a@b.it', password: 'pw' });
+    expect(c.http.requests.map((r) => r.timeoutMs)).toEqual([3000, 1000, 2000, 3000]);
+    expect(form(c.http.requests[3].body)).toEqual({ email: 'a@b.it', password: 'pw' });
   });
 
   it('sets no time-out of its own when none is configured', () => {
@@ -210,7 +211,7 @@ describe('time-outs', () => {
     c.user.data = { id: 1 };
     c.user.login({ email: 'a@b.it', password: 'pw' });
     c.esService.getTreatmentsAvailable();
-    expect(c.http.sent.map((r) => r.timeoutMs)).toEqual([undefined, undefined]);
+    expect(c.http.requests.map((r) => r.timeoutMs)).toEqual([undefined, undefined]);
   });
 });
 
@@ -220,13 +221,13 @@ describe('log lines', () => {
     const token = 'tok_canary_' + 'z'.repeat(32);
     const c = buildClient();
     c.user.login({ email: 'a@b.it', password });
-    c.http.sent[0].ok(wire({ status: 'error', data: {} }));
+    c.http.requests[0].ok(wire({ status: 'error', data: {} }));
     c.user.login({ email: 'a@b.it', password });
-    c.http.sent[1].fail(500, 'Internal Server Error');
+    c.http.requests[1].fail(500, 'Internal Server Error');
     c.user.login({ email: 'a@b.it', password });
-    c.http.sent[2].ok(wire({ status: 'success', data: { id: 1, treatment_residues: 2 }, token }));
+    c.http.requests[2].ok(wire({ status: 'success', data: { id: 1, treatment_residues: 2 }, token }));
     c.esService.getTreatmentsAvailable();
-    c.http.sent[3].ok(
+    c.http.requests[3].ok(
       wire({ status: 'success', data: { treatments_list: [1] }, DataApparati: { apparati_list: [] } }),
     );
 
@@ -234,7 +235,7 @@ describe('log lines', () => {
     expect(c.dbg.lines).toContain('email=a%40b.it&password=');
     const all = c.dbg.lines.join('\n');
     for (const secret of [password, encodeComponent(password), token]) expect(all).not.toContain(secret);
-    for (const [k, v] of c.store.map) {
+    for (const [k, v] of c.store.entries) {
       expect(v, k).not.toContain(password);
       expect(v, k).not.toContain(token);
     }

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Phase, PhasePart, TimerSlot, Treatment } from '../src/model/types';
 import { type Carousel, type CarouselOptions, createEsView, type EsViewDeps } from '../src/view/es';
-import { loadPage } from './view-page';
+import { loadPage } from './support/view-page';
 
 const part = (durata: number, hz: number, preavviso = 0): PhasePart => ({
   tipo_parte: 0,

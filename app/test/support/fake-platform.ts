@@ -2,19 +2,20 @@
  * A scriptable Platform for tests. Every part records what the app asked of it, and the test
  * decides what comes back and when.
  *
- * - `bluetooth`: bytes the stimulator "sends" are queued with `receive()`; `available` answers their
- *   count and `read` hands them all over (one character per byte). Every write is kept in
- *   `writes` as bytes. `writeAnswer` is the text write answers ("OK" by default; null makes the
+ * - `bluetooth`: bytes the stimulator "sends" are queued with `receive()` (or `receiveFrame()` for a
+ *   decoded reply); `available` answers their count and `read` hands them all over (one character
+ *   per byte). Every call is kept in `calls` (`ops()` reads them as text); every write in `writes`. `writeAnswer` is the text write answers ("OK" by default; null makes the
  *   write fail); `fail` makes any operation answer with its failure; `hold(op)` queues an
  *   operation's calls until `release(op)`, so a completion can land at any moment; `loseLink()`
  *   runs the failure completion of the open connection.
- * - `http`: requests land in `requests`; the test answers them with `answer`/`fail`, or sets
- *   `respond` to answer automatically.
+ * - `http`: requests land in `requests`; the test answers them with `answer`/`fail` (or each
+ *   request's own `ok`/`fail`), sets `respond` to answer automatically, or `onRequest` to see each.
  * - `store` and `secure`: in memory (`entries`, `secrets`); `secure.failing` makes secure calls fail.
  * - `dialogs`: opened dialogs land in `dialogs.open`; `answer(button)` closes the oldest.
  * - `life`: `emit('resume' | 'online' | 'offline' | 'backButton' | 'orientationChange' | 'ready')`.
  * - `sound`: `sound.plays` counts plays per asset.
  */
+import { cobsEncode } from '@ondaline/protocol';
 import type {
   BluetoothSerial,
   DeviceRecord,
@@ -74,6 +75,10 @@ export interface FakeBluetooth extends BluetoothSerial {
   /** Called on every write with its bytes; may `receive()` a reply. */
   onWrite?: (bytes: Uint8Array) => void;
   receive(bytes: ArrayLike<number> | string): void;
+  /** Puts a decoded reply on the line as the stimulator sends it: COBS-encoded, closed by 0x00. */
+  receiveFrame(decoded: ArrayLike<number>): void;
+  /** The calls as text, in order: the operation, and the address for a connect ("connect A"). */
+  ops(): string[];
   hold(op: LinkOp): void;
   /** Runs the held calls of `op` (all, or the first `count`) and stops holding. Returns how many ran. */
   release(op: LinkOp, count?: number): number;
@@ -113,6 +118,10 @@ export function createFakeBluetooth(): FakeBluetooth {
       const list = typeof bytes === 'string' ? Array.from(bytes, (c) => c.charCodeAt(0) & 0xff) : bytes;
       for (let i = 0; i < list.length; i++) link.received.push(list[i] & 0xff);
     },
+    receiveFrame(decoded) {
+      link.receive([...cobsEncode(decoded), 0]);
+    },
+    ops: () => link.calls.map((c) => (c.op === 'connect' ? `connect ${String(c.arg)}` : c.op)),
     hold(op) {
       holding.add(op);
     },
@@ -236,10 +245,10 @@ export function createFakeBluetooth(): FakeBluetooth {
   return link;
 }
 
-export interface RecordedRequest {
-  request: HttpRequest;
+/** A request as the app made it, with the time it was made and its own completions. */
+export interface RecordedRequest extends HttpRequest {
   at: number;
-  /** Set once the test answered. */
+  /** Set once the request was answered, whichever way. */
   answered: boolean;
   ok: Ok<unknown>;
   fail: HttpFailure;
@@ -247,6 +256,8 @@ export interface RecordedRequest {
 
 export interface FakeHttp extends Http {
   readonly requests: RecordedRequest[];
+  /** Sees every new request (after `respond`), e.g. to answer it later on a timer. */
+  onRequest?: (request: RecordedRequest) => void;
   /** Answers every new request at once when it returns something. */
   respond?: (
     request: HttpRequest,
@@ -263,35 +274,42 @@ export function createFakeHttp(): FakeHttp {
   const http: FakeHttp = {
     requests: [],
     request(request, ok, fail) {
-      const entry: RecordedRequest = { request: { ...request }, at: Date.now(), answered: false, ok, fail };
+      const entry: RecordedRequest = {
+        ...request,
+        at: Date.now(),
+        answered: false,
+        ok: (value) => {
+          entry.answered = true;
+          ok(value);
+        },
+        fail: (status, text) => {
+          entry.answered = true;
+          fail(status, text);
+        },
+      };
       http.requests.push(entry);
-      const auto = http.respond?.(entry.request);
-      if (!auto) return;
-      entry.answered = true;
-      if ('body' in auto) ok(auto.body);
-      else fail(auto.fail[0], auto.fail[1]);
+      const auto = http.respond?.({ ...request });
+      if (auto && 'body' in auto) entry.ok(auto.body);
+      else if (auto) entry.fail(auto.fail[0], auto.fail[1]);
+      http.onRequest?.(entry);
     },
     pending: (index) => (index === undefined ? next() : http.requests[index]),
     answer(body, request) {
       const entry = next(request);
       if (!entry) throw new Error('no request waiting for an answer');
-      entry.answered = true;
       entry.ok(body);
     },
     fail(status, text = '', request) {
       const entry = next(request);
       if (!entry) throw new Error('no request waiting for an answer');
-      entry.answered = true;
       entry.fail(status, text);
     },
   };
   return http;
 }
 
-/** The body of a service answer as the transport hands it on: the document's JSON text. */
-export function serviceBody(document: unknown): string {
-  return JSON.stringify(document);
-}
+/** The body of a service answer as the transport hands it on: the document's JSON text, decoded once. */
+export const wire = (document: unknown): string => JSON.stringify(document);
 
 export interface FakeStore extends KeyValueStore {
   readonly entries: Map<string, string>;

@@ -1,58 +1,21 @@
-import { createConfig } from '../src/config';
-import { createEsService } from '../src/controller/es-service';
-import { createGps } from '../src/controller/gps';
-import { createUser } from '../src/controller/user';
-import type { EnvironmentOptions } from '../src/model/types';
-import type { HttpFailure, HttpRequest } from '../src/platform/types';
-import { createServers } from '../src/system/servers';
+import { createConfig } from '../../src/config';
+import { createEsService } from '../../src/controller/es-service';
+import { createGps } from '../../src/controller/gps';
+import { createUser } from '../../src/controller/user';
+import type { EnvironmentOptions } from '../../src/model/types';
+import { createServers } from '../../src/system/servers';
+import {
+  createFakeHttp,
+  createFakeSecureStore,
+  createFakeStore,
+  type RecordedRequest,
+} from './fake-platform';
 
-export interface SentRequest extends HttpRequest {
-  ok: (value: unknown) => void;
-  fail: HttpFailure;
-}
-
-/** Records every request; the test answers each one by hand, or lets `auto` answer it. */
-export function recordingHttp(auto?: (req: SentRequest) => void) {
-  const sent: SentRequest[] = [];
-  return {
-    sent,
-    request(req: HttpRequest, ok: (value: unknown) => void, fail: HttpFailure) {
-      const entry = { ...req, ok, fail };
-      sent.push(entry);
-      auto?.(entry);
-    },
-  };
-}
-
-export function memoryStore() {
-  const map = new Map<string, string>();
-  return {
-    map,
-    getItem: (k: string) => map.get(k) ?? null,
-    setItem: (k: string, v: string) => void map.set(k, String(v)),
-  };
-}
-
-export function memorySecure() {
-  const map = new Map<string, string>();
-  return {
-    map,
-    get: (k: string, ok: (v: string | null) => void) => ok(map.get(k) ?? null),
-    set: (k: string, v: string, ok: () => void) => {
-      map.set(k, v);
-      ok();
-    },
-  };
-}
-
-export function recordingDbg() {
+function recordingDbg() {
   const lines: string[] = [];
   const keep = (v: unknown) => lines.push(typeof v === 'string' ? v : JSON.stringify(v));
   return { lines, fn: keep, log: keep, err: keep };
 }
-
-/** The service's wire form: the document's JSON text, as a JSON string, decoded once by the transport. */
-export const wire = (doc: unknown): string => JSON.stringify(doc);
 
 export function form(body: string | undefined): Record<string, string> {
   return Object.fromEntries(new URLSearchParams(body ?? ''));
@@ -61,7 +24,7 @@ export function form(body: string | undefined): Record<string, string> {
 type Env = 'dev' | 'test' | 'prod';
 
 /** The app's own endpoint table, on fixed base URLs, with the time-out options a test may set. */
-export function endpointTable(env: Env, options: EnvironmentOptions = {}) {
+function endpointTable(env: Env, options: EnvironmentOptions = {}) {
   const config = createConfig(env, {
     dev: 'https://svc.example/api/v1/',
     test: 'https://svc.example/api/',
@@ -71,7 +34,7 @@ export function endpointTable(env: Env, options: EnvironmentOptions = {}) {
   return config;
 }
 
-export const ANDROID = {
+const ANDROID = {
   platform: 'android',
   version: '7.1.1',
   model: 'SM-G930F',
@@ -79,13 +42,17 @@ export const ANDROID = {
   userAgent: '',
 };
 
-/** The request layer, the login and the two treatment calls over recording fakes. */
+/**
+ * The request layer, the login and the two treatment calls over the fake platform's HTTP and stores;
+ * `auto` sees each request as it is made.
+ */
 export function buildClient(
-  opts: { env?: Env; options?: EnvironmentOptions; auto?: (req: SentRequest) => void } = {},
+  opts: { env?: Env; options?: EnvironmentOptions; auto?: (req: RecordedRequest) => void } = {},
 ) {
-  const http = recordingHttp(opts.auto);
-  const store = memoryStore();
-  const secure = memorySecure();
+  const http = createFakeHttp();
+  http.onRequest = opts.auto;
+  const store = createFakeStore();
+  const secure = createFakeSecureStore();
   const dbg = recordingDbg();
   const overlay = { shown: [] as Array<string | undefined>, hidden: 0 };
   const notifications: Array<{ message: string; title?: string; button?: string; done?: () => void }> = [];

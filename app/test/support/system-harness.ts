@@ -46,29 +46,12 @@ export interface SentRequest extends HttpRequest {
   status?: number;
 }
 
-/** A Bluetooth link with nothing on it: enabled, no device. */
-export function emptyLink(): BluetoothSerial {
-  const ok = (f: () => void) => f();
-  return {
-    isEnabled: (y) => ok(y),
-    enable: (y) => ok(y),
-    list: (y) => y([]),
-    discoverUnpaired: (y) => y([]),
-    connect: (_id, _y, n) => n(),
-    disconnect: (y) => ok(y),
-    isConnected: (_y, n) => n(),
-    clear: (y) => ok(y),
-    write: (_b, y) => y('OK'),
-    available: (y) => y(0),
-    read: (y) => y(''),
-  };
-}
-
 /**
  * The fake platform of a test, with the HTTP transport answered by the service through inject and the
- * given serial link.
+ * given serial link; without one, the fake link with nothing on it: enabled, no device, every
+ * connection refused.
  */
-export function createTestPlatform(service: FastifyInstance, bluetooth: BluetoothSerial) {
+export function createTestPlatform(service: FastifyInstance, bluetooth?: BluetoothSerial) {
   const platform = createFakePlatform({ identity: { platform: 'desktop', userAgent: 'vitest' } });
   const requests: SentRequest[] = [];
   const inflight = new Set<Promise<unknown>>();
@@ -109,7 +92,8 @@ export function createTestPlatform(service: FastifyInstance, bluetooth: Bluetoot
       );
     },
   };
-  const full: Platform = { ...platform, http, bluetooth };
+  if (!bluetooth) platform.bluetooth.fail.connect = true;
+  const full: Platform = { ...platform, http, bluetooth: bluetooth ?? platform.bluetooth };
 
   /** Lets every outstanding request reach its completion (and those they start in turn). */
   const settle = async () => {
@@ -183,7 +167,7 @@ export async function startSystemHarness(options: HarnessOptions = {}): Promise<
   await grantStimulators(database.db, DEMO.email, options.stimulators ?? [ENABLED]);
 
   const env = options.environment ?? 'test';
-  const fake = createTestPlatform(service, options.bluetooth ?? emptyLink());
+  const fake = createTestPlatform(service, options.bluetooth);
   const logs: string[] = [];
   const line = (values: unknown[]) =>
     values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join(' ');
