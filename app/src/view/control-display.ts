@@ -52,6 +52,7 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
   return {
     treatmentControl() {
       fn('treatmentControl');
+      const view = screen.view;
       const r = control();
       const treatment = deps.es.data.treatment_data;
       if (treatment) setText(r.title, plainText(treatment.descrizione).trim());
@@ -62,10 +63,10 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
         }
         if (treatment) r.totalFill.classList.add(`timeline-total-fill-${(treatment.fasi ?? []).length}`);
       }
-      screen.view.treatmentControlRemoveSelected();
+      view.treatmentControlRemoveSelected();
       for (const ring of r.rings) setRing(ring, 0);
-      screen.view.treatmentStoped();
-      screen.view.treatmentControlUpdateGage();
+      view.treatmentStoped();
+      view.treatmentControlUpdateGage();
     },
 
     treatmentControlUpdateGage() {
@@ -138,14 +139,16 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
 
     treatmentControlStart() {
       fn('treatmentControlStart');
-      for (const ch of CHANNELS) writeChannel(ch, String(levelOf(ch)), String(screen.view.channelmax[ch]));
-      screen.view.treatmentStarted();
+      const view = screen.view;
+      for (const ch of CHANNELS) writeChannel(ch, String(levelOf(ch)), String(view.channelmax[ch]));
+      view.treatmentStarted();
     },
 
     treatmentControlStop(display_notice = false) {
       fn('treatmentControlStop');
-      screen.view.treatmentResetMax();
-      screen.view.treatmentControl();
+      const view = screen.view;
+      view.treatmentResetMax();
+      view.treatmentControl();
       if (display_notice) deps.app.UI.notification(T.sessionEnded, T.infoTitle, T.ok);
     },
 

@@ -104,9 +104,10 @@ export function layoutParts(
   return {
     fullscreenSwitch() {
       fn('fullscreenSwitch');
+      const view = screen.view;
       const r = control();
-      const on = !screen.view.fullscreen;
-      screen.view.fullscreen = on;
+      const on = !view.fullscreen;
+      view.fullscreen = on;
       setShown(r.fullscreenOff, !on);
       setShown(r.fullscreenOn, on);
       setShown(r.mini, on);
@@ -123,25 +124,27 @@ export function layoutParts(
       // After the carousels: taking one down clears the inline styles of its element.
       if (r.timers) r.timers.style.height = on ? `${fullscreenHeight()}px` : '';
       if (made) scheduleBulletLevels();
-      screen.view.uiSetup();
+      view.uiSetup();
     },
 
     treatmentControlResponsive() {
       fn('treatmentControlResponsive');
+      const view = screen.view;
       const r = control();
       const made = syncCarousels();
       if (made) scheduleBulletLevels();
-      if (screen.view.fullscreen && r.timers) r.timers.style.height = `${fullscreenHeight()}px`;
-      screen.view.uiSetup();
+      if (view.fullscreen && r.timers) r.timers.style.height = `${fullscreenHeight()}px`;
+      view.uiSetup();
     },
 
     uiSetup() {
       fn('uiSetup');
+      const view = screen.view;
       const r = control();
       const h = (el: HTMLElement | null) => (el ? el.offsetHeight : 0);
       const height = Math.floor(finite(deps.app.height));
-      if (screen.view.total_height === undefined) {
-        screen.view.total_height =
+      if (view.total_height === undefined) {
+        view.total_height =
           h(r.header) +
           h(r.channels) +
           h(r.buttons) +
@@ -151,14 +154,14 @@ export function layoutParts(
           3;
       }
       // The mini row has no height until it is first shown, so full screen is measured there.
-      if (screen.view.fullscreen && screen.view.total_height_fullscreen === undefined) {
-        screen.view.total_height_fullscreen =
+      if (view.fullscreen && view.total_height_fullscreen === undefined) {
+        view.total_height_fullscreen =
           h(r.header) + h(r.mini) + h(r.buttons) + h(r.timelinePhase) + h(r.timelineTotal);
       }
-      const margin = screen.view.fullscreen
-        ? Math.floor((height - ((screen.view.total_height_fullscreen ?? 0) + fullscreenHeight())) / 2)
-        : Math.floor((height - screen.view.total_height) / 3);
-      screen.view.vertical_margin = margin;
+      const margin = view.fullscreen
+        ? Math.floor((height - ((view.total_height_fullscreen ?? 0) + fullscreenHeight())) / 2)
+        : Math.floor((height - view.total_height) / 3);
+      view.vertical_margin = margin;
       if (margin > 0) {
         for (const row of [r.channels, r.buttons, r.timelinePhase]) {
           if (row) row.style.marginTop = `${margin}px`;
