@@ -8,6 +8,8 @@
 //   app controllers           controller/
 //   app workflows             app.ts, workflows/, and the wiring beside them
 //   app view                  view/ (reaches the rest only through what the composition root hands it)
+//   app page                  page/: the page the composition root picks (the DOM one or the headless one),
+//                             assembled from the view, the overlay, the screen helpers and the bindings
 //   composition root          system.ts or composition-root.ts, and main.ts: the only importers of the
 //                             platform adapters (platform/browser, platform/native, platform/shared)
 //
@@ -20,8 +22,9 @@ const GROUND = '^app/src/(platform/types|config|texts|build-settings|event-handl
 const MODEL = '^app/src/model/';
 const CONTROLLER = '^app/src/controller/';
 const VIEW = '^app/src/view/';
+const PAGE = '^app/src/page/';
 // Whatever else lives in app/src is the workflows and their wiring (app.ts, app/, workflows/, ...).
-const NOT_WORKFLOWS = [ROOT, ADAPTERS, GROUND, MODEL, CONTROLLER, VIEW, '^app/src/(styles|platform)/'];
+const NOT_WORKFLOWS = [ROOT, ADAPTERS, GROUND, MODEL, CONTROLLER, VIEW, PAGE, '^app/src/(styles|platform)/'];
 const TESTS = '^[^/]+/tests?/';
 
 module.exports = {
@@ -123,6 +126,21 @@ module.exports = {
         'The workflows may name the view’s types, but its code reaches them through the composition root.',
       from: { path: APP, pathNot: NOT_WORKFLOWS },
       to: { path: VIEW, dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'workflows-take-the-page-as-given',
+      severity: 'error',
+      comment: 'The workflows receive the page from the composition root; they may name its types only.',
+      from: { path: APP, pathNot: NOT_WORKFLOWS },
+      to: { path: PAGE, dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'page-assembles-the-screen-only',
+      severity: 'error',
+      comment:
+        'The page is built from the view, the ground and the bindings; controllers and workflows it may name by type only.',
+      from: { path: PAGE },
+      to: { path: APP, pathNot: [PAGE, VIEW, MODEL, GROUND], dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'only-the-root-imports-the-composition-root',

@@ -6,8 +6,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveStatic } from './static-server';
@@ -52,14 +51,6 @@ export interface Stack {
   bridgeLog(): string;
   /** Runs the service's admin CLI against the stack's database and returns what it printed. */
   admin(...args: string[]): string;
-}
-
-export async function freePort(): Promise<number> {
-  const server: Server = createServer();
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((ok) => server.close(ok));
-  return port;
 }
 
 async function waitFor(url: string, child: ChildProcess, what: string, timeoutMs = 30000): Promise<void> {

@@ -2,7 +2,7 @@ import type { BluetoothSerial, DeviceRecord, Fail } from '@ondaline/protocol';
 import type { Stimulator } from './firmware';
 import { normalizeAddress } from './programs';
 
-export type { BluetoothSerial, DeviceRecord, Fail, Ok } from '@ondaline/protocol';
+export type { BluetoothSerial, DeviceRecord } from '@ondaline/protocol';
 
 /**
  * Something a link can open a serial channel to: an emulated stimulator, or a real one behind a

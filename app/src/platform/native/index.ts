@@ -13,7 +13,6 @@ import type { PermissionsPlugin, SerialPlugin } from './bluetooth';
 import { assembleNativePlatform } from './platform';
 import type { DebugLine } from './settle';
 
-export { assembleNativePlatform, IOS_BLUETOOTH_REASON } from './platform';
 export { isNativeRuntime } from './runtime';
 
 /** The Cordova plugins put themselves on the window. */
