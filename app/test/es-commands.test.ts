@@ -1,7 +1,8 @@
 import { encodeCommand } from '@ondaline/protocol';
-import { STATUS_QUERY_WIRE } from '@ondaline/protocol/testing';
+import { STATUS_QUERY_WIRE, toHex } from '@ondaline/protocol/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildEs, buildWithProgram, remaining } from './support/es-harness';
+import { playTranscript } from './support/transcript';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -24,25 +25,39 @@ describe('command frames', () => {
 
   it('writes the status query of the worked example', () => {
     const h = buildEs();
+    const wire = playTranscript(h.link, `> ${toHex(STATUS_QUERY_WIRE)}`);
     h.es.getInfo();
-    expect(Array.from(h.link.writes[0])).toEqual(STATUS_QUERY_WIRE);
+    wire.done();
   });
 
+  type Send = (h: ReturnType<typeof buildEs>) => void;
   it.each([
-    ['start', (h: ReturnType<typeof buildEs>) => h.es.startTreatment(), 0, [3]],
-    ['stop', (h: ReturnType<typeof buildEs>) => h.es.stopTreatment(), 1, [3]],
-    ['pause', (h: ReturnType<typeof buildEs>) => h.es.pauseTreatment(), 2, [3]],
-    ['skip', (h: ReturnType<typeof buildEs>) => h.es.skipFase(), 7, []],
-    ['status', (h: ReturnType<typeof buildEs>) => h.es.getInfo(), 8, []],
-    ['program 5', (h: ReturnType<typeof buildEs>) => h.es.getTreatmentInfo(5), 9, [5]],
-  ])('%s goes out as code %i with its parameters', (_name, send, code, params) => {
-    const h = buildWithProgram();
-    send(h);
-    expect(h.link.writes[0]).toEqual(encodeCommand(code, params));
-  });
+    ['start', (h) => h.es.startTreatment(), 0, [3], '02 01*8 02 02 01*3 02 03 01*34 03 a1 c1 00'],
+    ['stop', (h) => h.es.stopTreatment(), 1, [3], '02 01*8 03 02 01*3 02 03 01*34 03 0c 07 00'],
+    ['pause', (h) => h.es.pauseTreatment(), 2, [3], '02 01*8 03 02 02 01*2 02 03 01*34 03 f8 0c 00'],
+    ['skip', (h) => h.es.skipFase(), 7, [], '02 01*8 03 02 07 01*38 03 a4 36 00'],
+    ['status', (h) => h.es.getInfo(), 8, [], toHex(STATUS_QUERY_WIRE)],
+    ['program 5', (h) => h.es.getTreatmentInfo(5), 9, [5], '02 01*8 03 02 09 01*2 02 05 01*34 03 ed be 00'],
+  ] as Array<[string, Send, number, number[], string]>)(
+    '%s goes out as code %i with its parameters',
+    (_name, send, code, params, frame) => {
+      const h = buildWithProgram();
+      const wire = playTranscript(h.link, `> ${frame}`);
+      send(h);
+      wire.done();
+      expect(h.link.writes[0]).toEqual(encodeCommand(code, params));
+    },
+  );
 
   it('sends a channel level and the four levels as percentages', () => {
     const h = buildEs();
+    const wire = playTranscript(
+      h.link,
+      `
+      > 02 01*8 03 02 03 01*2 02 01*3 02 32 01*30 03 ce 29 00   # channel 2 (sent as 1) at 50 %
+      > 02 01*8 03 02 06 01*2 02 03 01*6 02 64 01*2 02 19 01*22 03 d5 7c 00   # 3, 0, 100, 25 %
+      `,
+    );
     h.es.model.setAmplitude(2, 18);
     h.es.setAmplitude(2, 18);
     h.es.model.setAmplitude(1, 1);
@@ -50,6 +65,7 @@ describe('command frames', () => {
     h.es.model.setAmplitude(3, 36);
     h.es.model.setAmplitude(4, 9);
     h.es.setMultipleAmplitude();
+    wire.done();
     expect(h.commands()).toEqual([
       { code: 3, params: [1, 50, 0, 0, 0, 0] },
       { code: 6, params: [3, 0, 100, 25, 0, 0] },
