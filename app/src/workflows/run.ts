@@ -1,0 +1,215 @@
+import {
+  isTreatmentPending,
+  markTreatmentReported,
+  markTreatmentUsedPending,
+  pendingReportKey,
+} from '../controller/es-service';
+import { appTexts as T } from '../texts';
+import type { ServiceDocument } from './deps';
+import { type AppActions, asRecord, onControlScreen, type TimerEntry, type WorkflowContext } from './types';
+
+type Handle = ReturnType<typeof setTimeout>;
+
+/** Status poll of a running session. */
+export const STATUS_POLL_MS = 300000;
+
+/**
+ * Running time of one session towards its consumption delay. It survives a pause, so a session that
+ * is paused and resumed is still reported once it has run for the whole delay.
+ */
+interface UsageClock {
+  elapsed: number;
+  since: number | null;
+  handle: Handle | undefined;
+  fired: boolean;
+  /** Service code of the program this session runs (device code + 1), taken at its start. */
+  code: number;
+}
+
+/** The treatment run: start, pause, stop, levels, the status poll, and the report of a used session. */
+export function createRun(ctx: WorkflowContext): {
+  action: Pick<
+    AppActions,
+    | 'startTreatment'
+    | 'pauseTreatment'
+    | 'stopTreatment'
+    | 'skipFase'
+    | 'incAmplitude'
+    | 'decAmplitude'
+    | 'incPreAmplitude'
+    | 'decPreAmplitude'
+    | 'setMultipleAmplitude'
+    | 'treatmentFullscreenSwitch'
+    | 'setTreatmentAsUsed'
+    | 'getDeviceInfoBg'
+  >;
+} {
+  const { deps, fn, es, store } = ctx;
+
+  let usage: UsageClock | null = null;
+
+  const clearTimer = (entry: TimerEntry) => {
+    if (entry.f !== undefined) clearTimeout(entry.f);
+    entry.f = undefined;
+  };
+
+  const armStatusPoll = () => {
+    const entry = ctx.app.t.getDeviceInfo;
+    clearTimer(entry);
+    entry.f = setTimeout(() => ctx.app.action.getDeviceInfoBg(), entry.t);
+  };
+
+  /** Arms the consumption timer for what remains of the delay in this session. */
+  const armUsage = (clock: UsageClock) => {
+    const entry = ctx.app.t.setTreatmentAsUsed;
+    const remaining = Math.max(0, entry.t - clock.elapsed);
+    clock.since = Date.now();
+    const handle = setTimeout(() => {
+      clock.fired = true;
+      clock.since = null;
+      clock.handle = undefined;
+      if (entry.f === handle) entry.f = undefined;
+      // The session's own program: by now a disconnection may have cleared the selection (-1).
+      markTreatmentUsedPending(store(), clock.code);
+      ctx.app.action.setTreatmentAsUsed();
+    }, remaining);
+    clock.handle = handle;
+    entry.f = handle;
+  };
+
+  /** Stops the consumption timer of the current session, keeping the time it has run. */
+  const holdUsage = () => {
+    const clock = usage;
+    if (clock && clock.since !== null && !clock.fired) {
+      clock.elapsed += Date.now() - clock.since;
+      clock.since = null;
+      clearTimeout(clock.handle);
+      clock.handle = undefined;
+    }
+    clearTimer(ctx.app.t.setTreatmentAsUsed);
+  };
+
+  return {
+    action: {
+      startTreatment(): void {
+        fn('action.startTreatment');
+        if (isTreatmentPending(store())) {
+          ctx.app.UI.confirm(T.pendingReport, T.pendingTitle, T.pendingLabels, () =>
+            ctx.app.action.setTreatmentAsUsed(),
+          );
+          return;
+        }
+        switch (es().data.status) {
+          case 'STANDBY':
+            ctx.app.UI.confirm(T.startAsk, T.confirmTitle, T.startLabels, (button) => {
+              // A lost link may have taken the user off this screen while the question was open.
+              if (button !== 1 || !onControlScreen(deps) || es().data.status !== 'STANDBY') return;
+              es().startTreatment();
+              es().view.treatmentControlStart();
+              armStatusPoll();
+              const code = es().data.treatment_id + 1;
+              usage = { elapsed: 0, since: null, handle: undefined, fired: false, code };
+              armUsage(usage);
+            });
+            break;
+          case 'PAUSE':
+            es().startTreatment();
+            es().view.treatmentControlStart();
+            if (usage && !usage.fired && usage.since === null) armUsage(usage);
+            break;
+          default:
+            break;
+        }
+      },
+
+      pauseTreatment(): void {
+        fn('action.pauseTreatment');
+        es().view.treatmentStoped();
+        es().pauseTreatment();
+        holdUsage();
+      },
+
+      stopTreatment(): void {
+        fn('action.stopTreatment');
+        es().view.treatmentStoped();
+        es().stopTreatment();
+        clearTimer(ctx.app.t.getDeviceInfo);
+        holdUsage();
+        usage = null;
+      },
+
+      skipFase(): void {
+        fn('action.skipFase');
+        ctx.app.UI.confirm(T.skipAsk, T.confirmTitle, T.skipLabels, (button) => {
+          if (button === 1 && onControlScreen(deps)) es().skipFase();
+        });
+      },
+
+      incAmplitude(channel: number): void {
+        fn('action.incAmplitude');
+        const level = es().model.incAmplitude(channel);
+        es().setAmplitude(channel, level);
+        es().view.updateAmplitude(channel, level);
+      },
+
+      decAmplitude(channel: number): void {
+        fn('action.decAmplitude');
+        const level = es().model.decAmplitude(channel);
+        es().setAmplitude(channel, level);
+        es().view.updateAmplitude(channel, level);
+      },
+
+      incPreAmplitude(channel: number): void {
+        fn('action.incPreAmplitude');
+        es().model.incAmplitude(channel);
+      },
+
+      decPreAmplitude(channel: number): void {
+        fn('action.decPreAmplitude');
+        es().model.decAmplitude(channel);
+      },
+
+      setMultipleAmplitude(): void {
+        fn('action.setMultipleAmplitude');
+        for (let channel = 1; channel <= 4; channel++) {
+          es().view.updateAmplitude(channel, es().model.getAmplitude(channel));
+        }
+        es().setMultipleAmplitude();
+      },
+
+      treatmentFullscreenSwitch(): void {
+        fn('action.treatmentFullscreenSwitch');
+        es().view.fullscreenSwitch();
+      },
+
+      setTreatmentAsUsed(): void {
+        fn('action.setTreatmentAsUsed');
+        // The key this report goes out with (made now when the session has none).
+        const sentKey = pendingReportKey(store());
+        es().setTreatmentAsUsed(
+          { treatment_id: store().getItem('treatment_dec_id') },
+          (doc: ServiceDocument) => {
+            deps.dbg.log(doc);
+            // A session marked used while this answer was on its way has a key of its own and
+            // stays pending until its own report is accepted.
+            if (store().getItem('treatment_dec_key') === sentKey) markTreatmentReported(store());
+            const residues = asRecord(doc.data)?.treatment_residues;
+            const account = deps.user.data;
+            if (residues !== undefined) account.treatment_residues = residues;
+            store().setItem('userData', JSON.stringify(account));
+          },
+        );
+      },
+
+      getDeviceInfoBg(): void {
+        fn('action.getDeviceInfoBg');
+        deps.replies.expectReply(() => {
+          const info = es().model.setInfo();
+          es().view.updateBattery(info.battery_level);
+        });
+        es().getInfo();
+        armStatusPoll();
+      },
+    },
+  };
+}

@@ -1,0 +1,195 @@
+import { appTexts as T } from '../texts';
+import {
+  type AppActions,
+  type AppController,
+  type AppPages,
+  type AppUI,
+  onControlScreen,
+  type PageId,
+  type WorkflowContext,
+} from './types';
+
+const SPLASH_MS = 1000;
+
+/** Start-up, the page's set-up, dialogs and navigation between the four screens. */
+export function createStartup(ctx: WorkflowContext): {
+  UI: AppUI;
+  action: Pick<AppActions, 'back' | 'toggleCon' | 'toggleResume'>;
+  page: AppPages;
+  controller: AppController;
+} {
+  const { deps, fn, es, store } = ctx;
+
+  return {
+    UI: {
+      setup(): void {
+        fn('UI.setup');
+        if (deps.platform.identity.platform === 'ios') deps.screen.markIos();
+        deps.screen.setupHeaders();
+        ctx.app.UI.orientationSetup();
+      },
+
+      notification(message: string, title?: string, button?: string, done?: () => void): void {
+        fn('UI.notification');
+        deps.dialogs.notification(message, title, button, done);
+      },
+
+      confirm(
+        message: string,
+        title: string | undefined,
+        labels: string | readonly string[],
+        done?: (button: number) => void,
+      ): void {
+        fn('UI.confirm');
+        deps.dialogs.confirm(message, title, typeof labels === 'string' ? labels : [...labels], done);
+      },
+
+      orientationSetup(): void {
+        fn('UI.orientationSetup');
+        const screen = deps.platform.screen;
+        switch (deps.platform.identity.platform) {
+          case 'android': {
+            // An unreadable version is NaN, which compares false: the newer Android row applies.
+            const cut = deps.getAndroidVersionFloat() < 4.4 ? 25 : 73;
+            ctx.app.width = screen.width();
+            ctx.app.height = screen.height() - cut;
+            ctx.app.orientation = screen.width() > screen.height() ? 'landscape' : 'portrait';
+            break;
+          }
+          case 'ios':
+          case 'desktop':
+            ctx.app.width = screen.innerWidth();
+            ctx.app.height = screen.innerHeight();
+            ctx.app.orientation = screen.innerWidth() < screen.innerHeight() ? 'portrait' : 'landscape';
+            break;
+          default:
+            break;
+        }
+        deps.screen.setOrientationMark(ctx.app.orientation);
+        if (deps.screen.activePage() === 'treatment-control') es().view.treatmentControlResponsive();
+      },
+    },
+
+    action: {
+      back(): void {
+        fn('action.back');
+        switch (deps.screen.activePage()) {
+          case 'treatment-control':
+            if (es().data.status !== 'STANDBY') {
+              ctx.app.UI.confirm(T.backRunning, T.backTitle, T.backLabels, (button) => {
+                if (button !== 1 || !onControlScreen(deps)) return;
+                ctx.app.action.stopTreatment();
+                ctx.app.page.treatmentList();
+              });
+            } else {
+              ctx.app.page.treatmentList();
+            }
+            break;
+          case 'treatment-list':
+            ctx.app.page.deviceList();
+            break;
+          default:
+            break;
+        }
+      },
+
+      toggleCon(event: { type: string }): void {
+        fn('action.toggleCon');
+        ctx.app.connection_status = !(event?.type === 'offline' || ctx.app.connection_offline_forced_status);
+        deps.dbg.log(`connection_status: ${ctx.app.connection_status}`);
+      },
+
+      toggleResume(_event?: { type: string }): void {
+        fn('action.toggleResume');
+        ctx.app.connection_status = !ctx.app.connection_offline_forced_status;
+      },
+    },
+
+    page: {
+      login(): void {
+        fn('page.login');
+        ctx.app.page.go('login');
+        if (store().getItem('remember-me') !== 'true') return;
+        const email = store().getItem('email') ?? '';
+        deps.platform.secure.get(
+          'password',
+          (password) => deps.screen.fillLogin(email, password ?? ''),
+          () => deps.screen.fillLogin(email, ''),
+        );
+      },
+
+      deviceList(): void {
+        fn('page.deviceList');
+        ctx.app.page.go('device-list');
+        es().view.listDevices();
+        deps.overlay.hideLoading();
+      },
+
+      treatmentList(): void {
+        fn('page.treatmentList');
+        const residues = deps.user.data?.treatment_residues;
+        deps.screen.setResidues(residues === undefined || residues === null ? '' : String(residues));
+        ctx.app.page.go('treatment-list');
+        if (!es().data.treatments) ctx.app.action.listTreatment();
+      },
+
+      treatmentControl(): void {
+        fn('page.treatmentControl');
+        es().view.treatmentControl();
+        ctx.app.page.go('treatment-control');
+        es().view.treatmentControlResponsive();
+      },
+
+      go(id: PageId | string): void {
+        fn('page.go');
+        if (deps.screen.activePage() === id) return;
+        deps.screen.changePage(id);
+      },
+    },
+
+    controller: {
+      init(): void {
+        fn('controller.init');
+        deps.screen.whenReady(() => {
+          deps.overlay.showLoading();
+          ctx.app.UI.setup();
+          ctx.app.servers = deps.servers;
+          ctx.app.controller.deviceReady();
+          deps.platform.life.keepAwake();
+        });
+      },
+
+      deviceReady(): void {
+        fn('controller.deviceReady');
+        const life = deps.platform.life;
+        deps.config.mobileConfig?.();
+        life.enableBackgroundMode();
+        life.onResume(() => ctx.app.action.toggleResume({ type: 'resume' }));
+        life.onOnline(() => ctx.app.action.toggleCon({ type: 'online' }));
+        life.onOffline(() => ctx.app.action.toggleCon({ type: 'offline' }));
+        ctx.app.connection_status = !(ctx.app.connection_offline_forced_status || !life.isOnline());
+        ctx.app.controller.load(() => ctx.app.controller.startV2());
+        setTimeout(() => life.hideSplash(), SPLASH_MS);
+      },
+
+      load(done: () => void): void {
+        fn('controller.load');
+        es().bluetoothIsEnabled(
+          // An unreadable paired list leaves it as it was; start-up goes on all the same.
+          () => es().listDevices(done, done),
+          () => {
+            ctx.app.UI.notification(T.bluetoothError, T.bluetoothTitle, T.continue);
+            done();
+          },
+        );
+      },
+
+      startV2(): void {
+        fn('controller.startV2');
+        ctx.app.page.login();
+        deps.eventHandler.init();
+        deps.overlay.hideLoading();
+      },
+    },
+  };
+}

@@ -1,0 +1,116 @@
+import type { AppDeps } from './deps';
+
+type Handle = ReturnType<typeof setTimeout>;
+
+export interface TimerEntry {
+  f: Handle | undefined;
+  t: number;
+}
+
+export type PageId = 'login' | 'device-list' | 'treatment-list' | 'treatment-control';
+
+export interface AppUI {
+  setup(): void;
+  notification(message: string, title?: string, button?: string, done?: () => void): void;
+  confirm(
+    message: string,
+    title: string | undefined,
+    labels: string | readonly string[],
+    done?: (button: number) => void,
+  ): void;
+  orientationSetup(): void;
+}
+
+export interface AppActions {
+  // Start-up and navigation
+  back(): void;
+  toggleCon(event: { type: string }): void;
+  toggleResume(event?: { type: string }): void;
+  // Login
+  login(): void;
+  logout(ignored?: unknown): void;
+  // Device selection and listing
+  devicesRefresh(discover?: boolean): void;
+  esConnect(id: string): void;
+  esDisconnect(): void;
+  onDisconnect(): void;
+  listTreatment(): void;
+  getTreatmentInfo(i: number): void;
+  getDeviceInfo(): void;
+  setTtreatment(code: number | string): void;
+  // Treatment run
+  startTreatment(): void;
+  pauseTreatment(): void;
+  stopTreatment(): void;
+  skipFase(): void;
+  incAmplitude(channel: number): void;
+  decAmplitude(channel: number): void;
+  incPreAmplitude(channel: number): void;
+  decPreAmplitude(channel: number): void;
+  setMultipleAmplitude(): void;
+  treatmentFullscreenSwitch(): void;
+  setTreatmentAsUsed(): void;
+  getDeviceInfoBg(): void;
+}
+
+export interface AppPages {
+  login(): void;
+  deviceList(): void;
+  treatmentList(): void;
+  treatmentControl(): void;
+  go(id: PageId | string): void;
+}
+
+export interface AppController {
+  init(): void;
+  deviceReady(): void;
+  load(done: () => void): void;
+  startV2(): void;
+}
+
+/** The `app` object: the workflows' state, and their entry points grouped as the page and the bindings call them. */
+export interface App {
+  connection_offline_forced_status: boolean;
+  connection_status: boolean;
+  orientation: string;
+  width: number;
+  height: number;
+  login_attempt: number;
+  login_attempt_max: number;
+  pauseDownStart: number;
+  pauseDownMin: number;
+  pauseUpAtF: Handle | undefined;
+  channelDownStart: number;
+  channelDownMin: number;
+  channelUpAtF: Handle | undefined;
+  /** Ends the listing; replaced by each listing. */
+  bt_listing: () => void;
+  t: { getDeviceInfo: TimerEntry; setTreatmentAsUsed: TimerEntry };
+  faseBeep: { play(): void };
+  servers: unknown;
+  UI: AppUI;
+  action: AppActions;
+  page: AppPages;
+  controller: AppController;
+}
+
+/** What each workflow is made with: its collaborators and the assembled `app`, read at call time. */
+export interface WorkflowContext {
+  deps: AppDeps;
+  readonly app: App;
+  /** Logs entry to an operation of the app. */
+  fn(label: string): void;
+  es(): AppDeps['es'];
+  store(): AppDeps['platform']['store'];
+}
+
+export function asRecord(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+/** Whether the treatment control screen is the one shown. */
+export function onControlScreen(deps: Pick<AppDeps, 'screen'>): boolean {
+  return deps.screen.activePage() === 'treatment-control';
+}
