@@ -1,8 +1,9 @@
 import { Command, cobsEncode, crc16Arc } from '@ondaline/protocol';
-import { GOLDEN_CRC, STATUS_QUERY_WIRE } from '@ondaline/protocol/testing';
+import { GOLDEN_CRC, STATUS_QUERY_WIRE, toHex } from '@ondaline/protocol/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createData, ReadingSlot } from '../src/controller/data';
 import { createFakeBluetooth, type FakeBluetooth } from './support/fake-platform';
+import { playTranscript } from './support/transcript';
 
 /** A reply as the stimulator sends it: COBS of the message, closed by 0x00. */
 function wire(message: number[]): number[] {
@@ -11,6 +12,12 @@ function wire(message: number[]): number[] {
 
 const replyA = Array.from({ length: 59 }, (_, i) => (i * 7 + 1) % 256);
 const replyB = Array.from({ length: 39 }, (_, i) => 200 - i);
+
+/** Transcript lines: the status query, the stop frame, and the two replies on the wire. */
+const STATUS = toHex(STATUS_QUERY_WIRE);
+const STOP = '02 01*8 03 02 01 01*38 03 4c 21 00';
+const A = toHex(wire(replyA));
+const B = toHex(wire(replyB));
 
 function setup() {
   const bluetooth = createFakeBluetooth();
@@ -145,10 +152,11 @@ describe('reply decoding', () => {
 describe('one exchange, timed from the write', () => {
   it('reads a reply complete before the first poll at T + 500 and resolves the slot then', () => {
     const { bluetooth, data, query, events, slot } = setup();
+    const line = playTranscript(bluetooth, `> ${STATUS}\n< @100 ${A}`);
     slot('status');
     query();
-    at(100, () => bluetooth.receive(wire(replyA)));
     vi.advanceTimersByTime(3000);
+    line.done();
     expect(bluetooth.times('available')).toEqual([250, 500]);
     expect(bluetooth.times('read')).toEqual([500]);
     expect(events).toEqual(['status resolved @500']);
@@ -160,12 +168,19 @@ describe('one exchange, timed from the write', () => {
 
   it('reads a reply still growing at the second poll at T + 750', () => {
     const { bluetooth, query, events, slot } = setup();
+    const bytes = wire(replyA);
+    const line = playTranscript(
+      bluetooth,
+      `
+      > ${STATUS}
+      < @200 ${toHex(bytes.slice(0, 20))}
+      < @400 ${toHex(bytes.slice(20))}
+      `,
+    );
     slot('status');
     query();
-    const bytes = wire(replyA);
-    at(200, () => bluetooth.receive(bytes.slice(0, 20)));
-    at(400, () => bluetooth.receive(bytes.slice(20)));
     vi.advanceTimersByTime(3000);
+    line.done();
     expect(bluetooth.times('available')).toEqual([250, 500, 750]);
     expect(events).toEqual(['status resolved @750']);
   });
@@ -224,10 +239,12 @@ describe('one exchange, timed from the write', () => {
 
   it('rejects the slot on a malformed reply and zeroes the stored count', () => {
     const { bluetooth, data, query, events, slot } = setup();
+    // A block code of 5 with two bytes after it before the delimiter.
+    const line = playTranscript(bluetooth, `> ${STATUS}\n< @100 05 11 22 00`);
     slot('status');
     query();
-    at(100, () => bluetooth.receive([0x05, 0x11, 0x22, 0x00]));
     vi.advanceTimersByTime(3000);
+    line.done();
     expect(events).toEqual(['status rejected @500']);
     expect(data.bytes_available_test).toBe(0);
     expect(bluetooth.times('available')).toEqual([250, 500]);
@@ -292,15 +309,23 @@ describe('between exchanges', () => {
 
   it('reads a late reply together with the next one, the earlier first in the reply buffer', () => {
     const { bluetooth, data, query, events, slot } = setup();
+    const line = playTranscript(
+      bluetooth,
+      `
+      > ${STATUS}
+      < @1100 ${A}
+      > ${STATUS}
+      < @100 ${B}
+      `,
+    );
     slot('first');
     query();
-    at(1100, () => bluetooth.receive(wire(replyA)));
     at(2000, () => {
       slot('second');
       query();
     });
-    at(2100, () => bluetooth.receive(wire(replyB)));
     vi.advanceTimersByTime(5000);
+    line.done();
     expect(bluetooth.times('available')).toEqual([250, 500, 750, 2250, 2500]);
     expect(events).toEqual(['second resolved @2500']);
     // The first reply's delimiter, met where a code is expected, decodes to one more 0x00.
@@ -309,12 +334,20 @@ describe('between exchanges', () => {
 
   it('replaces the reply buffer without running a handler once the slot has resolved', () => {
     const { bluetooth, data, query, events, slot } = setup();
+    const line = playTranscript(
+      bluetooth,
+      `
+      > ${STATUS}
+      < @100 ${A}
+      > ${STOP}
+      < @100 ${B}
+      `,
+    );
     slot('status');
     query();
-    at(100, () => bluetooth.receive(wire(replyA)));
     at(2000, () => query(Command.STOP));
-    at(2100, () => bluetooth.receive(wire(replyB)));
     vi.advanceTimersByTime(5000);
+    line.done();
     expect(events).toEqual(['status resolved @500']);
     expect(bluetooth.times('read')).toEqual([500, 2500]);
     expect([...data.model.output]).toEqual([...replyB, 0, 0]);
