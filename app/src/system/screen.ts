@@ -81,9 +81,9 @@ export function createScreen(doc: Document = document): Screen {
       settings = { ...next };
       const root = doc.documentElement;
       root.style.setProperty('--hover-delay', `${Math.max(0, next.hoverDelayMs)}ms`);
-      root.dataset.pageTransition = next.pageTransition;
+      // Pages change without a transition and the loader always shows its text, so only the
+      // dialog's transition reaches the page; the other settings stay readable in `settings`.
       root.dataset.dialogTransition = next.dialogTransition;
-      root.classList.toggle('loader-text', next.loaderShowsText);
       if (next.zoomLocked) {
         let meta = doc.querySelector('meta[name="viewport"]');
         if (!meta) {
