@@ -1,3 +1,4 @@
+import { STATUS_QUERY_WIRE, toHex } from '@ondaline/protocol/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ampDenormalize } from '../src/model/es';
 import { decodeTreatment } from '../src/model/es/program';
@@ -5,6 +6,7 @@ import { decodeDeviceInfo, ticksToSeconds } from '../src/model/es/status';
 import type { DeviceInfo, Treatment } from '../src/model/types';
 import { programReply, statusReply, threePhases } from './support/es-fixtures';
 import { buildEs } from './support/es-harness';
+import { framed, playTranscript } from './support/transcript';
 
 const decodeStatus = (bytes: ArrayLike<number>, log?: (t: string) => void) =>
   decodeDeviceInfo(bytes, { lagOnRestore: 1500, ampDenormalize, log });
@@ -192,15 +194,21 @@ describe('decoding the reply the exchange has read', () => {
     vi.useRealTimers();
   });
 
-  it('decodes the status and the program replies that lie in the reply buffer', () => {
+  it('decodes the status and the program replies read after their queries', () => {
     const h = buildEs();
+    const line = playTranscript(
+      h.link,
+      `
+      > ${toHex(STATUS_QUERY_WIRE)}
+      < @20 ${framed(statusReply({ battery: 401, status: 2, program: 1, phaseTicks: 1000, levels: [50, 0, 0, 0] }))}
+      > 02 01*8 03 02 09 01*38 03 2d d4 00   # program 0
+      < @20 ${framed(programReply(threePhases))}
+      `,
+    );
     let info: DeviceInfo | undefined;
     h.data.expectReply(() => {
       info = h.es.model.setInfo();
     });
-    h.link.receiveFrame(
-      statusReply({ battery: 401, status: 2, program: 1, phaseTicks: 1000, levels: [50, 0, 0, 0] }),
-    );
     // The allowance is read when the decoder runs.
     h.es.lag_on_restore = 0;
     h.es.getInfo();
@@ -213,9 +221,9 @@ describe('decoding the reply the exchange has read', () => {
     h.data.expectReply(() => {
       program = h.es.model.setTreatmentInfo();
     });
-    h.link.receiveFrame(programReply(threePhases));
     h.es.getTreatmentInfo(0);
     vi.advanceTimersByTime(500);
+    line.done();
     expect(program?.durata).toBe(3300);
   });
 

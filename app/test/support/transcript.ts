@@ -12,6 +12,7 @@
  * script was consumed whole: a write that differs from its line, a write past the end, a line never
  * reached or a reply never delivered is reported with the expected and the actual bytes.
  */
+import { cobsEncode } from '@ondaline/protocol';
 import { fromHex, toHex } from '@ondaline/protocol/testing';
 import type { FakeBluetooth } from './fake-platform';
 
@@ -119,4 +120,9 @@ export function playTranscript(link: FakeBluetooth, script: string): Transcript 
       if (undelivered > 0) throw new Error(`transcript: ${undelivered} timed reply(ies) not yet delivered`);
     },
   };
+}
+
+/** A decoded reply as a transcript line's bytes: COBS-encoded and closed by 0x00, as sent. */
+export function framed(decoded: ArrayLike<number>): string {
+  return toHex([...cobsEncode(decoded), 0]);
 }
