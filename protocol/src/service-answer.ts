@@ -15,6 +15,10 @@ export const ERROR_CODES = {
   tooManyAttempts: '5',
   /** A parameter is missing or malformed, or the method is wrong. */
   badRequest: '6',
-  /** The service could not complete the request. */
+  /** The program named in a report is not enabled for the account. */
+  program: '7',
+  /** An Idempotency-Key already used for a report with other fields. */
+  keyReused: '8',
+  /** The service could not complete the request (also when busy or without its database: 503). */
   internal: '9',
 } as const;

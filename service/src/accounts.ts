@@ -82,6 +82,16 @@ export async function findAccount(db: Db, who: string) {
   return row ?? null;
 }
 
+/** The login's look-up: by e-mail only, so an account id typed in its place finds nothing. */
+export async function findAccountByEmail(db: Db, email: string) {
+  const row = await db
+    .selectFrom('accounts')
+    .select(['id', 'email', 'treatment_residues', 'password_hash'])
+    .where('email', '=', normaliseEmail(email))
+    .executeTakeFirst();
+  return row ?? null;
+}
+
 async function requireAccount(db: Db, who: string) {
   const row = await findAccount(db, who);
   if (!row) throw new AccountError(`no account ${who}`);
@@ -275,6 +285,8 @@ export async function usedSessionsOf(db: Db, who: string) {
 // ---- tokens ---------------------------------------------------------------------------------
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+/** Live tokens per account: enough for the phones of one person, so they never log each other out. */
+export const MAX_LIVE_TOKENS = 10;
 
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -282,18 +294,46 @@ export function tokenHash(token: string): string {
 
 export async function issueToken(db: Db, accountId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  // Expired tokens of this account go when a new one is issued, so the table stays small.
-  await db.deleteFrom('tokens').where('account_id', '=', accountId).where('expires_at', '<=', now).execute();
-  await db
-    .insertInto('tokens')
-    .values({
-      token_hash: tokenHash(token),
-      account_id: accountId,
-      created_at: now,
-      expires_at: now + TOKEN_LIFETIME_MS,
-    })
-    .execute();
+  const hash = tokenHash(token);
+  await db.transaction().execute(async (trx) => {
+    // Expired tokens of this account go when a new one is issued, so the table stays small.
+    await trx
+      .deleteFrom('tokens')
+      .where('account_id', '=', accountId)
+      .where('expires_at', '<=', now)
+      .execute();
+    await trx
+      .insertInto('tokens')
+      .values({
+        token_hash: hash,
+        account_id: accountId,
+        created_at: now,
+        expires_at: now + TOKEN_LIFETIME_MS,
+      })
+      .execute();
+    // Past the cap the oldest tokens are revoked; the new one always stays.
+    const newest = trx
+      .selectFrom('tokens')
+      .select('token_hash')
+      .where('account_id', '=', accountId)
+      .where('token_hash', '!=', hash)
+      .orderBy('created_at', 'desc')
+      .limit(MAX_LIVE_TOKENS - 1);
+    await trx
+      .deleteFrom('tokens')
+      .where('account_id', '=', accountId)
+      .where('token_hash', '!=', hash)
+      .where('token_hash', 'not in', newest)
+      .execute();
+  });
   return token;
+}
+
+/** Ends every session of the account; answers how many tokens were revoked. */
+export async function revokeTokens(db: Db, who: string): Promise<number> {
+  const account = await requireAccount(db, who);
+  const result = await db.deleteFrom('tokens').where('account_id', '=', account.id).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 export async function accountOfToken(db: Db, token: string, now: number) {

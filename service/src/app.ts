@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
@@ -6,7 +7,8 @@ import { DEFAULT_SCRYPT_COST, hashPassword, type ScryptCost } from './accounts';
 import { ERROR_CODES } from './answer';
 import type { ServiceContext } from './context';
 import { migrate, openDatabase, type ServiceDatabase } from './db/index';
-import { FailureLimiter } from './rate-limit';
+import { isDatabaseUnavailable } from './db/outage';
+import { HashQueue, LoginLimiter } from './rate-limit';
 import { sendError } from './routes/common';
 import { loginRoutes } from './routes/login';
 import { treatmentRoutes } from './routes/treatment';
@@ -50,7 +52,39 @@ export interface BuildAppOptions {
   clock?: () => number;
   /** Cost of the hashes the service makes; verification uses each hash's own. */
   scryptCost?: ScryptCost;
-  trustProxy?: FastifyServerOptions['trustProxy'];
+  /**
+   * Which peers may name the client in `X-Forwarded-For`: a number of proxy hops in front of the
+   * service, or the proxies' addresses (CIDR ranges allowed). None by default: the client is the
+   * socket's peer. The client's own entries are never taken.
+   */
+  trustProxy?: number | string | string[];
+  /** Password checks at once (the hash threads) and in line behind them; past that, 503. */
+  hashQueue?: { running?: number; waiting?: number };
+  /** Milliseconds a request may take to arrive whole (15 s), and a connection may stay silent (30 s). */
+  requestTimeoutMs?: number;
+  connectionTimeoutMs?: number;
+}
+
+/** libuv runs the hashes on its thread pool: four threads unless the environment says otherwise. */
+function hashThreads(): number {
+  const size = Number(process.env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(size) && size > 0 ? Math.min(size, availableParallelism() * 2) : 4;
+}
+
+/** Hops in front of the service are trusted from the socket inwards: hop 0 is the socket's peer. */
+function trustedProxies(setting: BuildAppOptions['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (setting === undefined) return false;
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return setting;
+}
+
+function hasNul(source: unknown): boolean {
+  if (typeof source === 'string') return source.includes('\u0000');
+  if (Array.isArray(source)) return source.some(hasNul);
+  if (source && typeof source === 'object') {
+    return Object.entries(source).some(([name, value]) => name.includes('\u0000') || hasNul(value));
+  }
+  return false;
 }
 
 /** Request log lines carry the method, the path and the peer: never the query, the headers or a body. */
@@ -81,6 +115,17 @@ function loggerOption(logger: BuildAppOptions['logger']): FastifyServerOptions['
 export const ondalineApi: FastifyPluginAsync<{ context: ServiceContext }> = async (app, { context }) => {
   // The app sends form bodies only; a JSON parser would only widen what reaches the handlers.
   app.removeContentTypeParser(['application/json', 'text/plain']);
+  // No answer of the API may be kept by a cache: one of them carries a token.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+  // No parameter holds a NUL byte; PostgreSQL cannot even store one, so it is refused up front.
+  app.addHook('preHandler', async (request, reply) => {
+    if (hasNul(request.query) || hasNul(request.body)) {
+      return sendError(reply, 400, ERROR_CODES.badRequest, 'Richiesta non valida.');
+    }
+  });
   loginRoutes(app, context);
   treatmentsRoutes(app, context);
   treatmentRoutes(app, context);
@@ -90,6 +135,16 @@ export const ondalineApi: FastifyPluginAsync<{ context: ServiceContext }> = asyn
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const statusCode =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (statusCode >= 500 && isDatabaseUnavailable(error)) {
+      request.log.warn({ code: error.code, message: error.message }, 'database unavailable');
+      reply.header('Retry-After', '5');
+      return sendError(
+        reply,
+        503,
+        ERROR_CODES.internal,
+        'Servizio momentaneamente non disponibile: riprova più tardi.',
+      );
+    }
     if (statusCode >= 500) {
       request.log.error({ code: error.code, message: error.message }, 'request failed');
       return sendError(reply, 500, ERROR_CODES.internal, 'Errore del servizio: riprova più tardi.');
@@ -118,15 +173,16 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   const clock = options.clock ?? Date.now;
   const limits = options.loginRateLimit ?? {};
-  const windowMs = limits.windowMs ?? 60_000;
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
+  const running = options.hashQueue?.running ?? hashThreads();
   let decoy: Promise<string> | null = null;
   const context: ServiceContext = {
     database,
     clock,
     scryptCost,
-    failedLoginsPerAccount: new FailureLimiter(limits.perAccount ?? 10, windowMs, clock),
-    failedLoginsPerAddress: new FailureLimiter(limits.perAddress ?? 10, windowMs, clock),
+    loginLimiter: new LoginLimiter(database, limits.windowMs ?? 60_000, clock),
+    loginLimits: { perAccount: limits.perAccount ?? 10, perAddress: limits.perAddress ?? 10 },
+    hashQueue: new HashQueue(running, options.hashQueue?.waiting ?? running * 2),
     decoyHash: () => {
       decoy ??= hashPassword(randomBytes(16).toString('hex'), scryptCost);
       return decoy;
@@ -136,9 +192,28 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const app = Fastify({
     logger: loggerOption(options.logger),
     bodyLimit: 16 * 1024,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustedProxies(options.trustProxy),
+    // A request trickled in byte by byte is cut off instead of holding its connection for ever.
+    requestTimeout: options.requestTimeoutMs ?? 15_000,
+    connectionTimeout: options.connectionTimeoutMs ?? 30_000,
   });
   if (ownsDatabase) app.addHook('onClose', () => database.close());
+  const stopListening = database.onConnectionError((error) =>
+    app.log.warn(
+      { code: (error as { code?: string }).code, message: error.message },
+      'database connection lost',
+    ),
+  );
+  app.addHook('onClose', async () => stopListening());
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  });
+  // Outside the API an unknown path is logged without its query, which may hold anything.
+  app.setNotFoundHandler((request, reply) => {
+    request.log.info({ path: request.url.split('?')[0] }, 'no such path');
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
 
   const allowed = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
   await app.register(cors, {

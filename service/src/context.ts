@@ -1,14 +1,16 @@
 import type { ScryptCost } from './accounts';
 import type { ServiceDatabase } from './db/index';
-import type { FailureLimiter } from './rate-limit';
+import type { HashQueue, LoginLimiter } from './rate-limit';
 
 /** What every route needs, built once per app. */
 export interface ServiceContext {
   database: ServiceDatabase;
   clock: () => number;
   scryptCost: ScryptCost;
-  failedLoginsPerAccount: FailureLimiter;
-  failedLoginsPerAddress: FailureLimiter;
+  loginLimiter: LoginLimiter;
+  /** Failed logins allowed per account, and per client address, in the limiter's window. */
+  loginLimits: { perAccount: number; perAddress: number };
+  hashQueue: HashQueue;
   /** A hash of a random password with the current cost, checked when the e-mail is unknown so that
    * an unknown address takes as long to refuse as a wrong password. */
   decoyHash: () => Promise<string>;

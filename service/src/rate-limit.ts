@@ -1,57 +1,131 @@
+import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
+import type { ServiceDatabase } from './db/index';
+
+export interface LimitedKey {
+  /** Any text; only its hash is stored, so an e-mail typed wrongly (or a password typed into the
+   * e-mail field) is never written down. */
+  key: string;
+  /** Attempts allowed for this key in the window. */
+  limit: number;
+}
+
+export type SlotGrant = { granted: true; slots: number[] } | { granted: false; retryAfterMs: number };
+
+function keyHash(key: string): string {
+  return createHash('sha256').update(key).digest('hex');
+}
+
 /**
- * Counts failed logins per key in a sliding window. Kept in memory: each service process counts
- * its own attempts.
+ * Counts login attempts per key in a sliding window, in the service's database, so that every
+ * service process on one database enforces the same limit. An attempt takes its slot before the
+ * password is checked; a slot is given back when the attempt turns out not to count.
  */
-export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
+export class LoginLimiter {
+  private lastPrune = Number.NEGATIVE_INFINITY;
 
   constructor(
-    readonly limit: number,
+    private readonly handle: ServiceDatabase,
     readonly windowMs: number,
     private readonly clock: () => number,
-    private readonly maxKeys = 100_000,
   ) {}
 
-  private recent(key: string, now: number): number[] {
-    const list = this.failures.get(key);
-    if (!list) return [];
+  /**
+   * One slot for each key, all or none: none when any key has used up its attempts in the window,
+   * and then the milliseconds until the last of them may try again.
+   */
+  async take(keys: LimitedKey[]): Promise<SlotGrant> {
+    const now = this.clock();
     const from = now - this.windowMs;
-    let drop = 0;
-    while (drop < list.length && list[drop] <= from) drop++;
-    if (drop > 0) list.splice(0, drop);
-    if (list.length === 0) this.failures.delete(key);
-    return list;
-  }
-
-  /** Milliseconds until the key may try again, or 0 when it may now. */
-  blockedFor(key: string): number {
-    const now = this.clock();
-    const list = this.recent(key, now);
-    if (list.length < this.limit) return 0;
-    return list[list.length - this.limit] + this.windowMs - now;
-  }
-
-  fail(key: string): void {
-    const now = this.clock();
-    if (this.failures.size >= this.maxKeys) this.prune(now);
-    const list = this.recent(key, now);
-    list.push(now);
-    this.failures.set(key, list);
-  }
-
-  clear(key: string): void {
-    this.failures.delete(key);
-  }
-
-  private prune(now: number): void {
-    for (const key of [...this.failures.keys()]) this.recent(key, now);
-    // Still full of live keys: forget the oldest half rather than grow without bound.
-    if (this.failures.size >= this.maxKeys) {
-      let n = Math.floor(this.maxKeys / 2);
-      for (const key of this.failures.keys()) {
-        if (n-- <= 0) break;
-        this.failures.delete(key);
+    const hashed = keys.map((k) => ({ hash: keyHash(k.key), limit: k.limit }));
+    await this.pruneNow(now);
+    return this.handle.db.transaction().execute(async (trx) => {
+      if (this.handle.engine === 'postgres') {
+        // Attempts on one key queue here, across processes, until the one ahead has taken its slot.
+        // Locks are taken in one order so that two attempts sharing two keys cannot deadlock.
+        for (const hash of [...new Set(hashed.map((k) => k.hash))].sort()) {
+          await sql`select pg_advisory_xact_lock(hashtextextended(${hash}, 0))`.execute(trx);
+        }
       }
+      let retryAfterMs = 0;
+      for (const { hash, limit } of hashed) {
+        const taken = await trx
+          .selectFrom('login_slots')
+          .select('taken_at')
+          .where('key_hash', '=', hash)
+          .where('taken_at', '>', from)
+          .orderBy('taken_at')
+          .execute();
+        if (taken.length >= limit) {
+          const freedAt = Number(taken[taken.length - limit].taken_at) + this.windowMs;
+          retryAfterMs = Math.max(retryAfterMs, freedAt - now);
+        }
+      }
+      if (retryAfterMs > 0) return { granted: false, retryAfterMs };
+      const rows = await trx
+        .insertInto('login_slots')
+        .values(hashed.map(({ hash }) => ({ key_hash: hash, taken_at: now })))
+        .returning('id')
+        .execute();
+      return { granted: true, slots: rows.map((r) => r.id) };
+    });
+  }
+
+  /** Gives slots back: their attempts did not count. */
+  async release(slots: number[]): Promise<void> {
+    if (slots.length === 0) return;
+    await this.handle.db.deleteFrom('login_slots').where('id', 'in', slots).execute();
+  }
+
+  /** Forgets every attempt of a key. */
+  async clear(key: string): Promise<void> {
+    await this.handle.db.deleteFrom('login_slots').where('key_hash', '=', keyHash(key)).execute();
+  }
+
+  /** Attempts older than the window count no more; they are dropped about once a window. */
+  private async pruneNow(now: number): Promise<void> {
+    if (now - this.lastPrune < this.windowMs) return;
+    this.lastPrune = now;
+    await this.handle.db
+      .deleteFrom('login_slots')
+      .where('taken_at', '<=', now - this.windowMs)
+      .execute();
+  }
+}
+
+/**
+ * Bounds the password hashes of the logins: `running` at once (the hash threads), `waiting`
+ * more in line, and none beyond, so that a burst is refused at once instead of delaying every
+ * later login for as long as the burst takes to hash.
+ */
+export class HashQueue {
+  private active = 0;
+  private readonly queue: (() => void)[] = [];
+
+  constructor(
+    readonly running: number,
+    readonly waiting: number,
+  ) {}
+
+  /** Runs the task when a place is free; undefined, without running it, when the line is full. */
+  tryRun<T>(task: () => Promise<T>): Promise<T> | undefined {
+    if (this.active >= this.running && this.queue.length >= this.waiting) return undefined;
+    const start = async (): Promise<T> => {
+      try {
+        return await task();
+      } finally {
+        this.active--;
+        const next = this.queue.shift();
+        if (next) {
+          this.active++;
+          next();
+        }
+      }
+    };
+    if (this.active < this.running) {
+      this.active++;
+      return start();
     }
+    return new Promise<void>((ok) => this.queue.push(ok)).then(start);
   }
 }

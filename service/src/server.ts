@@ -52,6 +52,25 @@ export function listSetting(value: string | undefined): string[] | undefined {
   return items && items.length > 0 ? items : undefined;
 }
 
+/**
+ * ONDALINE_TRUSTED_PROXIES: how many proxies stand in front of the service (`1`), or their
+ * addresses (`10.0.0.5, 10.1.0.0/16`). Only those may name the client in X-Forwarded-For.
+ */
+export function trustedProxiesFromEnv(env: NodeJS.ProcessEnv): number | string[] | undefined {
+  if (env.ONDALINE_TRUST_PROXY !== undefined) {
+    throw new Error(
+      'ONDALINE_TRUST_PROXY is no longer read: set ONDALINE_TRUSTED_PROXIES to the number of proxy hops or their addresses',
+    );
+  }
+  const value = env.ONDALINE_TRUSTED_PROXIES?.trim();
+  if (!value) return undefined;
+  if (/^\d+$/.test(value)) return Number(value);
+  const addresses = listSetting(value) ?? [];
+  const bad = addresses.find((a) => !/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(a));
+  if (bad) throw new Error(`ONDALINE_TRUSTED_PROXIES: not a number of hops or an address: ${bad}`);
+  return addresses;
+}
+
 /** The settings of a service started from the command line, all from the environment. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartServerOptions {
   const databaseUrl = env.DATABASE_URL;
@@ -65,7 +84,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartServ
     databaseUrl,
     corsOrigins: listSetting(env.ONDALINE_CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
     logger: { level: env.ONDALINE_LOG_LEVEL || 'info' },
-    trustProxy: env.ONDALINE_TRUST_PROXY === 'true',
+    trustProxy: trustedProxiesFromEnv(env),
   };
   if (!Number.isInteger(options.port) || (options.port as number) < 0 || (options.port as number) > 65535) {
     throw new Error(`ONDALINE_SERVICE_PORT is not a port: ${env.ONDALINE_SERVICE_PORT}`);

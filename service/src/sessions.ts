@@ -17,16 +17,20 @@ export interface UsedSessionInput {
   };
 }
 
-export interface UsedSessionResult {
-  residues: number;
-  /** True when the key had been reported already: nothing was counted this time. */
-  repeated: boolean;
-}
+export type UsedSessionResult =
+  | {
+      residues: number;
+      /** True when the key had been reported already: nothing was counted this time. */
+      repeated: boolean;
+      keyReused?: false;
+    }
+  /** The key had been reported already for another program or stimulator: nothing was counted. */
+  | { keyReused: true };
 
 /**
  * Records one used session and takes one credit, in one transaction. The credit count stops at 0:
  * the session did run, so the report is still kept. A key already recorded for the account answers
- * what its first report answered.
+ * what its first report answered, when the report is the same one (same program and stimulator).
  */
 export async function recordUsedSession(
   handle: ServiceDatabase,
@@ -52,10 +56,14 @@ export async function recordUsedSession(
     if (!inserted) {
       const first = await trx
         .selectFrom('used_sessions')
-        .select('residues_after')
+        .select(['residues_after', 'program_code', 'stimulator_address'])
         .where('account_id', '=', input.accountId)
         .where('idempotency_key', '=', input.idempotencyKey)
         .executeTakeFirstOrThrow();
+      const same =
+        first.program_code === input.programCode &&
+        first.stimulator_address?.toUpperCase() === input.stimulatorAddress?.toUpperCase();
+      if (!same) return { keyReused: true };
       return { residues: first.residues_after, repeated: true };
     }
     const account = await trx

@@ -290,7 +290,7 @@ describe.each(ENGINES)('service on %s', (engine) => {
     });
 
     it('keeps keys apart per account', async () => {
-      await addAccount(h.database, { email: 'anna@example.it', password: 'blu', credits: 2 });
+      await addAccount(h.database, { email: 'anna@example.it', password: 'blu', credits: 2, programs: [1] });
       const mario = await tokenFor(h.app, MARIO.email, MARIO.password);
       const anna = await tokenFor(h.app, 'anna@example.it', 'blu');
       const annaId = (await login(h.app, 'anna@example.it', 'blu')).doc.data?.id as number;

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
@@ -14,6 +14,25 @@ export interface ServiceDatabase {
   db: Kysely<Database>;
   engine: Engine;
   close(): Promise<void>;
+  /** Listens to errors of connections that no request was using (PostgreSQL: a backend ended, the
+   * server restarted). The pool drops such a connection and opens a new one when next needed. */
+  onConnectionError(listener: (error: Error) => void): () => void;
+}
+
+/** Listeners of connection errors; with none, a line on standard error, so no error goes unheard. */
+function connectionErrors() {
+  const listeners = new Set<(error: Error) => void>();
+  return {
+    emit(error: Error) {
+      if (listeners.size === 0)
+        console.error(`ondaline service: database connection lost (${error.message})`);
+      for (const listener of listeners) listener(error);
+    },
+    on(listener: (error: Error) => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
 }
 
 export interface OpenDatabaseOptions {
@@ -40,6 +59,8 @@ export function openDatabase(options: OpenDatabaseOptions = {}): ServiceDatabase
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: 16,
+      // During an outage a request waits this long for a connection, then is answered 503.
+      connectionTimeoutMillis: 5000,
       ...options.pgOptions,
       // Counts and times are 64-bit; every value we keep fits a double.
       types: {
@@ -47,15 +68,22 @@ export function openDatabase(options: OpenDatabaseOptions = {}): ServiceDatabase
           oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as never,
       },
     });
+    const errors = connectionErrors();
+    // An idle connection that fails is reported by the pool; one in use by the client itself,
+    // between two queries. Either way it is dropped when released, never thrown at the process.
+    pool.on('error', (error) => errors.emit(error));
+    pool.on('connect', (client) => client.on('error', (error) => errors.emit(error)));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, engine: 'postgres', close: () => db.destroy() };
+    return { db, engine: 'postgres', close: () => db.destroy(), onConnectionError: errors.on };
   }
   let file = options.sqliteFile;
   if (!file) {
     const dir = resolve(options.dataDir ?? 'var');
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
     file = join(dir, SQLITE_FILE_NAME);
   }
+  if (file !== ':memory:') privateFile(file);
   const sqlite = new BetterSqlite3(file);
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   // A report must survive a power cut once it has been answered.
@@ -63,8 +91,17 @@ export function openDatabase(options: OpenDatabaseOptions = {}): ServiceDatabase
   // The admin CLI may write while the service runs.
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
+  // SQLite gives its -wal and -shm files the database file's mode; ones left by an older run are set too.
+  if (file !== ':memory:')
+    for (const extra of ['-wal', '-shm']) if (existsSync(file + extra)) chmodSync(file + extra, 0o600);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
-  return { db, engine: 'sqlite', close: () => db.destroy() };
+  return { db, engine: 'sqlite', close: () => db.destroy(), onConnectionError: connectionErrors().on };
+}
+
+/** The database holds password hashes: readable by the service's own user only. */
+function privateFile(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
 }
 
 /**

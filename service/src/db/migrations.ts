@@ -88,6 +88,27 @@ function migrationSet(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    '0002_login_slots': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('login_slots')
+          .addColumn('id', autoId, (c) =>
+            engine === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('key_hash', 'text', (c) => c.notNull())
+          .addColumn('taken_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('login_slots_key')
+          .on('login_slots')
+          .columns(['key_hash', 'taken_at'])
+          .execute();
+        await db.schema.createIndex('login_slots_taken').on('login_slots').column('taken_at').execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('login_slots').ifExists().execute();
+      },
+    },
   };
 }
 

@@ -49,10 +49,18 @@ export interface UsedSessionsTable {
   longitude: string | null;
 }
 
+/** One login attempt inside the limiter's window, under the hash of the key it counts for. */
+export interface LoginSlotsTable {
+  id: Generated<number>;
+  key_hash: string;
+  taken_at: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   account_programs: AccountProgramsTable;
   account_stimulators: AccountStimulatorsTable;
   tokens: TokensTable;
   used_sessions: UsedSessionsTable;
+  login_slots: LoginSlotsTable;
 }

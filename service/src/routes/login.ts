@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { findAccount, issueToken, normaliseEmail, verifyPassword } from '../accounts';
+import { findAccountByEmail, issueToken, normaliseEmail, verifyPassword } from '../accounts';
 import { ERROR_CODES } from '../answer';
 import type { ServiceContext } from '../context';
 import { field, has, methodNotAllowed, sendAnswer, sendError } from './common';
@@ -25,14 +25,17 @@ export function loginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         return sendError(reply, 400, ERROR_CODES.badRequest, 'Email e password sono obbligatori.');
       }
 
-      const accountKey = `account:${normaliseEmail(email)}`;
+      // An account is named by its e-mail only, and counted by what the e-mail resolves to, so
+      // that no other spelling of the same account gets a count of its own.
+      const account = email ? await findAccountByEmail(ctx.database.db, email) : null;
+      const accountKey = account ? `account:${account.id}` : `email:${normaliseEmail(email)}`;
       const addressKey = `address:${request.ip}`;
-      const wait = Math.max(
-        ctx.failedLoginsPerAccount.blockedFor(accountKey),
-        ctx.failedLoginsPerAddress.blockedFor(addressKey),
-      );
-      if (wait > 0) {
-        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      const grant = await ctx.loginLimiter.take([
+        { key: accountKey, limit: ctx.loginLimits.perAccount },
+        { key: addressKey, limit: ctx.loginLimits.perAddress },
+      ]);
+      if (!grant.granted) {
+        reply.header('Retry-After', String(Math.ceil(grant.retryAfterMs / 1000)));
         return sendError(
           reply,
           429,
@@ -40,14 +43,26 @@ export function loginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           'Troppi tentativi di accesso: riprova tra un minuto.',
         );
       }
+      const addressSlot = grant.slots[1];
 
-      const account = email ? await findAccount(ctx.database.db, email) : null;
-      let ok = false;
-      if (account) ok = await verifyPassword(password, account.password_hash);
-      else await verifyPassword(password, await ctx.decoyHash());
+      const checked = ctx.hashQueue.tryRun(async () =>
+        account
+          ? verifyPassword(password, account.password_hash)
+          : verifyPassword(password, await ctx.decoyHash()).then(() => false),
+      );
+      if (!checked) {
+        await ctx.loginLimiter.release(grant.slots);
+        reply.header('Retry-After', '1');
+        return sendError(reply, 503, ERROR_CODES.internal, 'Servizio occupato: riprova tra qualche istante.');
+      }
+      let ok: boolean;
+      try {
+        ok = await checked;
+      } catch (error) {
+        await ctx.loginLimiter.release(grant.slots);
+        throw error;
+      }
       if (!account || !ok) {
-        ctx.failedLoginsPerAccount.fail(accountKey);
-        ctx.failedLoginsPerAddress.fail(addressKey);
         request.log.info({ outcome: 'login refused' }, 'login refused');
         // A refusal is an answer, not a transport failure: the app shows its own message for it.
         return sendAnswer(reply, {
@@ -57,7 +72,9 @@ export function loginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           data: {},
         });
       }
-      ctx.failedLoginsPerAccount.clear(accountKey);
+      // A login that succeeds was no failure: its account starts afresh and its address slot is back.
+      await ctx.loginLimiter.clear(accountKey);
+      await ctx.loginLimiter.release([addressSlot]);
       const token = await issueToken(ctx.database.db, account.id, ctx.clock());
       request.log.info({ account: account.id }, 'login accepted');
       return sendAnswer(reply, {

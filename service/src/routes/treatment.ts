@@ -27,11 +27,14 @@ export function treatmentRoutes(app: FastifyInstance, ctx: ServiceContext): void
       return sendError(reply, 400, ERROR_CODES.badRequest, 'Idempotency-Key non valida.');
     }
 
+    const { programs, stimulators } = await grantsOf(ctx.database.db, caller.id);
+    if (!programs.includes(Number(treatmentId))) {
+      return sendError(reply, 403, ERROR_CODES.program, 'Programma non abilitato per questo account.');
+    }
     let stimulator: string | null = null;
     if (has(request.body, 'es_id')) {
       const esId = field(request.body, 'es_id');
       if (esId !== NO_STIMULATOR) {
-        const { stimulators } = await grantsOf(ctx.database.db, caller.id);
         const granted =
           esId === undefined
             ? undefined
@@ -56,6 +59,15 @@ export function treatmentRoutes(app: FastifyInstance, ctx: ServiceContext): void
       usedAt: ctx.clock(),
       device: deviceParameters(request),
     });
+    if (result.keyReused) {
+      request.log.info({ account: caller.id }, 'idempotency key reused for another report');
+      return sendError(
+        reply,
+        422,
+        ERROR_CODES.keyReused,
+        'Idempotency-Key già usata per un altro resoconto.',
+      );
+    }
     request.log.info({ account: caller.id, repeated: result.repeated }, 'used session');
     return sendAnswer(reply, {
       status: 'success',

@@ -91,14 +91,22 @@ export interface Answer {
   statusCode: number;
   body: string;
   doc: Record<string, unknown> & { status: string; data?: Record<string, unknown> };
+  headers: Record<string, string | undefined>;
 }
 
 export async function send(
   app: FastifyInstance,
-  request: { method: 'GET' | 'POST'; path: string; body?: string; headers?: Record<string, string> },
+  request: {
+    method: 'GET' | 'POST';
+    path: string;
+    body?: string;
+    headers?: Record<string, string>;
+    remoteAddress?: string;
+  },
 ): Promise<Answer> {
   const res = await app.inject({
     method: request.method,
+    remoteAddress: request.remoteAddress,
     url: `/api/${request.path}`,
     headers: {
       ...(request.body !== undefined
@@ -108,11 +116,38 @@ export async function send(
     },
     payload: request.body,
   });
-  return { statusCode: res.statusCode, body: res.body, doc: decodeAnswer(res.body) as Answer['doc'] };
+  return {
+    statusCode: res.statusCode,
+    body: res.body,
+    doc: decodeAnswer(res.body) as Answer['doc'],
+    headers: res.headers as Record<string, string | undefined>,
+  };
 }
 
-export async function login(app: FastifyInstance, email: string, password: string): Promise<Answer> {
-  return send(app, { method: 'POST', path: `loginutente?${DEVICE_QUERY}`, body: form({ email, password }) });
+export async function login(
+  app: FastifyInstance,
+  email: string,
+  password: string,
+  from: { remoteAddress?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  return send(app, {
+    method: 'POST',
+    path: `loginutente?${DEVICE_QUERY}`,
+    body: form({ email, password }),
+    ...from,
+  });
+}
+
+/** The login answers sorted into wrong credentials, 429 and 503, and anything else. */
+export function tally(answers: Answer[]) {
+  const out = { wrong: 0, tooMany: 0, busy: 0, other: 0 };
+  for (const a of answers) {
+    if (a.statusCode === 200 && a.doc.error_code === '1') out.wrong++;
+    else if (a.statusCode === 429) out.tooMany++;
+    else if (a.statusCode === 503) out.busy++;
+    else out.other++;
+  }
+  return out;
 }
 
 export async function tokenFor(app: FastifyInstance, email: string, password: string): Promise<string> {
