@@ -7,7 +7,7 @@ import type { App, WorkflowContext } from './workflows/types';
 
 export type { AppDeps } from './workflows/deps';
 export { REPLY_WAIT_MS } from './workflows/listing';
-export type { App, PageId, TimerEntry } from './workflows/types';
+export type { App } from './workflows/types';
 
 /**
  * The `app` object, assembled from its workflows: start-up and navigation, login, device selection

@@ -5,14 +5,14 @@ import { createData } from './controller/data';
 import { createEs, type Es } from './controller/es';
 import { createEsService, type EsService } from './controller/es-service';
 import { createGps } from './controller/gps';
-import { createUser } from './controller/user';
+import { createUser, type User } from './controller/user';
 import type { EventHandler } from './event-handler';
 import { createEsModel, type EsModel } from './model/es';
 import type { EnvironmentName } from './model/types';
 import type { PageParts, PageView } from './page/types';
 import type { Platform } from './platform/types';
 import { createDialogs } from './system/dialogs';
-import { createServers } from './system/servers';
+import { createServers, type Servers } from './system/servers';
 import { createUtils, type LogSink } from './system/utils';
 
 export type { EnvironmentName };
@@ -53,8 +53,8 @@ export function createSystem(platform: Platform, options: SystemOptions) {
   const { overlay, screen } = page;
   const dialogs = createDialogs({ platform });
 
-  let servers: ReturnType<typeof createServers> | undefined;
-  let user: ReturnType<typeof createUser> | undefined;
+  let servers: Servers | undefined;
+  let user: User | undefined;
   let es: SystemEs | undefined;
   let app: App | undefined;
   let view: PageView | undefined;

@@ -7,7 +7,7 @@
 
 import type { Config } from '../config';
 import type { Es } from '../controller/es';
-import type { createUser } from '../controller/user';
+import type { User } from '../controller/user';
 import type { EsModel } from '../model/es';
 import type { DeviceInfo, DeviceState, Treatment } from '../model/types';
 import type {
@@ -107,7 +107,7 @@ export interface AppReplies {
   dropPartial?(): void;
 }
 
-export type AppUser = Pick<ReturnType<typeof createUser>, 'login'> & { data: Record<string, unknown> };
+export type AppUser = Pick<User, 'login'> & { data: Record<string, unknown> };
 
 export type AppOverlay = Overlay;
 
