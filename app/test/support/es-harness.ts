@@ -1,4 +1,4 @@
-import { cobsDecode, encodeCommand, parseCommandFrame } from '@ondaline/protocol';
+import { cobsDecode, parseCommandFrame } from '@ondaline/protocol';
 import { createConfig } from '../../src/config';
 import { createData, type Data } from '../../src/controller/data';
 import { createEs, type Es, type EsDeps } from '../../src/controller/es';
@@ -16,8 +16,6 @@ export function commandOf(wire: Uint8Array): { code: number; params: number[] } 
   if (!cmd) throw new Error('bad frame');
   return { code: cmd.code, params: cmd.params };
 }
-
-export { encodeCommand };
 
 export interface Harness {
   es: Es<RecordingView, EsModel>;

@@ -12,5 +12,3 @@ export function loadPage(doc: Document = document): Document {
   doc.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
   return doc;
 }
-
-export const pageSource = PAGE;
