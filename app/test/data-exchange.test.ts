@@ -292,9 +292,9 @@ describe('one exchange, timed from the write', () => {
 describe('between exchanges', () => {
   it('reads at the first poll of the next exchange a reply whose count only the last poll saw', () => {
     const { bluetooth, data, query, events, slot } = setup();
+    const line = playTranscript(bluetooth, `> ${STATUS}\n< @700 ${A}\n> ${STATUS}`);
     slot('first');
     query();
-    at(700, () => bluetooth.receive(wire(replyA)));
     at(2000, () => {
       slot('second');
       query();
@@ -302,6 +302,7 @@ describe('between exchanges', () => {
     vi.advanceTimersByTime(1500);
     expect(data.bytes_available_test).toBe(61);
     vi.advanceTimersByTime(3000);
+    line.done();
     expect(bluetooth.times('read')).toEqual([2250]);
     expect(events).toEqual(['second resolved @2250']);
     expect([...data.model.output.subarray(0, 60)]).toEqual([...replyA, 0]);
