@@ -11,6 +11,7 @@ import {
   listAccounts,
   revokePrograms,
   revokeStimulators,
+  revokeTokens,
   setCredits,
   setPassword,
   usedSessionsOf,
@@ -26,6 +27,7 @@ const USAGE = `Ondaline service administration
                                        from standard input (one line), so it stays out of the
                                        shell history and the process list
   set-password <account> [--password <password>]
+  revoke-tokens <account>              ends every session of the account (its phones log in again)
   set-credits <account> <credits>
   add-credits <account> <amount>       a negative amount takes credits away, down to 0
   grant-program <account> <code>...    program service codes, counted from 1
@@ -105,6 +107,11 @@ export async function runAdmin(argv: string[], handle: ServiceDatabase): Promise
       if (!args[0]) throw new UsageError('set-password needs an account');
       await setPassword(db, args[0], password);
       console.log(`password of ${args[0]} changed; its open sessions ended`);
+      return;
+    }
+    case 'revoke-tokens': {
+      const n = await revokeTokens(db, need(args[0]));
+      console.log(`${args[0]}: ${n} token${n === 1 ? '' : 's'} revoked`);
       return;
     }
     case 'set-credits': {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listAccounts } from '../src/accounts';
+import { buildApp } from '../src/app';
 import { runAdmin } from '../src/cli';
 import type { ServiceDatabase } from '../src/db/index';
 import { demoGrantsFromFile, seedDemo } from '../src/seed';
@@ -70,6 +71,24 @@ describe.each(ENGINES)('administration on %s', (engine) => {
   ])('refuses %j', async (args, message) => {
     await addAccount(database, { email: 'gia@example.it', password: 'x', credits: 1 });
     await expect(runAdmin(args, database)).rejects.toThrow(message);
+  });
+
+  it('revokes every token of one account and no other', async () => {
+    const app = await buildApp({ db: database, scryptCost: TEST_COST });
+    await addAccount(database, { email: 'ada@example.it', password: 'a', credits: 1 });
+    await addAccount(database, { email: 'bo@example.it', password: 'b', credits: 1 });
+    for (const [email, password] of [
+      ['ada@example.it', 'a'],
+      ['ada@example.it', 'a'],
+      ['bo@example.it', 'b'],
+    ]) {
+      await login(app, email, password);
+    }
+    await runAdmin(['revoke-tokens', 'ada@example.it'], database);
+    expect(printed).toEqual(['ada@example.it: 2 tokens revoked']);
+    const left = await database.db.selectFrom('tokens').select('account_id').execute();
+    expect(left).toHaveLength(1);
+    await app.close();
   });
 
   it('seeds the demo account once and refreshes its password and grants on later runs', async () => {

@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SCRYPT_COST, hashPassword, parseHash, verifyPassword } from '../src/accounts';
+import { migrate, openDatabase } from '../src/db/index';
 import { addAccount, bearer, DEVICE_QUERY, form, send, startHarness } from './support/harness';
 
 describe('what the service writes down', () => {
@@ -23,6 +27,7 @@ describe('what the service writes down', () => {
         body: form({ email: 'eva@example.it', password: `${canary}-wrong` }),
       });
       await send(h.app, { method: 'GET', path: `loginutente?email=eva%40example.it&password=${canary}` });
+      await h.app.inject({ method: 'GET', url: `/nowhere?email=eva%40example.it&password=${canary}` });
       await send(h.app, {
         method: 'GET',
         path: `treatments?${DEVICE_QUERY}&user_id=1`,
@@ -68,6 +73,22 @@ describe('what the service writes down', () => {
     expect(await verifyPassword('stessa', a)).toBe(true);
     expect(await verifyPassword('Stessa', a)).toBe(false);
     expect(await verifyPassword('stessa', 'not a hash')).toBe(false);
+  });
+
+  it('keeps the data folder to its own user: the folder 0700, the database and its journal 0600', async () => {
+    const dir = join(mkdtempSync(join(tmpdir(), 'ondaline-modes-')), 'var');
+    try {
+      const handle = openDatabase({ dataDir: dir });
+      await migrate(handle);
+      const mode = (path: string) => statSync(path).mode & 0o777;
+      expect(mode(dir)).toBe(0o700);
+      for (const file of ['service.sqlite', 'service.sqlite-wal', 'service.sqlite-shm']) {
+        expect([file, mode(join(dir, file))]).toEqual([file, 0o600]);
+      }
+      await handle.close();
+    } finally {
+      rmSync(dirname(dir), { recursive: true, force: true });
+    }
   });
 
   it('answers cross-origin requests only for the allowed origins', async () => {

@@ -152,6 +152,59 @@ describe.each(ENGINES)('service on %s', (engine) => {
     });
   });
 
+  describe('every answer', () => {
+    it('of the API is never cached, and none is sniffed', async () => {
+      const ok = await login(h.app, MARIO.email, MARIO.password);
+      const unknown = await send(h.app, { method: 'GET', path: 'nowhere' });
+      const outside = await h.app.inject({ method: 'GET', url: '/nowhere?password=segreta' });
+      for (const answer of [ok, unknown]) {
+        expect(answer.headers['cache-control']).toBe('no-store');
+        expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      }
+      expect(outside.statusCode).toBe(404);
+      expect(outside.headers['x-content-type-options']).toBe('nosniff');
+    });
+
+    it.each([
+      ['the login e-mail', 'POST', 'loginutente', form({ email: 'mario\u0000@example.it', password: 'x' })],
+      ['a report field', 'POST', 'treatment', form({ user_id: '1', treatment_id: '1', es_id: 'a\u0000b' })],
+      [
+        'a device parameter',
+        'GET',
+        `treatments?${DEVICE_QUERY.replace('Pixel', 'Pi%00xel')}&user_id=1`,
+        undefined,
+      ],
+    ] as const)('refuses a NUL byte in %s with 400', async (_what, method, path, body) => {
+      const token = await tokenFor(h.app, MARIO.email, MARIO.password);
+      const answer = await send(h.app, { method, path, body, headers: bearer(token) });
+      expect([answer.statusCode, answer.doc.status]).toEqual([400, 'error']);
+      expect(await credits(marioId)).toBe(3);
+    });
+  });
+
+  describe('tokens', () => {
+    it('keeps the 10 newest of an account live and revokes the oldest when an 11th is issued', async () => {
+      const tokens: string[] = [];
+      for (let i = 0; i < 11; i++) {
+        h.clock.now += 1000;
+        tokens.push(await tokenFor(h.app, MARIO.email, MARIO.password));
+      }
+      const list = (token: string) =>
+        send(h.app, { method: 'GET', path: `treatments?user_id=${marioId}`, headers: bearer(token) });
+      expect((await list(tokens[0])).statusCode).toBe(401);
+      for (const token of tokens.slice(1)) expect((await list(token)).statusCode).toBe(200);
+      // Another account's tokens are not counted with these.
+      const luigi = await tokenFor(h.app, 'luigi@example.it', 'verde');
+      const luigiList = await send(h.app, {
+        method: 'GET',
+        path: `treatments?user_id=${luigiId}`,
+        headers: bearer(luigi),
+      });
+      expect(luigiList.statusCode).toBe(200);
+      expect(await h.database.db.selectFrom('tokens').select('token_hash').execute()).toHaveLength(11);
+    });
+  });
+
   describe('treatments', () => {
     it('lists the granted programs in order and the granted stimulators as written', async () => {
       const token = await tokenFor(h.app, MARIO.email, MARIO.password);
@@ -301,6 +354,49 @@ describe.each(ENGINES)('service on %s', (engine) => {
         { 'idempotency-key': 'same' },
       );
       expect(other.doc.data?.treatment_residues).toBe(1);
+    });
+
+    it.each([
+      ['7', 'a code that exists but is not granted'],
+      ['999999999', 'a code no program has'],
+    ])('refuses treatment_id %s (%s) with 403 and takes no credit', async (treatmentId) => {
+      const token = await tokenFor(h.app, MARIO.email, MARIO.password);
+      const answer = await report(token, {
+        user_id: String(marioId),
+        treatment_id: treatmentId,
+        es_id: ADDRESS,
+      });
+      expect([answer.statusCode, answer.doc.status, answer.doc.error_code]).toEqual([403, 'error', '7']);
+      expect(await credits(marioId)).toBe(3);
+      expect(await rows(marioId)).toHaveLength(0);
+    });
+
+    it('answers a key reused for another report with 422 and counts nothing for it', async () => {
+      const token = await tokenFor(h.app, MARIO.email, MARIO.password);
+      const key = { 'idempotency-key': 'k-7' };
+      const first = await report(token, { user_id: String(marioId), treatment_id: '2', es_id: ADDRESS }, key);
+      const otherProgram = await report(
+        token,
+        { user_id: String(marioId), treatment_id: '4', es_id: ADDRESS },
+        key,
+      );
+      const otherStimulator = await report(
+        token,
+        { user_id: String(marioId), treatment_id: '2', es_id: '-1' },
+        key,
+      );
+      const same = await report(
+        token,
+        { user_id: String(marioId), treatment_id: '2', es_id: ADDRESS.toLowerCase() },
+        key,
+      );
+      expect(first.statusCode).toBe(200);
+      for (const refused of [otherProgram, otherStimulator]) {
+        expect([refused.statusCode, refused.doc.error_code]).toEqual([422, '8']);
+      }
+      expect(same.body).toBe(first.body);
+      expect(await credits(marioId)).toBe(2);
+      expect(await rows(marioId)).toHaveLength(1);
     });
 
     it('refuses the wrong method on each endpoint', async () => {
