@@ -1,0 +1,214 @@
+import { randomBytes } from 'node:crypto';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { migrate, openDatabase, type ServiceDatabase } from '../src/db/index';
+import {
+  addAccount,
+  bearer,
+  DEVICE_QUERY,
+  form,
+  login,
+  PG_URL,
+  send,
+  TEST_COST,
+  tally,
+  tokenFor,
+} from './support/harness';
+
+/** A TCP relay to PostgreSQL that the test can cut (every connection dropped, new ones refused) and restore. */
+async function relay(
+  target: URL,
+): Promise<{ port: number; cut(): Promise<void>; restore(): Promise<void>; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  let server: Server;
+  let port = 0;
+  const listen = () =>
+    new Promise<void>((ok) => {
+      server = createServer((client) => {
+        const upstream = connect(Number(target.port || 5432), target.hostname);
+        for (const s of [client, upstream]) {
+          sockets.add(s);
+          s.on('error', () => {});
+          s.on('close', () => {
+            sockets.delete(s);
+            client.destroy();
+            upstream.destroy();
+          });
+        }
+        client.pipe(upstream).pipe(client);
+      });
+      server.listen(port, '127.0.0.1', () => {
+        port = (server.address() as { port: number }).port;
+        ok();
+      });
+    });
+  const stop = () =>
+    new Promise<void>((ok) => {
+      for (const s of sockets) s.destroy();
+      server.close(() => ok());
+    });
+  await listen();
+  return { port, cut: stop, restore: listen, close: stop };
+}
+
+async function schemaOfItsOwn(): Promise<{ options: string; drop(): Promise<void> }> {
+  const schema = `ondaline_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  return {
+    options: `-c search_path=${schema}`,
+    async drop() {
+      const cleanup = new pg.Client({ connectionString: PG_URL });
+      await cleanup.connect();
+      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
+      await cleanup.end();
+    },
+  };
+}
+
+describe.skipIf(!PG_URL)('the service on PostgreSQL', () => {
+  let schema: Awaited<ReturnType<typeof schemaOfItsOwn>>;
+  const opened: { app: FastifyInstance; database: ServiceDatabase }[] = [];
+  const logs: string[] = [];
+  const service = async (databaseUrl = PG_URL, applicationName = 'ondaline-test') => {
+    const database = openDatabase({
+      databaseUrl,
+      pgOptions: {
+        options: schema.options,
+        application_name: applicationName,
+        connectionTimeoutMillis: 1000,
+      },
+    });
+    await migrate(database);
+    const app = await buildApp({
+      db: database,
+      scryptCost: TEST_COST,
+      hashQueue: { running: 4, waiting: 100 },
+      logger: { level: 'warn', stream: { write: (line) => logs.push(line) } },
+    });
+    opened.push({ app, database });
+    return { app, database };
+  };
+
+  beforeEach(async () => {
+    schema = await schemaOfItsOwn();
+    logs.length = 0;
+  });
+  afterEach(async () => {
+    for (const { app, database } of opened.splice(0)) {
+      await app.close();
+      await database.close();
+    }
+    await schema.drop();
+  });
+
+  describe('two services on one database', () => {
+    it('share one login limit: 50 wrong passwords across both, 10 answered as wrong credentials', async () => {
+      const [a, b] = [await service(), await service()];
+      await addAccount(a.database, { email: 'duo@example.it', password: 'giusta', credits: 1 });
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          login(i % 2 ? a.app : b.app, 'duo@example.it', `no-${i}`, { remoteAddress: `127.0.1.${i + 2}` }),
+        ),
+      );
+      expect(tally(answers)).toEqual({ wrong: 10, tooMany: 40, busy: 0, other: 0 });
+      for (const app of [a.app, b.app]) {
+        expect((await login(app, 'duo@example.it', 'giusta', { remoteAddress: '10.0.0.1' })).statusCode).toBe(
+          429,
+        );
+      }
+    });
+
+    it('share the credits: 200 reports across both against 150 credits leave 0 credits and 200 rows', async () => {
+      const services = [await service(), await service()];
+      const id = await addAccount(services[0].database, {
+        email: 'folla@example.it',
+        password: 'insieme',
+        credits: 150,
+        programs: [1],
+      });
+      const token = await tokenFor(services[0].app, 'folla@example.it', 'insieme');
+      const bases: string[] = [];
+      for (const { app } of services) {
+        await app.listen({ port: 0, host: '127.0.0.1' });
+        bases.push(`http://127.0.0.1:${(app.server.address() as { port: number }).port}/api/`);
+      }
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, async (_, i) => {
+          const res = await fetch(`${bases[i % 2]}treatment?${DEVICE_QUERY}`, {
+            method: 'POST',
+            headers: {
+              ...bearer(token),
+              'content-type': 'application/x-www-form-urlencoded',
+              'idempotency-key': `k-${i}`,
+            },
+            body: form({ user_id: String(id), treatment_id: '1' }),
+          });
+          return res.status;
+        }),
+      );
+      expect(answers.every((s) => s === 200)).toBe(true);
+      const { db } = services[1].database;
+      const account = await db.selectFrom('accounts').select('treatment_residues').executeTakeFirstOrThrow();
+      const rows = await db.selectFrom('used_sessions').select('id').execute();
+      expect([account.treatment_residues, rows.length]).toEqual([0, 200]);
+    });
+  });
+
+  it('answers again after its database connections were terminated, and logs the loss', async () => {
+    const name = `ondaline-${randomBytes(4).toString('hex')}`;
+    const { app, database } = await service(PG_URL, name);
+    await addAccount(database, { email: 'resta@example.it', password: 'qui', credits: 1 });
+    // Several connections open and idle in the pool.
+    await Promise.all([1, 2, 3].map(() => login(app, 'resta@example.it', 'qui')));
+    const admin = new pg.Client({ connectionString: PG_URL });
+    await admin.connect();
+    const { rows } = await admin.query(
+      'SELECT pg_terminate_backend(pid) AS done FROM pg_stat_activity WHERE application_name = $1',
+      [name],
+    );
+    await admin.end();
+    expect(rows.length).toBeGreaterThan(0);
+    await expect.poll(() => logs.some((l) => l.includes('database connection lost'))).toBe(true);
+    const again = await login(app, 'resta@example.it', 'qui');
+    expect(again.doc.status).toBe('success');
+  });
+
+  it('answers 503 while the database is out of reach and works again when it is back, without a restart', async () => {
+    const target = new URL(PG_URL as string);
+    const proxy = await relay(target);
+    const url = new URL(PG_URL as string);
+    url.hostname = '127.0.0.1';
+    url.port = String(proxy.port);
+    try {
+      const { app, database } = await service(url.toString());
+      const id = await addAccount(database, {
+        email: 'fuori@example.it',
+        password: 'rete',
+        credits: 2,
+        programs: [1],
+      });
+      const token = await tokenFor(app, 'fuori@example.it', 'rete');
+      const list = () =>
+        send(app, { method: 'GET', path: `treatments?user_id=${id}`, headers: bearer(token) });
+      expect((await list()).statusCode).toBe(200);
+
+      await proxy.cut();
+      for (const answer of [await list(), await login(app, 'fuori@example.it', 'rete')]) {
+        expect([answer.statusCode, answer.doc.status, answer.doc.error_code]).toEqual([503, 'error', '9']);
+        expect(answer.headers['retry-after']).toBe('5');
+      }
+
+      await proxy.restore();
+      expect((await list()).statusCode).toBe(200);
+      expect((await login(app, 'fuori@example.it', 'rete')).doc.status).toBe('success');
+    } finally {
+      await proxy.close();
+    }
+  });
+});
