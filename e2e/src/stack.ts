@@ -6,7 +6,8 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveStatic } from './static-server';
@@ -33,8 +34,22 @@ export interface StackOptions {
   /** Echo the components' output to this process's own. */
   verbose?: boolean;
   /** Called when the service or the bridge stops on its own (not through `stop`). */
-  onExit?: (what: 'service' | 'bridge', code: number | null) => void;
+  onExit?: (what: Component, code: number | null) => void;
+  /** Leave these out: the app is still built for their addresses, where nothing answers. */
+  without?: Component[];
+  /**
+   * Start the service or the bridge again when it stops on its own, on the port the app was built
+   * for, after `pauseMs`; after `fastFailures` exits in a row each within `fastMs` of its start, it
+   * is left stopped.
+   */
+  keepRunning?: { pauseMs?: number; fastMs?: number; fastFailures?: number };
+  /** A component that stopped on its own is running again. */
+  onRestart?: (what: Component, pid: number) => void;
+  /** A component failed too fast too often and is left stopped. */
+  onGiveUp?: (what: Component, failures: number) => void;
 }
+
+export type Component = 'service' | 'bridge';
 
 export interface Stack {
   appUrl: string;
@@ -49,6 +64,8 @@ export interface Stack {
   stop(): Promise<void>;
   serviceLog(): string;
   bridgeLog(): string;
+  /** The process of each component, or null when it is not running. */
+  pids(): Record<Component, number | null>;
   /** Runs the service's admin CLI against the stack's database and returns what it printed. */
   admin(...args: string[]): string;
 }
@@ -101,7 +118,8 @@ function listeningPort(
 }
 
 function launch(args: string[], env: NodeJS.ProcessEnv, logFile: string, verbose: boolean): ChildProcess {
-  const child = spawn(process.execPath, [TSX, ...args], {
+  // Node itself runs the component (no tsx wrapper process), so its exit and its pid are the component's.
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -114,6 +132,18 @@ function launch(args: string[], env: NodeJS.ProcessEnv, logFile: string, verbose
   child.once('exit', () => log.end());
   return child;
 }
+
+/** A port that was free a moment ago, for a component left out: nothing is meant to listen on it. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((ok) => server.close(ok));
+  return port;
+}
+
+const running = (child: ChildProcess | null) =>
+  child && child.exitCode === null && !child.signalCode ? (child.pid ?? null) : null;
 
 function stopChild(child: ChildProcess | null): Promise<void> {
   if (!child || child.exitCode !== null || child.signalCode) return Promise.resolve();
@@ -191,7 +221,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
   const appPort = options.appPort ?? envPort('ONDALINE_APP_PORT') ?? 8080;
   let servicePort = options.servicePort ?? envPort('ONDALINE_SERVICE_PORT') ?? 8081;
-  const linkPort = options.linkPort ?? envPort('ONDALINE_LINK_PORT') ?? 8082;
+  let linkPort = options.linkPort ?? envPort('ONDALINE_LINK_PORT') ?? 8082;
+  const without = new Set(options.without ?? []);
   const demo = demoLogin(dataDir, options);
   const stimulators = resolve(options.stimulators ?? join(ROOT, 'stimulator', 'fixtures', 'demo.json'));
   const grants = demoGrants(stimulators);
@@ -216,9 +247,35 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await new Promise((ok) => server.close(ok));
     }
   };
-  const watch = (child: ChildProcess, what: 'service' | 'bridge') => {
+  const keep = options.keepRunning;
+  const failures: Record<Component, number> = { service: 0, bridge: 0 };
+  const current = (what: Component) => (what === 'service' ? service : bridge);
+  const restart = (what: Component) => {
+    const started = what === 'service' ? startService() : startBridgeProcess();
+    started.then(
+      () => {
+        const pid = current(what)?.pid;
+        if (pid !== undefined) options.onRestart?.(what, pid);
+      },
+      // One that stops while starting is counted by its own exit; one that hangs is stopped here.
+      () => void stopChild(current(what)),
+    );
+  };
+  const watch = (child: ChildProcess, what: Component) => {
+    const since = Date.now();
     child.once('exit', (code) => {
-      if (!stopping && !(what === 'service' && child !== service)) options.onExit?.(what, code);
+      // `stopService` lets go of its child first: that exit is no surprise.
+      if (stopping || child !== current(what)) return;
+      options.onExit?.(what, code);
+      if (!keep) return;
+      failures[what] = Date.now() - since < (keep.fastMs ?? 10000) ? failures[what] + 1 : 1;
+      if (failures[what] >= (keep.fastFailures ?? 3)) {
+        options.onGiveUp?.(what, failures[what]);
+        return;
+      }
+      setTimeout(() => {
+        if (!stopping && child === current(what)) restart(what);
+      }, keep.pauseMs ?? 1000);
     });
   };
 
@@ -257,8 +314,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   let linkUrl = '';
   let bridgeUrl = '';
-  try {
-    bridge = launch(
+  const startBridgeProcess = async () => {
+    const child = launch(
       [
         join(ROOT, 'stimulator', 'src', 'cli.ts'),
         '--port',
@@ -273,18 +330,32 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       bridgeLogFile,
       verbose,
     );
-    watch(bridge, 'bridge');
-    const startBridge = async (child: ChildProcess) => {
-      const port = await listeningPort(
-        child,
-        /link bridge on http:\/\/127\.0\.0\.1:(\d+)\//,
-        'the link bridge',
-      );
-      bridgeUrl = `http://127.0.0.1:${port}/`;
-      linkUrl = `ws://127.0.0.1:${port}/link`;
-      await waitFor(`${bridgeUrl}api/stimulators`, child, 'the link bridge');
-    };
-    await Promise.all([startService(), startBridge(bridge)]);
+    bridge = child;
+    watch(child, 'bridge');
+    // A restart keeps the port the app was built for.
+    linkPort = await listeningPort(child, /link bridge on http:\/\/127\.0\.0\.1:(\d+)\//, 'the link bridge');
+    bridgeUrl = `http://127.0.0.1:${linkPort}/`;
+    linkUrl = `ws://127.0.0.1:${linkPort}/link`;
+    await waitFor(`${bridgeUrl}api/stimulators`, child, 'the link bridge');
+  };
+  /** A component left out still has an address for the app: its port, or a free one where nothing listens. */
+  const unused = async (port: number) => (port === 0 ? freePort() : port);
+  try {
+    await Promise.all([
+      without.has('service')
+        ? unused(servicePort).then((port) => {
+            servicePort = port;
+            serviceUrl = `http://127.0.0.1:${port}/`;
+          })
+        : startService(),
+      without.has('bridge')
+        ? unused(linkPort).then((port) => {
+            linkPort = port;
+            bridgeUrl = `http://127.0.0.1:${port}/`;
+            linkUrl = `ws://127.0.0.1:${port}/link`;
+          })
+        : startBridgeProcess(),
+    ]);
     buildAppBundle(appDir, { serviceUrl, linkUrl });
   } catch (error) {
     await stop();
@@ -303,6 +374,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     stop,
     serviceLog: () => read(serviceLogFile),
     bridgeLog: () => read(bridgeLogFile),
+    pids: () => ({ service: running(service), bridge: running(bridge) }),
     admin: (...args: string[]) => {
       const r = spawnSync(process.execPath, [TSX, join(ROOT, 'service', 'src', 'cli.ts'), ...args], {
         cwd: ROOT,

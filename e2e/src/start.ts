@@ -1,5 +1,50 @@
-import { type Stack, startStack } from './stack';
+import { parseArgs } from 'node:util';
+import { type Component, type Stack, startStack } from './stack';
 
+const USAGE = `Usage: npm start [-- --without-service] [-- --without-bridge]
+
+  --without-service   start everything but the service (ONDALINE_WITHOUT=service): the app can
+                      then log in only offline, with the last login made online in that browser
+  --without-bridge    start everything but the link bridge (ONDALINE_WITHOUT=bridge): the app
+                      then finds no Bluetooth
+`;
+
+const NAMES: Record<Component, string> = { service: 'service', bridge: 'link bridge' };
+const PAUSE_MS = 1000;
+
+function options(): Component[] {
+  let flags: { 'without-service'?: boolean; 'without-bridge'?: boolean; help?: boolean };
+  try {
+    flags = parseArgs({
+      options: {
+        'without-service': { type: 'boolean' },
+        'without-bridge': { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+    }).values;
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  if (flags.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  const without = new Set<Component>();
+  for (const name of (process.env.ONDALINE_WITHOUT ?? '').split(',').map((n) => n.trim())) {
+    if (name === '') continue;
+    if (name !== 'service' && name !== 'bridge') {
+      console.error(`ONDALINE_WITHOUT takes "service" and "bridge", not "${name}".\n\n${USAGE}`);
+      process.exit(2);
+    }
+    without.add(name);
+  }
+  if (flags['without-service']) without.add('service');
+  if (flags['without-bridge']) without.add('bridge');
+  return [...without];
+}
+
+const without = options();
 let stack: Stack | null = null;
 let stopping = false;
 
@@ -11,14 +56,29 @@ const shutdown = async (code: number) => {
   process.exit(code);
 };
 
+const logOf = (what: Component) => `${stack?.dataDir ?? 'the data folder'}/${what}.log`;
+
 try {
   stack = await startStack({
     verbose: process.env.ONDALINE_VERBOSE === '1',
+    without,
+    // The app is built for these addresses: whatever stops comes back on the same port.
+    keepRunning: { pauseMs: PAUSE_MS, fastMs: 10000, fastFailures: 3 },
     onExit: (what, code) => {
       console.error(
-        `The ${what === 'service' ? 'service' : 'link bridge'} stopped (exit ${code}); see its log.`,
+        `The ${NAMES[what]} stopped (${code === null ? 'on a signal' : `exit ${code}`}); the rest keeps running. ` +
+          `Starting it again in ${PAUSE_MS / 1000} s; see ${logOf(what)}.`,
       );
-      void shutdown(1);
+    },
+    onRestart: (what, pid) => {
+      const where = what === 'service' ? stack?.serviceUrl : `${stack?.bridgeUrl}api/stimulators`;
+      console.log(`The ${NAMES[what]} is running again at ${where} (pid ${pid}).`);
+    },
+    onGiveUp: (what, failures) => {
+      console.error(
+        `The ${NAMES[what]} stopped ${failures} times in a row within 10 s of starting: it is left stopped, ` +
+          `the rest keeps running. See ${logOf(what)}; restart ZAV Ondaline once it is fixed.`,
+      );
     },
   });
 } catch (error) {
@@ -26,13 +86,19 @@ try {
   process.exit(1);
 }
 
+const pids = stack.pids();
+const line = (what: Component, where: string) =>
+  without.includes(what)
+    ? `not started (--without-${what}); the app is built for ${where}`
+    : `${where} (pid ${pids[what]}, log: ${logOf(what)})`;
+
 console.log(`
 ZAV Ondaline is running.
 
   App:          ${stack.appUrl}
   Demo login:   ${stack.demo.email} / ${stack.demo.password}
-  Service:      ${stack.serviceUrl} (log: ${stack.dataDir}/service.log)
-  Link bridge:  ${stack.bridgeUrl}api/stimulators (log: ${stack.dataDir}/bridge.log)
+  Service:      ${line('service', stack.serviceUrl)}
+  Link bridge:  ${line('bridge', `${stack.bridgeUrl}api/stimulators`)}
   Data folder:  ${stack.dataDir}
 
 Open the app in Chromium or Chrome. Press Ctrl-C to stop.

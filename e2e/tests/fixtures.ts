@@ -75,7 +75,7 @@ export class Service {
 export class Ui {
   constructor(
     readonly page: Page,
-    private readonly stack: Stack,
+    private readonly stack: Pick<Stack, 'appUrl' | 'demo'>,
   ) {}
 
   page$(id: 'login' | 'device-list' | 'treatment-list' | 'treatment-control'): Locator {

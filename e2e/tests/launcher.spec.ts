@@ -1,0 +1,99 @@
+/**
+ * `npm start`'s launcher as a user runs it: the link bridge and then the service are killed under
+ * it, each comes back on the port the app was built for, and the app works again.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { ROOT } from '../src/stack';
+import { expect, STUDIO, test, Ui } from './fixtures';
+
+interface Launcher {
+  child: ChildProcess;
+  output(): string;
+  /** The first match of `pattern` in the output, once it has appeared. */
+  until(pattern: RegExp): Promise<RegExpExecArray>;
+}
+
+function launch(dataDir: string, args: string[] = []): Launcher {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'e2e', 'src', 'start.ts'), ...args], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ONDALINE_APP_PORT: '0',
+      ONDALINE_SERVICE_PORT: '0',
+      ONDALINE_LINK_PORT: '0',
+      ONDALINE_DATA_DIR: dataDir,
+      DATABASE_URL: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout?.on('data', (d: Buffer) => {
+    text += d.toString('utf8');
+  });
+  child.stderr?.on('data', (d: Buffer) => {
+    text += d.toString('utf8');
+  });
+  const until = async (pattern: RegExp) => {
+    await expect
+      .poll(() => pattern.test(text), { timeout: 90_000, message: `launcher output ${pattern}` })
+      .toBe(true);
+    return pattern.exec(text) as RegExpExecArray;
+  };
+  return { child, output: () => text, until };
+}
+
+async function stop(launcher: Launcher): Promise<void> {
+  const { child } = launcher;
+  if (child.exitCode !== null || child.signalCode) return;
+  const exited = new Promise((ok) => child.once('exit', ok));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+test('the bridge, then the service, killed under the launcher: each comes back on its port and the app works again', async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(240_000);
+  const launcher = launch(testInfo.outputPath('data'));
+  try {
+    const banner = await launcher.until(
+      /App: +(\S+)\n +Demo login: +(\S+) \/ (\S+)\n +Service: +(\S+) \(pid (\d+),[^\n]*\n +Link bridge: +(\S+)api\/stimulators \(pid (\d+),/,
+    );
+    const [, appUrl, email, password, serviceUrl, servicePid, bridgeUrl, bridgePid] = banner;
+    const ui = new Ui(page, { appUrl, demo: { email, password } });
+    await ui.open();
+    await ui.login();
+    await ui.connect(STUDIO);
+
+    process.kill(Number(bridgePid), 'SIGKILL');
+    await launcher.until(/The link bridge stopped \(on a signal\); the rest keeps running\./);
+    await ui.answer('Il dispositivo si è disconnesso.', 'Ok');
+    await expect(ui.page$('device-list')).toBeVisible();
+    const [, bridgeBack, newBridgePid] = await launcher.until(
+      /The link bridge is running again at (\S+)api\/stimulators \(pid (\d+)\)\./,
+    );
+    expect(bridgeBack).toBe(bridgeUrl);
+    expect(newBridgePid).not.toBe(bridgePid);
+    await ui.connect(STUDIO);
+    await expect(ui.page$('treatment-list')).toBeVisible();
+
+    process.kill(Number(servicePid), 'SIGKILL');
+    await launcher.until(/The service stopped \(on a signal\); the rest keeps running\./);
+    const [, serviceBack] = await launcher.until(/The service is running again at (\S+) \(pid \d+\)\./);
+    expect(serviceBack).toBe(serviceUrl);
+    // A fresh page logs in online again: the service answers at the address the app was built for.
+    await ui.reload();
+    const answered = page.waitForResponse(
+      (r) => r.url().startsWith(serviceUrl) && r.request().method() === 'POST',
+    );
+    await ui.login();
+    expect((await answered).status()).toBe(200);
+    await ui.connect(STUDIO);
+    await expect(ui.page$('treatment-list')).toBeVisible();
+    expect(launcher.output()).not.toContain('left stopped');
+  } finally {
+    await stop(launcher);
+  }
+  expect(launcher.child.exitCode).toBe(0);
+});
