@@ -1,12 +1,6 @@
-import {
-  isTreatmentPending,
-  markTreatmentReported,
-  markTreatmentUsedPending,
-  pendingReportKey,
-} from '../controller/es-service';
 import { appTexts as T } from '../texts';
-import type { ServiceDocument } from './deps';
-import { type AppActions, asRecord, onControlScreen, type TimerEntry, type WorkflowContext } from './types';
+import { createReport } from './report';
+import { type AppActions, onControlScreen, type TimerEntry, type WorkflowContext } from './types';
 
 type Handle = ReturnType<typeof setTimeout>;
 
@@ -44,7 +38,8 @@ export function createRun(ctx: WorkflowContext): {
     | 'getDeviceInfoBg'
   >;
 } {
-  const { deps, fn, es, store } = ctx;
+  const { deps, fn, es } = ctx;
+  const report = createReport(ctx);
 
   let usage: UsageClock | null = null;
 
@@ -70,8 +65,7 @@ export function createRun(ctx: WorkflowContext): {
       clock.handle = undefined;
       if (entry.f === handle) entry.f = undefined;
       // The session's own program: by now a disconnection may have cleared the selection (-1).
-      markTreatmentUsedPending(store(), clock.code);
-      ctx.app.action.setTreatmentAsUsed();
+      report.markUsed(clock.code);
     }, remaining);
     clock.handle = handle;
     entry.f = handle;
@@ -93,12 +87,7 @@ export function createRun(ctx: WorkflowContext): {
     action: {
       startTreatment(): void {
         fn('action.startTreatment');
-        if (isTreatmentPending(store())) {
-          ctx.app.UI.confirm(T.pendingReport, T.pendingTitle, T.pendingLabels, () =>
-            ctx.app.action.setTreatmentAsUsed(),
-          );
-          return;
-        }
+        if (report.blocksStart()) return;
         switch (es().data.status) {
           case 'STANDBY':
             ctx.app.UI.confirm(T.startAsk, T.confirmTitle, T.startLabels, (button) => {
@@ -182,24 +171,7 @@ export function createRun(ctx: WorkflowContext): {
         es().view.fullscreenSwitch();
       },
 
-      setTreatmentAsUsed(): void {
-        fn('action.setTreatmentAsUsed');
-        // The key this report goes out with (made now when the session has none).
-        const sentKey = pendingReportKey(store());
-        es().setTreatmentAsUsed(
-          { treatment_id: store().getItem('treatment_dec_id') },
-          (doc: ServiceDocument) => {
-            deps.dbg.log(doc);
-            // A session marked used while this answer was on its way has a key of its own and
-            // stays pending until its own report is accepted.
-            if (store().getItem('treatment_dec_key') === sentKey) markTreatmentReported(store());
-            const residues = asRecord(doc.data)?.treatment_residues;
-            const account = deps.user.data;
-            if (residues !== undefined) account.treatment_residues = residues;
-            store().setItem('userData', JSON.stringify(account));
-          },
-        );
-      },
+      ...report.action,
 
       getDeviceInfoBg(): void {
         fn('action.getDeviceInfoBg');
