@@ -1,6 +1,7 @@
 /**
- * Screenshots of the four screens in portrait (390 × 844) and landscape (1280 × 800), with a running
- * program on the control screen, written to docs/screens/. The page is served by Vite's dev server;
+ * Screenshots of the four screens in portrait (390 × 844), landscape (1280 × 800) and the short
+ * landscapes of phones (844 × 390, 667 × 375), with a running and a paused program on the control
+ * screen, written to docs/screens/. The page is served by Vite's dev server;
  * the app's own start-up is left out and the screens are filled from a fixture through the view.
  *
  *   npx tsx app/scripts/screens.ts        (CHROMIUM_PATH overrides /usr/bin/chromium)
@@ -25,15 +26,19 @@ interface Shot {
 const SHOTS: Shot[] = [
   { name: 'portrait', width: 390, height: 844, orientation: 'portrait' },
   { name: 'landscape', width: 1280, height: 800, orientation: 'landscape' },
+  { name: 'landscape-844x390', width: 844, height: 390, orientation: 'landscape' },
+  { name: 'landscape-667x375', width: 667, height: 375, orientation: 'landscape' },
 ];
 
+type Mode = 'running' | 'fullscreen' | 'paused';
+
 /** Runs in the page: fills every screen from the fixture and returns a function per screen. */
-async function fillScreens([orientation, width, height, page, fullscreen]: readonly [
+async function fillScreens([orientation, width, height, page, mode]: readonly [
   string,
   number,
   number,
   string,
-  boolean,
+  Mode,
 ]) {
   const viewModule = '/src/view/es.ts';
   const screenModule = '/src/system/screen.ts';
@@ -118,7 +123,13 @@ async function fillScreens([orientation, width, height, page, fullscreen]: reado
     view.treatmentControlStart();
     for (const ch of [1, 2, 3, 4]) view.updateAmplitude(ch, data.channel[ch]);
     document.querySelector('#channels .channel-level-value-1')?.classList.add('selected');
-    if (fullscreen) view.fullscreenSwitch();
+    if (mode === 'fullscreen') view.fullscreenSwitch();
+    if (mode === 'paused') {
+      // A pause sets the four levels to 0 and keeps the maxima.
+      data.status = 'PAUSE';
+      for (const ch of [1, 2, 3, 4]) view.updateAmplitude(ch, 0);
+      view.treatmentStoped();
+    }
     view.treatmentControlUpdateGage();
   }
 }
@@ -129,7 +140,8 @@ async function main() {
     configFile: join(appRoot, 'vite.config.ts'),
     root: appRoot,
     logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, strictPort: false },
+    // Files that others change while the shots are taken must not reload the page under them.
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
   });
   await server.listen();
   const address = server.httpServer?.address();
@@ -137,14 +149,15 @@ async function main() {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   try {
     const pages = [
-      ['login', false],
-      ['device-list', false],
-      ['treatment-list', false],
-      ['treatment-control', false],
-      ['treatment-control', true],
+      ['login', 'running'],
+      ['device-list', 'running'],
+      ['treatment-list', 'running'],
+      ['treatment-control', 'running'],
+      ['treatment-control', 'fullscreen'],
+      ['treatment-control', 'paused'],
     ] as const;
     for (const shot of SHOTS) {
-      for (const [id, fullscreen] of pages) {
+      for (const [id, mode] of pages) {
         const context = await browser.newContext({
           viewport: { width: shot.width, height: shot.height },
           deviceScaleFactor: 1,
@@ -155,20 +168,15 @@ async function main() {
         await page.addInitScript('window.__name = (f) => f;');
         page.on('pageerror', (error) => console.error(`page error on ${id}:`, error.message));
         // The screens are filled from the fixture; the app's own start-up stays out.
-        await page.route('**/src/main.ts', (route) =>
+        await page.route(/\/src\/main\.ts(\?.*)?$/, (route) =>
           route.fulfill({ contentType: 'text/javascript', body: 'export {};' }),
         );
         await page.goto(`http://127.0.0.1:${port}/`);
-        await page.evaluate(fillScreens, [
-          shot.orientation,
-          shot.width,
-          shot.height,
-          id,
-          fullscreen,
-        ] as const);
+        await page.evaluate(fillScreens, [shot.orientation, shot.width, shot.height, id, mode] as const);
         // Let the rings and bars finish their one-second glide.
         await page.waitForTimeout(1300);
-        const file = join(outDir, `${id}${fullscreen ? '-fullscreen' : ''}-${shot.name}.png`);
+        const suffix = mode === 'running' ? '' : `-${mode}`;
+        const file = join(outDir, `${id}${suffix}-${shot.name}.png`);
         await page.screenshot({ path: file, fullPage: false });
         console.log(file);
         await context.close();
