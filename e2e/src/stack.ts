@@ -5,7 +5,7 @@
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
@@ -124,7 +124,9 @@ function launch(args: string[], env: NodeJS.ProcessEnv, logFile: string, verbose
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const log = createWriteStream(logFile, { flags: 'a' });
+  // The logs name accounts and addresses: readable by this user only, like the rest of the data folder.
+  const log = createWriteStream(logFile, { flags: 'a', mode: 0o600 });
+  if (existsSync(logFile)) chmodSync(logFile, 0o600);
   for (const stream of [child.stdout, child.stderr]) {
     stream?.pipe(log, { end: false });
     if (verbose) stream?.pipe(process.stdout, { end: false });
@@ -211,7 +213,8 @@ export function demoGrants(file: string): { addresses: string[]; programs: numbe
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const verbose = options.verbose ?? false;
   const dataDir = resolve(options.dataDir ?? process.env.ONDALINE_DATA_DIR ?? join(ROOT, 'var'));
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   const envPort = (name: string) => {
     const text = process.env[name];
     if (text === undefined || text === '') return undefined;
