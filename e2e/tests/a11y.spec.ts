@@ -77,3 +77,39 @@ for (const [name, viewport, hasTouch] of [
     });
   });
 }
+
+test('the keyboard focus shows a ring on the login controls and on the buttons of a dialog', async ({
+  ui,
+  page,
+}) => {
+  await ui.open();
+  const ringOf = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const style = getComputedStyle(el);
+      return {
+        name: el.id || el.className,
+        ring: style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 2,
+        color: style.outlineColor,
+      };
+    });
+  const rings: Array<{ name: string; ring: boolean; color: string }> = [];
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    rings.push(await ringOf());
+  }
+  expect(rings.map((r) => r.name)).toEqual([
+    'input-email',
+    'input-password',
+    'remember-me',
+    expect.stringContaining('btn-action-login'),
+  ]);
+  for (const r of rings) expect(r, r.name).toMatchObject({ ring: true, color: 'rgb(255, 255, 255)' });
+
+  // On the white dialog the ring is dark; the first button has it as soon as the dialog opens.
+  await page.keyboard.press('Enter');
+  await expect(ui.dialog).toHaveCount(1);
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Shift+Tab');
+  expect(await ringOf()).toMatchObject({ name: 'app-dialog-button', ring: true, color: 'rgb(11, 79, 112)' });
+});

@@ -23,7 +23,8 @@ export interface Violation {
 
 /** Runs axe-core in the page on what is shown now; the violations, each with its elements and why. */
 export async function axeViolations(page: Page, disabled: readonly string[] = []): Promise<Violation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated rather than added as a script tag: the page's content policy allows no inline script.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const options: RunOptions = {
     runOnly: { type: 'tag', values: WCAG_22_AA },
     rules: Object.fromEntries([...EXCLUDED_RULES, ...disabled].map((id) => [id, { enabled: false }])),

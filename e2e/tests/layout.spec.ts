@@ -102,6 +102,25 @@ for (const [width, height, hasTouch] of [
         }
       };
       await inView();
+      // The hit areas around a card's "+" (of its level, of the bullets) never reach over it: no
+      // point of the button (inside the card's rounded corner) is another control.
+      for (const plus of await page.locator('#channels .btn-action-amplitude-inc').all()) {
+        const onScreen = await plus.evaluate((el) => el.getBoundingClientRect().right <= innerWidth);
+        if (!(await plus.isVisible()) || !onScreen) continue;
+        const hits = await plus.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const points = [3, r.width / 2, r.width - 3].flatMap((x) =>
+            [3, r.height / 2, r.height - 3].map((y) => [x, y]),
+          );
+          return points
+            .map(([x, y]) => {
+              const hit = document.elementFromPoint(r.left + x, r.top + y);
+              return hit?.closest('button, .channel-level-value, .swiper-pagination-bullet') ?? null;
+            })
+            .map((hit) => hit === null || hit === el);
+        });
+        expect(hits).not.toContain(false);
+      }
       await ui.start();
       await expect(ui.control('btn-action-pause')).toBeInViewport({ ratio: 1 });
       await inView();
