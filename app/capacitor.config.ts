@@ -21,6 +21,9 @@ const config: CapacitorConfig = {
   appId: 'it.zav.ondaline',
   appName: 'ZAV Ondaline',
   webDir: 'dist',
+  // The shell's own log (console lines forwarded to Logcat and Xcode included) only in debug
+  // builds: a release build sends nothing there, whatever the app logs.
+  loggingBehavior: 'debug',
   plugins: {
     // The app hides the splash itself, 1000 ms into start-up.
     SplashScreen: { launchAutoHide: false },

@@ -231,6 +231,46 @@ describe('gauges and timelines', () => {
     expect(title.firstChild).toBe(node);
   });
 
+  it('a second of the session writes only what changed and reads no text back', () => {
+    const h = harness();
+    at(h, 1, 0, { tP: 2400, tF: 1800, cF: 600, tV: 7, cV: 3 });
+    h.view.treatmentControl();
+    const changed = new Set<string>();
+    const observer = new MutationObserver((records) => {
+      for (const r of records) {
+        const el = (r.target.nodeType === 1 ? r.target : r.target.parentElement) as Element;
+        changed.add(el.closest('[id]')?.id ?? el.tagName);
+      }
+    });
+    const flush = () => {
+      for (const r of observer.takeRecords()) {
+        const el = (r.target.nodeType === 1 ? r.target : r.target.parentElement) as Element;
+        changed.add(el.closest('[id]')?.id ?? el.tagName);
+      }
+    };
+    observer.observe($('#treatment-control'), {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+    const textRead = vi.spyOn(Node.prototype, 'textContent', 'get');
+    h.view.treatmentControlUpdateGage();
+    flush();
+    expect([...changed]).toEqual([]);
+    at(h, 1, 0, { tP: 2399, tF: 1799, cF: 601, tV: 6, cV: 4 });
+    h.view.treatmentControlUpdateGage();
+    flush();
+    observer.disconnect();
+    expect(textRead).not.toHaveBeenCalled();
+    textRead.mockRestore();
+    // The three countdowns and what fills with the elapsed time; the counts, plans and totals stay.
+    expect([...changed].sort()).toEqual(
+      ['gage-2-1', 'gage-2-2', 'gage-3', 'gage-4-2', 'timeline-phase-fill', 'timeline-total-fill'].sort(),
+    );
+    expect(text('#gage-2-2 .gage-value-positive')).toBe('-0:06');
+  });
+
   it('bands: three phases get their mark, two phases none of the banded ones', () => {
     const h = harness(program([phase(60, [part(60, 5)]), phase(60, [part(60, 5)])]));
     h.view.treatmentControl();

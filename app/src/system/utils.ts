@@ -66,6 +66,9 @@ const HIDDEN = '***';
 
 /** The text with the values of secret-looking fields ("password=...", "token": "...") hidden. */
 export function scrubText(text: string): string {
+  // A secret field is always followed by "=" or ":": a text with neither (an operation's label,
+  // most messages) is returned as it is, without running the pattern over it.
+  if (!text.includes('=') && !text.includes(':')) return text;
   return text.replace(SECRET_IN_TEXT, `$1${HIDDEN}`);
 }
 
@@ -113,6 +116,22 @@ export function createDbg(deps: DbgDeps): Logger {
     fn: (label) => emit('log', '[fn]', label),
     log: (value) => emit('log', '[log]', value),
     err: (value) => emit('error', '[err]', value),
+  };
+}
+
+/**
+ * An entry logger for one module: `name` is logged as `prefix` + `name`, each label built once and
+ * kept, so an operation that runs every second logs without building its label again.
+ */
+export function prefixedFn(logger: () => Pick<Logger, 'fn'>, prefix: string): (name: string) => void {
+  const labels = new Map<string, string>();
+  return (name) => {
+    let label = labels.get(name);
+    if (label === undefined) {
+      label = prefix + name;
+      labels.set(name, label);
+    }
+    logger().fn(label);
   };
 }
 

@@ -1,7 +1,17 @@
 import type { PhasePart } from '../model/types';
 import { formatMinSec, secondToTimer } from '../system/utils';
 import { screensTexts as T } from '../texts';
-import { CHANNELS, clamp, finite, plainText, setShown, setText, setWidth } from './dom';
+import {
+  CHANNELS,
+  clamp,
+  finite,
+  plainText,
+  setFormatted,
+  setShown,
+  setStyleNumber,
+  setText,
+  setWidth,
+} from './dom';
 import type { ViewScreen } from './screen';
 import type { EsView } from './types';
 
@@ -24,15 +34,26 @@ type ControlDisplayParts =
   | 'updateBattery';
 
 const setRing = (ring: SVGElement | null, offset: number) => {
-  if (!ring) return;
-  const text = String(clamp(offset, 0, RING_LENGTH));
-  if (ring.style.getPropertyValue('stroke-dashoffset') !== text) {
-    ring.style.setProperty('stroke-dashoffset', text);
-  }
+  if (ring) setStyleNumber(ring, 'stroke-dashoffset', clamp(offset, 0, RING_LENGTH));
 };
 
 const partText = (part: PhasePart | undefined) =>
   part ? `${formatMinSec(finite(part.durata))} ${finite(part.hz)}Hz` : '';
+
+// The formats of the refresh, made once: a text is built only when its value changes.
+const countdownText = (seconds: number) => `-${secondToTimer(seconds)}`;
+const hzText = (hz: number) => `${hz}Hz`;
+
+/** What the part plan (`gage-2-1`) was last drawn from. */
+interface PartPlan {
+  refs: unknown;
+  phase: unknown;
+  count: number;
+  d0: number;
+  h0: number;
+  d1: number;
+  h1: number;
+}
 
 /**
  * The treatment control display: the program's title, the channel levels and their maxima, the
@@ -41,6 +62,47 @@ const partText = (part: PhasePart | undefined) =>
  */
 export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDisplayParts> {
   const { deps, doc, fn, control, channelBullets, bulletOf, levelOf } = screen;
+
+  const plan: PartPlan = { refs: null, phase: null, count: -1, d0: 0, h0: 0, d1: 0, h1: 0 };
+
+  /** The part plan of the phase: the first two parts, or the one part alone. */
+  const writePlan = (
+    r: ReturnType<typeof control>,
+    phase: object,
+    parts: readonly PhasePart[],
+    phaseDuration: number,
+  ) => {
+    const d0 = finite(parts[0]?.durata, phaseDuration);
+    const h0 = finite(parts[0]?.hz);
+    const d1 = finite(parts[1]?.durata);
+    const h1 = finite(parts[1]?.hz);
+    if (
+      plan.refs === r &&
+      plan.phase === phase &&
+      plan.count === parts.length &&
+      plan.d0 === d0 &&
+      plan.h0 === h0 &&
+      plan.d1 === d1 &&
+      plan.h1 === h1
+    )
+      return;
+    Object.assign(plan, { refs: r, phase, count: parts.length, d0, h0, d1, h1 });
+    if (parts.length > 1) {
+      setText(r.g21.positive, partText(parts[0]));
+      setText(r.g21.negative, partText(parts[1]));
+      setShown(r.g21.positive, true);
+      setShown(r.g21.negative, true);
+      setText(r.g21.single, '');
+      setShown(r.g21.single, false);
+    } else {
+      setText(r.g21.single, parts.length === 1 ? partText(parts[0]) : formatMinSec(phaseDuration));
+      setShown(r.g21.single, true);
+      setText(r.g21.positive, '');
+      setText(r.g21.negative, '');
+      setShown(r.g21.positive, false);
+      setShown(r.g21.negative, false);
+    }
+  };
 
   const writeChannel = (ch: number, level: string, max: string) => {
     const r = control();
@@ -92,29 +154,16 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
       const partDuration = part ? finite(part.durata) : phaseDuration;
       const r = control();
 
-      setText(r.g1.positive, String(k + 1));
-      setText(r.g1.negative, String(n));
-      setText(r.g22.positive, `-${secondToTimer(tV)}`);
-      setText(r.g22.negative, part ? `${finite(part.hz)}Hz` : '');
-      setText(r.g3.positive, `-${secondToTimer(tF)}`);
-      setText(r.g3.negative, formatMinSec(phaseDuration));
-      setText(r.g42.positive, `-${secondToTimer(tP)}`);
-      setText(r.g42.negative, formatMinSec(finite(treatment.durata)));
-      if (parts.length > 1) {
-        setText(r.g21.positive, partText(parts[0]));
-        setText(r.g21.negative, partText(parts[1]));
-        setShown(r.g21.positive, true);
-        setShown(r.g21.negative, true);
-        setText(r.g21.single, '');
-        setShown(r.g21.single, false);
-      } else {
-        setText(r.g21.single, parts.length === 1 ? partText(parts[0]) : formatMinSec(phaseDuration));
-        setShown(r.g21.single, true);
-        setText(r.g21.positive, '');
-        setText(r.g21.negative, '');
-        setShown(r.g21.positive, false);
-        setShown(r.g21.negative, false);
-      }
+      setFormatted(r.g1.positive, k + 1, String);
+      setFormatted(r.g1.negative, n, String);
+      setFormatted(r.g22.positive, tV, countdownText);
+      if (part) setFormatted(r.g22.negative, finite(part.hz), hzText);
+      else setText(r.g22.negative, '');
+      setFormatted(r.g3.positive, tF, countdownText);
+      setFormatted(r.g3.negative, phaseDuration, formatMinSec);
+      setFormatted(r.g42.positive, tP, countdownText);
+      setFormatted(r.g42.negative, finite(treatment.durata), formatMinSec);
+      writePlan(r, phase, parts, phaseDuration);
 
       const share = 100 / n;
       const fill = share * k + share * phaseShare;

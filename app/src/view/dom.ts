@@ -15,11 +15,26 @@ export const finite = (value: unknown, fallback = 0): number => {
   return Number.isFinite(n) ? n : fallback;
 };
 
-// The writes below leave an element alone when it already shows the value, so a refresh that
-// changes nothing touches nothing.
+// The writes below keep what they last wrote into each element and compare with that, never with
+// the page: a refresh that changes nothing reads nothing back and touches nothing.
+const keptText = new WeakMap<Element, string>();
+const keptNumber = new WeakMap<Element, number>();
 
 export const setText = (el: Element | null, text: string): void => {
-  if (el && el.textContent !== text) el.textContent = text;
+  if (!el || keptText.get(el) === text) return;
+  keptText.set(el, text);
+  keptNumber.delete(el);
+  el.textContent = text;
+};
+
+/**
+ * Writes `format(value)` into the element unless it was last given the same value: the text is
+ * built only when it changes. `format` should be one function kept for the purpose, not a new one.
+ */
+export const setFormatted = (el: Element | null, value: number, format: (value: number) => string): void => {
+  if (!el || keptNumber.get(el) === value) return;
+  setText(el, format(value));
+  keptNumber.set(el, value);
 };
 
 // The attribute, not the property: the icons are SVG elements, which have no `hidden` property.
@@ -27,8 +42,20 @@ export const setShown = (el: Element | null, shown: boolean): void => {
   if (el && el.hasAttribute('hidden') === shown) el.toggleAttribute('hidden', !shown);
 };
 
+const keptStyle = new WeakMap<Element, number>();
+
+/** A number written into a style property (with `unit` after it): one such property per element. */
+export const setStyleNumber = (
+  el: ElementCSSInlineStyle & Element,
+  property: string,
+  value: number,
+  unit = '',
+): void => {
+  if (keptStyle.get(el) === value) return;
+  keptStyle.set(el, value);
+  el.style.setProperty(property, `${value}${unit}`);
+};
+
 export const setWidth = (el: HTMLElement | null, percent: number): void => {
-  if (!el) return;
-  const text = `${clamp(percent, 0, 100)}%`;
-  if (el.style.width !== text) el.style.width = text;
+  if (el) setStyleNumber(el, 'width', clamp(percent, 0, 100), '%');
 };

@@ -1,3 +1,4 @@
+import { prefixedFn } from '../system/utils';
 import { CHANNELS, finite } from './dom';
 import type { EsView, EsViewDeps } from './types';
 
@@ -120,7 +121,7 @@ export function createViewScreen(deps: EsViewDeps, view: () => EsView): ViewScre
       return view();
     },
     doc,
-    fn: (name) => deps.dbg.fn(`es.view.${name}`),
+    fn: prefixedFn(() => deps.dbg, 'es.view.'),
     control() {
       if (refs?.page?.isConnected) return refs;
       refs = lookUpControl(doc());
