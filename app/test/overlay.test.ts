@@ -20,7 +20,14 @@ describe('loading overlay', () => {
     const [box] = boxes();
     expect(textOf(box)).toBe('Carico...');
     expect(box.querySelector('.loading-spinner')).not.toBeNull();
-    expect(box.querySelector('.loading-spinner')?.children).toHaveLength(13);
+    // 13 lines around the centre, 17 px out, each lighting 1/13 of a one-second turn after the last.
+    const lines = Array.from(box.querySelectorAll('.loading-spinner > div')) as HTMLElement[];
+    expect(lines).toHaveLength(13);
+    expect(lines[1].style.transform).toBe('rotate(27deg) translateX(17px)');
+    expect(lines[12].style.transform).toBe('rotate(332deg) translateX(17px)');
+    expect(lines.map((l) => Number.parseFloat(l.style.animationDelay))).toEqual(
+      lines.map((_, i) => i / 13 - 1),
+    );
     expect(box.classList.contains('fade-in')).toBe(true);
     overlay.hideLoading();
     expect(modals()).toBe(0);

@@ -1,4 +1,3 @@
-import { Spinner, type SpinnerOptions } from 'spin.js';
 import { screensTexts as T } from '../texts';
 
 /** Fade-in and fade-out of an overlay; the styles use the same length. */
@@ -7,28 +6,27 @@ export const OVERLAY_FADE_MS = 750;
 export const SUCCESS_NOTICE_MS = 5000;
 
 /**
- * The spinner of every overlay. spin.js 4 has no trail setting: the animation named here (in the
- * styles) fades each line out over 60 % of a turn, which is what a 60 % trail drew. It also has no
- * hardware-acceleration switch; its lines are plain positioned elements.
+ * The spinner of every overlay: 13 white lines 11 px long and 5 px wide with round ends, 17 px
+ * from the centre, one turn a second, each line fading out over 60 % of the turn after it lights
+ * (the trail). It is centred at 50 % of the box's width and 40 % of its height, without a shadow;
+ * the styles (`.loading-spinner`) place it and run the fade, which only changes opacity.
  */
-export const SPINNER_OPTIONS: SpinnerOptions = {
-  lines: 13,
-  length: 11,
-  width: 5,
-  radius: 17,
-  corners: 1,
-  rotate: 0,
-  direction: 1,
-  color: '#ffffff',
-  speed: 1,
-  animation: 'spinner-line-fade-trail',
-  shadow: false,
-  top: '40%',
-  left: '50%',
-  position: 'absolute',
-  zIndex: 2,
-  className: 'loading-spinner',
-};
+const SPINNER = { lines: 13, length: 11, width: 5, radius: 17, turnMs: 1000 } as const;
+
+function makeSpinner(d: Document): HTMLElement {
+  const spinner = d.createElement('div');
+  spinner.className = 'loading-spinner';
+  spinner.setAttribute('aria-hidden', 'true');
+  const { lines, radius, turnMs } = SPINNER;
+  for (let i = 0; i < lines; i++) {
+    const line = d.createElement('div');
+    line.style.transform = `rotate(${Math.trunc((360 / lines) * i)}deg) translateX(${radius}px)`;
+    // Line i lights i/13 of a turn after line 0; started a turn back, the trail is there at once.
+    line.style.animationDelay = `${((i / lines - 1) * turnMs) / 1000}s`;
+    spinner.appendChild(line);
+  }
+  return spinner;
+}
 
 export interface Overlay {
   showLoading(text?: string): void;
@@ -44,7 +42,7 @@ export interface OverlayDeps {
 
 interface Shown {
   box: HTMLElement;
-  spinner: Spinner | null;
+  spinner: HTMLElement | null;
   hiding: boolean;
 }
 
@@ -66,7 +64,6 @@ export function createOverlay(deps: OverlayDeps = {}): Overlay {
     shown.box.classList.remove('fade-in');
     shown.box.classList.add('fade-out');
     setTimeout(() => {
-      shown.spinner?.stop();
       shown.box.remove();
     }, OVERLAY_FADE_MS);
   };
@@ -86,14 +83,9 @@ export function createOverlay(deps: OverlayDeps = {}): Overlay {
       label.className = 'loading-text';
       label.textContent = text;
       box.appendChild(label);
+      const spinner = makeSpinner(d);
+      box.prepend(spinner);
       d.body.append(layer, box);
-      let spinner: Spinner | null = null;
-      try {
-        spinner = new Spinner(SPINNER_OPTIONS).spin(box);
-      } catch {
-        // Without a spinner the text alone still says what the app waits for.
-        spinner = null;
-      }
       current = { box, spinner, hiding: false };
     },
 
@@ -106,7 +98,7 @@ export function createOverlay(deps: OverlayDeps = {}): Overlay {
       removeModals();
       const shown = current;
       if (!shown || shown.hiding) return;
-      shown.spinner?.stop();
+      shown.spinner?.remove();
       shown.spinner = null;
       const d = doc();
       shown.box.querySelector('.loading-icon')?.remove();
