@@ -28,6 +28,7 @@ const benches = [
   ['tick', 'tick.ts', []],
   ['long-session', 'long-session.ts', []],
   ['service', 'service-bench.ts', pg ? ['--pg', pg] : []],
+  ['login-burst', 'login-burst.ts', []],
   ['fuzz', 'fuzz.ts', []],
   ['bridge-capacity', 'bridge-capacity.ts', []],
 ].filter(([name]) => !only || only.includes(name));
