@@ -39,6 +39,14 @@ export const appTexts = {
   pendingReport:
     "Attenzione! Prima di eseguire una nuova seduta, l'app deve essere connessa ad internet per sincronizzare le sedute residue. Verificare la connessione ad internet e procedere",
   pendingTitle: 'Attenzione',
+  pendingServiceBusy:
+    "Attenzione! Il servizio non ha ancora registrato l'ultima seduta perché al momento non è disponibile. Prima di eseguire una nuova seduta l'app deve sincronizzare le sedute residue: riprova tra qualche istante.",
+  reportRefused:
+    "Il servizio ha rifiutato la registrazione dell'ultima seduta, che non è stata scalata dalle sedute residue. Puoi eseguire una nuova seduta; se il problema si ripete, contatta il fornitore dell'applicazione.",
+  reportRefusedReason: 'Motivo: ',
+  reportRefusedTitle: 'Seduta non registrata',
+  reportLoginAgain:
+    "La sessione di accesso è scaduta: accedi di nuovo per sincronizzare l'ultima seduta con le sedute residue.",
   pendingLabels: ['Ok'],
   startAsk: 'Vuoi far partire la seduta?',
   confirmTitle: 'Conferma',

@@ -155,20 +155,24 @@ describe('treatments call', () => {
 });
 
 describe('consumption call and the pending report', () => {
-  it('stores the pending entries with a report key and clears them once reported', () => {
+  it('stores the pending entries with a report key, its account and stimulator, and clears them once reported', () => {
     const c = buildClient();
     expect(isTreatmentPending(c.store)).toBe(false);
-    markTreatmentUsedPending(c.store, 4);
+    markTreatmentUsedPending(c.store, 4, { user_id: 42, es_id: '00:11:22:33:44:55' });
     expect(c.store.getItem('treatment_dec')).toBe('true');
     expect(c.store.getItem('treatment_dec_id')).toBe('4');
     expect(c.store.getItem('treatment_dec_key')).toMatch(/^[0-9a-f-]{36}$/);
+    expect(c.store.getItem('treatment_dec_user_id')).toBe('42');
+    expect(c.store.getItem('treatment_dec_es_id')).toBe('00:11:22:33:44:55');
     expect(isTreatmentPending(c.store)).toBe(true);
     markTreatmentReported(c.store);
-    expect([...c.store.entries]).toEqual([
-      ['treatment_dec_key', 'null'],
-      ['treatment_dec_id', 'null'],
-      ['treatment_dec', 'false'],
-    ]);
+    expect(Object.fromEntries(c.store.entries)).toEqual({
+      treatment_dec_key: 'null',
+      treatment_dec_user_id: 'null',
+      treatment_dec_es_id: 'null',
+      treatment_dec_id: 'null',
+      treatment_dec: 'false',
+    });
     expect(isTreatmentPending(c.store)).toBe(false);
   });
 
@@ -177,7 +181,7 @@ describe('consumption call and the pending report', () => {
       [wire({ status: 'success', data: { treatment_residues: 4 } }), ['ok:4']],
       [wire({ status: 'error', error_code: '4' }), ['notOk']],
       [wire({ status: 'other' }), []],
-      ['not json', ['failure:1']],
+      ['not json', ['failure:1:unreachable']],
     ];
     for (const [doc, expected] of outcomes) {
       const c = buildClient();
@@ -188,7 +192,7 @@ describe('consumption call and the pending report', () => {
         { treatment_id: c.store.getItem('treatment_dec_id') },
         (d) => seen.push('ok:' + (d.data as { treatment_residues: number }).treatment_residues),
         () => seen.push('notOk'),
-        () => seen.push('failure:' + c.overlay.hidden),
+        (cause) => seen.push(`failure:${c.overlay.hidden}:${cause.kind}`),
       );
       const sent = c.http.requests[0];
       expect(sent.body).toBe('user_id=42&treatment_id=3&es_id=-1');

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFetchHttp } from '../src/platform/shared/http';
+import type { HttpErrorAnswer } from '../src/platform/types';
 
 interface Seen {
   url: string;
@@ -20,11 +21,14 @@ function fakeFetch(answer?: () => Response) {
 }
 
 function outcome() {
-  const calls: Array<['ok', unknown] | ['fail', number | string, string]> = [];
+  const calls: Array<
+    ['ok', unknown] | ['fail', number | string, string] | ['fail', number, string, HttpErrorAnswer]
+  > = [];
   return {
     calls,
     ok: (v: unknown) => calls.push(['ok', v]),
-    fail: (s: number | 'timeout' | 'error', t: string) => calls.push(['fail', s, t]),
+    fail: (s: number | 'timeout' | 'error', t: string, a?: HttpErrorAnswer) =>
+      calls.push(a && typeof s === 'number' ? ['fail', s, t, a] : ['fail', s, t]),
   };
 }
 
@@ -54,11 +58,18 @@ describe('desktop http transport', () => {
     expect(o.calls[0][1]).toBe('error');
   });
 
-  it('decodes JSON once, and fails an HTTP error status or a body that is not JSON', async () => {
+  it('decodes JSON once, and fails an HTTP error status (with its body and Retry-After) or a body that is not JSON', async () => {
     const cases: Array<[Response, unknown[]]> = [
       [new Response('"{\\"status\\":\\"success\\"}"', { status: 200 }), ['ok', '{"status":"success"}']],
       [new Response('<html>portal</html>', { status: 200 }), ['fail', 200, 'parsererror']],
-      [new Response('"x"', { status: 401, statusText: 'Unauthorized' }), ['fail', 401, 'Unauthorized']],
+      [
+        new Response('"x"', { status: 401, statusText: 'Unauthorized' }),
+        ['fail', 401, 'Unauthorized', { body: '"x"', retryAfter: null }],
+      ],
+      [
+        new Response('busy', { status: 503, headers: { 'Retry-After': '5' } }),
+        ['fail', 503, 'busy', { body: 'busy', retryAfter: '5' }],
+      ],
     ];
     for (const [response, expected] of cases) {
       const o = outcome();

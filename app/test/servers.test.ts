@@ -102,8 +102,9 @@ describe('request URLs and bodies', () => {
     const c = buildClient();
     const seen: unknown[][] = [];
     c.servers.call(c.config.GET_TREATMENTS, { user_id: 1 }, undefined, (...a) => seen.push(a));
-    c.http.requests[0].fail(503, 'Service Unavailable');
-    expect(seen).toEqual([[503, 'Service Unavailable']]);
+    const answer = { body: '"busy"', retryAfter: '5' };
+    c.http.requests[0].fail(503, 'Service Unavailable', answer);
+    expect(seen).toEqual([[503, 'Service Unavailable', answer]]);
     expect(c.servers.errors).toEqual({});
   });
 });

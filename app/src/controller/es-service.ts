@@ -4,6 +4,8 @@ import {
   decodeAnswer,
   type EndpointLike,
   type Failure,
+  type FailureCause,
+  failureCause,
   type Success,
 } from '../system/servers';
 import type { Logger } from '../system/utils';
@@ -39,12 +41,45 @@ export interface EsServiceDeps {
   dbg: Logger;
 }
 
-/** Key-value entries of a used session that waits to be reported. */
+/**
+ * Key-value entries of a used session that waits to be reported. Beside the flag and the program's
+ * code, the report key and the account and stimulator of the session, kept so that the report goes
+ * out as it was marked, whoever is logged in when it is sent again.
+ */
 export const PENDING_KEYS = {
   pending: 'treatment_dec',
   treatmentId: 'treatment_dec_id',
   reportKey: 'treatment_dec_key',
+  userId: 'treatment_dec_user_id',
+  esId: 'treatment_dec_es_id',
 } as const;
+
+/** The account and the stimulator of a session, taken when it starts. */
+export interface SessionOwner {
+  user_id: unknown;
+  es_id: unknown;
+}
+
+/** A pending report as it goes out; `user_id` and `es_id` are null for a session marked without them. */
+export interface PendingReport {
+  treatment_id: string | null;
+  user_id: string | null;
+  es_id: string | null;
+  key: string;
+}
+
+/** The fields of a report; what is not given is taken from the current account and stimulator. */
+export interface ReportFields {
+  treatment_id: unknown;
+  user_id?: unknown;
+  es_id?: unknown;
+  /** The report's Idempotency-Key; the pending session's when not given. */
+  key?: string;
+}
+
+const stored = (value: unknown): string =>
+  value === undefined || value === null || value === '' ? 'null' : String(value);
+const kept = (value: string | null): string | null => (value === null || value === 'null' ? null : value);
 
 /** A random report key (UUID v4 form); getRandomValues works outside secure contexts too. */
 export function newReportKey(): string {
@@ -61,21 +96,45 @@ export function newReportKey(): string {
  * the service took but whose answer was lost is not counted again when it is sent once more.
  * The key and the code are written before the flag, so a pending flag never lacks them.
  */
-export function markTreatmentUsedPending(store: Store, serviceCode: number | string): void {
+export function markTreatmentUsedPending(
+  store: Store,
+  serviceCode: number | string,
+  owner?: SessionOwner,
+): void {
   store.setItem(PENDING_KEYS.reportKey, newReportKey());
+  store.setItem(PENDING_KEYS.userId, stored(owner?.user_id));
+  store.setItem(PENDING_KEYS.esId, stored(owner?.es_id));
   store.setItem(PENDING_KEYS.treatmentId, String(serviceCode));
   store.setItem(PENDING_KEYS.pending, 'true');
 }
 
-/** Clears the pending report once the service has accepted it. */
+/** Clears the pending report once the service has accepted it, or refused it for good. */
 export function markTreatmentReported(store: Store): void {
   store.setItem(PENDING_KEYS.pending, 'false');
   store.setItem(PENDING_KEYS.treatmentId, 'null');
   store.setItem(PENDING_KEYS.reportKey, 'null');
+  store.setItem(PENDING_KEYS.userId, 'null');
+  store.setItem(PENDING_KEYS.esId, 'null');
 }
 
 export function isTreatmentPending(store: Store): boolean {
   return store.getItem(PENDING_KEYS.pending) === 'true';
+}
+
+/** The pending report, or null when nothing is pending. */
+export function pendingReport(store: Store): PendingReport | null {
+  if (!isTreatmentPending(store)) return null;
+  return {
+    treatment_id: store.getItem(PENDING_KEYS.treatmentId),
+    user_id: kept(store.getItem(PENDING_KEYS.userId)),
+    es_id: kept(store.getItem(PENDING_KEYS.esId)),
+    key: pendingReportKey(store),
+  };
+}
+
+/** Whether a pending report is the given account's (one marked without its account is anyone's). */
+export function reportBelongsTo(report: PendingReport, accountId: unknown): boolean {
+  return report.user_id === null || report.user_id === stored(accountId);
 }
 
 /** The report key of the pending session; one is made (and kept) for a session marked without one. */
@@ -132,23 +191,24 @@ export function createEsService(deps: EsServiceDeps) {
       );
     },
 
+    /** The report of a used session; a failure says why it failed (see `FailureCause`). */
     setTreatmentAsUsed(
-      data: { treatment_id: unknown },
+      data: ReportFields,
       ok?: Completion,
       notOk?: Completion,
-      failure?: () => void,
+      failure?: (cause: FailureCause) => void,
     ): void {
       deps.dbg.fn('es.setTreatmentAsUsed');
       const store = deps.platform.store;
       const params = {
-        user_id: deps.user.data?.id,
-        es_id: deps.es.data.id,
+        user_id: data.user_id ?? deps.user.data?.id,
+        es_id: data.es_id ?? deps.es.data.id,
         treatment_id: data?.treatment_id,
       };
       deps.dbg.log(params);
-      const failed = () => {
+      const failed = (cause: FailureCause) => {
         deps.overlay.hideLoading();
-        failure?.();
+        failure?.(cause);
       };
       deps.servers.call(
         deps.config.CONSUME_TREATMENT,
@@ -157,14 +217,14 @@ export function createEsService(deps: EsServiceDeps) {
           const doc = decodeAnswer(answer) as ServiceAnswer | null;
           if (!doc) {
             deps.dbg.err('es.setTreatmentAsUsed: answer not understood');
-            failed();
+            failed({ kind: 'unreachable' });
             return;
           }
           if (doc.status === 'success') ok?.(doc);
           else if (doc.status === 'error') notOk?.(doc);
         },
-        () => failed(),
-        { headers: { 'Idempotency-Key': pendingReportKey(store) } },
+        (status, _text, answer) => failed(failureCause(status, answer)),
+        { headers: { 'Idempotency-Key': data.key ?? pendingReportKey(store) } },
       );
     },
   };

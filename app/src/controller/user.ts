@@ -36,13 +36,15 @@ export function createUser(deps: UserDeps) {
       ok?: (record: AccountRecord) => void,
       notOk?: (record: AccountRecord) => void,
       failure?: () => void,
+      /** `quiet`: no loading overlay (a login again in the background, for an expired token). */
+      options: { quiet?: boolean } = {},
     ): void {
       deps.dbg.fn('user.login');
-      deps.overlay.showLoading(serviceTexts.loggingIn);
+      if (!options.quiet) deps.overlay.showLoading(serviceTexts.loggingIn);
       deps.dbg.log({ email: credentials.email });
 
       const failed = () => {
-        deps.overlay.hideLoading();
+        if (!options.quiet) deps.overlay.hideLoading();
         failure?.();
       };
 

@@ -16,7 +16,18 @@ export interface HttpRequest {
   timeoutMs?: number;
 }
 
-export type HttpFailure = (status: number | 'timeout' | 'error', text: string) => void;
+/** What came with an HTTP error status: the body as text and the Retry-After header, when sent. */
+export interface HttpErrorAnswer {
+  body: string;
+  retryAfter: string | null;
+}
+
+/** A transport failure; after an HTTP error status, with what the answer carried. */
+export type HttpFailure = (
+  status: number | 'timeout' | 'error',
+  text: string,
+  answer?: HttpErrorAnswer,
+) => void;
 
 export interface Http {
   request(req: HttpRequest, ok: Ok<unknown>, fail: HttpFailure): void;

@@ -1,13 +1,21 @@
+import { ERROR_CODES } from '@ondaline/protocol';
 import type { Endpoint, EnvironmentOptions, HttpMethod } from '../model/types';
-import type { HttpFailure, HttpRequest } from '../platform/types';
+import type { HttpErrorAnswer, HttpFailure, HttpRequest } from '../platform/types';
 import type { Logger } from './utils';
 
 /** What the request layer reads of an endpoint of the configuration. */
 export type EndpointLike = Pick<Endpoint, 'url' | 'gzip' | 'params'> & { type: HttpMethod | string };
 
 export type Success = (answer: unknown) => void;
-/** Runs with the transport's status and text; with nothing when the retries ran out or nothing was sent. */
-export type Failure = (status?: number | 'timeout' | 'error', text?: string) => void;
+/**
+ * Runs with the transport's status and text (and, after an HTTP error status, what the answer carried);
+ * with nothing when the retries ran out or nothing was sent. `failureCause` tells what it means.
+ */
+export type Failure = (
+  status?: number | 'timeout' | 'error',
+  text?: string,
+  answer?: HttpErrorAnswer,
+) => void;
 
 export type Method = 'GET' | 'POST';
 
@@ -209,7 +217,7 @@ export function createServers(deps: ServersDeps) {
             deps.dbg.log('Query success');
             success?.(answer);
           },
-          (status, text) => {
+          (status, text, answer) => {
             deps.dbg.log('Query error: ' + status);
             if (status === 'timeout') {
               deps.dbg.log('Timeout: ' + url);
@@ -236,7 +244,7 @@ export function createServers(deps: ServersDeps) {
             }
             deps.dbg.log('Query fail');
             deps.dbg.log(withoutPassword(params));
-            failure?.(status, text);
+            failure?.(status, text, answer);
           },
         );
       };
@@ -282,4 +290,71 @@ export function decodeAnswer(answer: unknown): Record<string, unknown> | null {
   if (typeof value === 'object' && value !== null && !Array.isArray(value))
     return value as Record<string, unknown>;
   return null;
+}
+
+/**
+ * Why a request failed, as its caller acts on it:
+ * - `unreachable`: no answer, or an answer that is not the service's own (a captive portal, a proxy's
+ *   error page): the connection is the cause; try again later.
+ * - `unavailable`: the service answered but could not serve the request now (a 5xx, or a refusal it
+ *   does not mean for good); try again later.
+ * - `wait`: too many requests (429) or busy (503 with Retry-After); `seconds` is the wait the answer
+ *   named, null when it named none.
+ * - `expired`: the service no longer takes the access token (401): log in again, then repeat.
+ * - `refused`: refused for good (400, 403, 404, 409, 422 with the service's error document): the same
+ *   request would be refused again. `document` is that answer.
+ */
+export type FailureCause =
+  | { kind: 'unreachable' }
+  | { kind: 'unavailable'; status: number }
+  | { kind: 'wait'; status: number; seconds: number | null }
+  | { kind: 'expired' }
+  | { kind: 'refused'; status: number; document: Record<string, unknown> };
+
+const FINAL_STATUSES = new Set([400, 403, 404, 409, 422]);
+const KNOWN_ERROR_CODES = new Set<string>(Object.values(ERROR_CODES));
+/** A wait longer than a day is taken as a day. */
+const MAX_WAIT_S = 86400;
+
+/** The service's own error document in an error answer's body, or null when the body is anything else. */
+function serviceError(body: string | undefined): Record<string, unknown> | null {
+  if (body === undefined) return null;
+  let once: unknown;
+  try {
+    once = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  const doc = decodeAnswer(once);
+  if (doc?.status !== 'error') return null;
+  return typeof doc.error_code === 'string' && KNOWN_ERROR_CODES.has(doc.error_code) ? doc : null;
+}
+
+/** Seconds to wait from a Retry-After value (seconds, or an HTTP date); null when it says neither. */
+function retryAfterSeconds(value: string | null | undefined, now: number): number | null {
+  if (!value) return null;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Math.min(Number(text), MAX_WAIT_S);
+  const at = Date.parse(text);
+  if (Number.isNaN(at)) return null;
+  return Math.min(Math.max(0, Math.ceil((at - now) / 1000)), MAX_WAIT_S);
+}
+
+/** What a failure completion's arguments mean (see `FailureCause`). */
+export function failureCause(
+  status?: number | 'timeout' | 'error',
+  answer?: HttpErrorAnswer,
+  now: number = Date.now(),
+): FailureCause {
+  if (typeof status !== 'number') return { kind: 'unreachable' };
+  const seconds = retryAfterSeconds(answer?.retryAfter, now);
+  if (status === 429 || (status === 503 && seconds !== null)) return { kind: 'wait', status, seconds };
+  const document = serviceError(answer?.body);
+  if (!document) return { kind: 'unreachable' };
+  if (status === 401) return { kind: 'expired' };
+  // The service answers an address it does not know with its bad-request document: a wrong path,
+  // not a refusal of what was sent.
+  const unknownAddress = status === 404 && document.error_code === ERROR_CODES.badRequest;
+  if (FINAL_STATUSES.has(status) && !unknownAddress) return { kind: 'refused', status, document };
+  return { kind: 'unavailable', status };
 }

@@ -7,6 +7,7 @@
 
 import type { Config } from '../config';
 import type { Es } from '../controller/es';
+import type { ReportFields } from '../controller/es-service';
 import type { User } from '../controller/user';
 import type { EsModel } from '../model/es';
 import type { DeviceInfo, DeviceState, Treatment } from '../model/types';
@@ -20,6 +21,7 @@ import type {
 } from '../platform/types';
 import type { UiDialogs } from '../system/dialogs';
 import type { Overlay } from '../system/overlay';
+import type { FailureCause } from '../system/servers';
 import type { Logger } from '../system/utils';
 import type { EsView } from '../view/es';
 
@@ -90,10 +92,10 @@ export type AppEs = Pick<
     failure?: () => void,
   ): void;
   setTreatmentAsUsed(
-    data: { treatment_id: unknown },
+    data: ReportFields,
     ok?: (doc: ServiceDocument) => void,
     notOk?: (doc: ServiceDocument) => void,
-    failure?: () => void,
+    failure?: (cause: FailureCause) => void,
   ): void;
 };
 

@@ -1,3 +1,4 @@
+import type { SessionOwner } from '../controller/es-service';
 import { appTexts as T } from '../texts';
 import { createReport } from './report';
 import { type AppActions, onControlScreen, type TimerEntry, type WorkflowContext } from './types';
@@ -18,6 +19,8 @@ interface UsageClock {
   fired: boolean;
   /** Service code of the program this session runs (device code + 1), taken at its start. */
   code: number;
+  /** The account and the stimulator of the session, taken at its start. */
+  owner: SessionOwner;
 }
 
 /** The treatment run: start, pause, stop, levels, the status poll, and the report of a used session. */
@@ -65,7 +68,7 @@ export function createRun(ctx: WorkflowContext): {
       clock.handle = undefined;
       if (entry.f === handle) entry.f = undefined;
       // The session's own program: by now a disconnection may have cleared the selection (-1).
-      report.markUsed(clock.code);
+      report.markUsed(clock.code, clock.owner);
     }, remaining);
     clock.handle = handle;
     entry.f = handle;
@@ -97,7 +100,8 @@ export function createRun(ctx: WorkflowContext): {
               es().view.treatmentControlStart();
               armStatusPoll();
               const code = es().data.treatment_id + 1;
-              usage = { elapsed: 0, since: null, handle: undefined, fired: false, code };
+              const owner = report.owner();
+              usage = { elapsed: 0, since: null, handle: undefined, fired: false, code, owner };
               armUsage(usage);
             });
             break;

@@ -282,9 +282,9 @@ export function createFakeHttp(): FakeHttp {
           entry.answered = true;
           ok(value);
         },
-        fail: (status, text) => {
+        fail: (status, text, answer) => {
           entry.answered = true;
-          fail(status, text);
+          fail(status, text, answer);
         },
       };
       http.requests.push(entry);

@@ -1,4 +1,4 @@
-import type { Http, HttpFailure, HttpRequest, Ok } from '../types';
+import type { Http, HttpErrorAnswer, HttpFailure, HttpRequest, Ok } from '../types';
 
 /** A request that the service never answers ends here, as a transport failure. */
 export const TRANSPORT_LIMIT_MS = 30000;
@@ -15,7 +15,8 @@ function reportFault(error: unknown): void {
 }
 
 type Outcome =
-  { ok: true; value: unknown } | { ok: false; status: number | 'timeout' | 'error'; text: string };
+  | { ok: true; value: unknown }
+  | { ok: false; status: number | 'timeout' | 'error'; text: string; answer?: HttpErrorAnswer };
 
 /**
  * HTTP over `fetch`, for both the browser and the native adapters. A time-out asked for by the caller
@@ -49,7 +50,10 @@ export function createFetchHttp(options: FetchHttpOptions = {}): Http {
             credentials: 'omit',
           });
           const text = await res.text();
-          if (!res.ok) return { ok: false, status: res.status, text: res.statusText || text };
+          if (!res.ok) {
+            const answer = { body: text, retryAfter: res.headers.get('Retry-After') };
+            return { ok: false, status: res.status, text: res.statusText || text, answer };
+          }
           try {
             return { ok: true, value: JSON.parse(text) };
           } catch {
@@ -70,7 +74,7 @@ export function createFetchHttp(options: FetchHttpOptions = {}): Http {
       void run().then((outcome) => {
         try {
           if (outcome.ok) ok(outcome.value);
-          else fail(outcome.status, outcome.text);
+          else fail(outcome.status, outcome.text, outcome.answer);
         } catch (error) {
           reportFault(error);
         }
