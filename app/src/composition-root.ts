@@ -1,7 +1,7 @@
 import { type App, createApp } from './app';
 import { buildSettings } from './build-settings';
 import { createConfig } from './config';
-import { createData } from './controller/data';
+import { createData, type ExchangeOwner } from './controller/data';
 import { createEs, type Es } from './controller/es';
 import { createEsService, type EsService } from './controller/es-service';
 import { createGps } from './controller/gps';
@@ -46,7 +46,8 @@ export function createSystem(platform: Platform, options: SystemOptions) {
   const utils = createUtils({ config, platform, sink: options.logSink });
   const dbg = utils.dbg;
   const gps = createGps();
-  const data = createData({ platform, dbg });
+  // A write the link refuses checks the connection at once, instead of at the next periodic check.
+  const data = createData({ platform, dbg, refused: () => es?.checkConnectionNow() });
   const page = options.page;
   // The screen toolkit takes the settings that `mobileConfig` applies at start-up.
   if (page.toolkit) config.toolkit = page.toolkit;
@@ -76,6 +77,9 @@ export function createSystem(platform: Platform, options: SystemOptions) {
     replies: {
       expectReply: (onReply: () => void, onRejected?: () => void) => data.expectReply(onReply, onRejected),
       dropPartial: () => data.dropPartial(),
+      claimExchange: (owner: ExchangeOwner, force?: boolean) => data.claimExchange(owner, force),
+      releaseExchange: (owner: ExchangeOwner) => data.releaseExchange(owner),
+      wholeReply: (size: number) => data.wholeReply(size),
     },
     get servers() {
       return made(servers, 'servers');

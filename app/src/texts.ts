@@ -58,6 +58,24 @@ export const appTexts = {
   unknownProgram:
     'Sullo stimolatore è in corso un programma che non è tra le sedute disponibili per il tuo account. Vuoi terminarlo?',
   unknownProgramLabels: ['Termina', 'Annulla'],
+  linkLostTitle: 'Collegamento interrotto',
+  linkLostRunning:
+    'Il collegamento con lo stimolatore si è interrotto durante la seduta. Lo stimolatore potrebbe continuare a stimolare da solo: per fermarlo subito spegnilo con il suo tasto di accensione o stacca gli elettrodi. Premi "Riconnetti" per tornare al controllo della seduta.',
+  reconnectLabels: ['Riconnetti', 'Chiudi'],
+  readBackTitle: 'Attenzione!',
+  outputHigher:
+    "Lo stimolatore non ha eseguito l'ultimo comando e sta ancora stimolando: lo schermo mostra ora il suo stato e i suoi livelli reali. Per fermarlo metti in pausa o termina la seduta; se non risponde, spegnilo con il suo tasto di accensione o stacca gli elettrodi.",
+  outputLower:
+    "Lo stimolatore non ha ricevuto l'ultimo comando: lo schermo mostra ora il suo stato e i suoi livelli reali. Se vuoi, ripeti il comando.",
+  startMissed:
+    'La seduta non è partita: lo stimolatore non ha ricevuto il comando di avvio. Nessuna seduta è stata conteggiata; premi di nuovo play per riprovare.',
+  programDiffers:
+    'Sullo stimolatore è in corso un programma diverso da quello mostrato: lo schermo mostra ora quello reale.',
+  stimulatorMute:
+    'Lo stimolatore non risponde: non è possibile sapere se sta ancora stimolando. Per fermarlo subito spegnilo con il suo tasto di accensione o stacca gli elettrodi. Premi "Riconnetti" per collegarti di nuovo.',
+  takenOverTitle: 'Seduta in corso',
+  takenOver: (program: string) =>
+    `Sullo stimolatore era già in corso il programma "${program}": l'app ha ripreso il controllo della seduta.`,
 } as const;
 
 /** Texts of the phone shell: the notification shown while the app runs in the background. */

@@ -54,8 +54,8 @@ describe('cases the schedules found', () => {
       advance(w, 5000);
       stim.loseLink();
       advance(w, 10);
-      expect(h.dialog()?.message).toBe('Il dispositivo si è disconnesso.');
-      h.answer();
+      expect(h.dialog()?.title).toBe('Collegamento interrotto');
+      h.answer(2);
       // Back on the device list the stimulator answers nothing: the app gives up and disconnects.
       stim.setFaults({ silent: true });
       connect(w, 11000);

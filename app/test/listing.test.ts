@@ -81,13 +81,22 @@ describe('listing', () => {
     rig.replies.program = { numero_fasi: 3 };
     rig.reply();
     rig.replies.status = { status, battery_level: 50, treatment_id: code };
+    rig.es.data.treatment_data = { descrizione: 'Tonificazione                           ' };
     rig.reply();
     expect(rig.calls).toContain(`es.recoverTreatment ${code}`);
-    expect(rig.calls).toContain('hideLoadingSuccess Pronto!');
     if (held) {
-      expect(rig.dialogs).toHaveLength(0);
+      // No "Pronto!" over the controls of a running session: the take-over is told, by its program.
+      expect(rig.calls).not.toContain('hideLoadingSuccess Pronto!');
+      expect(rig.calls).toContain('hideLoading');
+      expect(rig.dialogs).toHaveLength(1);
+      expect(rig.dialog()).toMatchObject({
+        title: 'Seduta in corso',
+        message:
+          'Sullo stimolatore era già in corso il programma "Tonificazione": l\'app ha ripreso il controllo della seduta.',
+      });
       return;
     }
+    expect(rig.calls).toContain('hideLoadingSuccess Pronto!');
     expect(rig.dialog()).toMatchObject({ title: 'Attenzione!', labels: ['Termina', 'Annulla'] });
     expect(rig.dialog().message).toMatch(/^Sullo stimolatore è in corso un programma/);
     rig.answer(2);
@@ -140,7 +149,6 @@ describe('listing', () => {
   it('a lost link during the listing stops the watch and resets the session record', () => {
     const rig = connected([1]);
     vi.advanceTimersByTime(300);
-    rig.es.data.status = 'PLAYING';
     rig.app.action.onDisconnect();
     expect(rig.es.data.treatments).toBeUndefined();
     expect(rig.es.data.status).toBe('STANDBY');
@@ -151,10 +159,43 @@ describe('listing', () => {
     expect(rig.page.active).toBe('device-list');
   });
 
+  it.each([
+    ['the watch finds the link lost', 'PLAYING'],
+    ['the watch finds the link lost', 'PAUSE'],
+    ['the connect operation reports the loss', 'PLAYING'],
+    ['the connect operation reports the loss', 'PAUSE'],
+  ])(
+    '%s while a session is %s: how to stop it, then "Riconnetti" connects to the same stimulator',
+    (how, status) => {
+      const rig = connected([1]);
+      rig.es.data.id = '00:11:22:33:44:55';
+      rig.es.linkUp = () => false;
+      rig.es.data.status = status;
+      if (how.startsWith('the watch')) rig.app.action.onDisconnect();
+      else rig.fail('es.connect');
+      expect(rig.es.data.status).toBe('STANDBY');
+      expect(rig.dialog()).toMatchObject({
+        title: 'Collegamento interrotto',
+        labels: ['Riconnetti', 'Chiudi'],
+      });
+      expect(rig.dialog().message).toMatch(
+        /potrebbe continuare a stimolare da solo: per fermarlo subito spegnilo/,
+      );
+      rig.answer(1);
+      expect(rig.page.active).toBe('device-list');
+      expect(rig.calls.slice(-2)).toEqual(['showLoading Connessione...', 'es.connect']);
+      // The same stimulator does not answer the reconnection: the user is still told it may be running.
+      rig.fail('es.connect');
+      expect(rig.dialog()).toMatchObject({ title: 'Collegamento interrotto' });
+      rig.answer(2);
+      expect(rig.page.active).toBe('device-list');
+      expect(rig.calls.filter((c) => c === 'es.connect')).toHaveLength(2);
+    },
+  );
+
   it('a failed connection clears the timers, resets the record and drops the programs', () => {
     const rig = createAppRig();
     rig.es.data.treatments = {};
-    rig.es.data.status = 'PLAYING';
     rig.app.action.esConnect('AA');
     rig.fail('es.connect');
     expect(rig.calls.slice(-4)).toEqual([

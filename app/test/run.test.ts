@@ -12,6 +12,7 @@ function onControl(treatmentId = 3): AppRig {
   const rig = createAppRig();
   rig.user.data = { id: 1, treatment_residues: 5 };
   rig.es.data.treatment_id = treatmentId;
+  rig.es.data.id = '00:11:22:33:44:55';
   rig.page.active = 'treatment-control';
   return rig;
 }
@@ -79,6 +80,34 @@ describe('treatment run', () => {
     rig.app.action.pauseTreatment();
     vi.advanceTimersByTime(300000);
     expect(polls(rig)).toBe(5);
+  });
+
+  it('a poll tick with no link, or while another query is exchanged, sends nothing and keeps its rhythm', () => {
+    const rig = onControl();
+    start(rig);
+    const up = rig.es.linkUp;
+    rig.es.linkUp = () => false;
+    vi.advanceTimersByTime(300000);
+    expect(polls(rig)).toBe(0);
+    rig.es.linkUp = up;
+    for (const owner of ['listing', 'read-back']) {
+      rig.exchange.owner = owner;
+      const slots = rig.calls.filter((c) => c === 'slot').length;
+      vi.advanceTimersByTime(300000);
+      expect([polls(rig), rig.calls.filter((c) => c === 'slot').length]).toEqual([0, slots]);
+      expect(rig.exchange.owner).toBe(owner);
+    }
+    rig.exchange.owner = null;
+    vi.advanceTimersByTime(299999);
+    expect(polls(rig)).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(polls(rig)).toBe(1);
+    // The poll holds the exchange until its reply, so nothing else takes that reply.
+    expect(rig.exchange.owner).toBe('status-poll');
+    rig.replies.status = { status: 'PLAYING', battery_level: 70, treatment_id: 3 };
+    rig.reply();
+    expect(rig.exchange.owner).toBeNull();
+    expect(rig.calls.at(-1)).toBe('view.updateBattery 70');
   });
 
   it('a pending report blocks the start: "Attenzione!", the report, then the start question', () => {

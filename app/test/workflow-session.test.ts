@@ -123,14 +123,16 @@ describe('the road of one session, on the emulated stimulator', () => {
     const started = Date.now();
     const before = emu.studio.frames.length;
     vi.advanceTimersByTime(20 * 60000 + 500);
+    // The start's read-back 500 ms after it; then the polls.
     const polls = emu.studio.frames
       .slice(before)
       .filter((f) => f.code === Command.STATUS)
-      .map((f) => Math.round((f.at - started) / 60000));
-    expect(polls).toEqual([5, 10, 15, 20]);
+      .map((f) => Math.round((f.at - started) / 100) * 100);
+    expect(polls).toEqual([500, 300000, 600000, 900000, 1200000]);
     app.action.stopTreatment();
     vi.advanceTimersByTime(20 * 60000);
-    expect(emu.studio.frames.slice(before).filter((f) => f.code === Command.STATUS)).toHaveLength(4);
+    // The stop's read-back, and no poll after the stop.
+    expect(emu.studio.frames.slice(before).filter((f) => f.code === Command.STATUS)).toHaveLength(6);
   });
 
   it('a session paused before the delay and resumed is reported once it has run 60 s', async () => {
@@ -180,7 +182,12 @@ describe('the road of one session, on the emulated stimulator', () => {
     const { es } = h.system;
     expect(h.system.screen.activePage()).toBe('treatment-control');
     expect([es.data.status, es.data.treatment_id, es.data.fase_corrente]).toEqual([local, 2, 1]);
-    expect(h.dialogs).toHaveLength(0);
+    // Told, by the program's name; no "Pronto!" over the controls.
+    expect(h.dialogs).toHaveLength(1);
+    expect(h.dialog()).toMatchObject({ title: 'Seduta in corso', labels: ['Ok'] });
+    expect(h.dialog()?.message).toBe(
+      `Sullo stimolatore era già in corso il programma "${emu.studio.programs[2].descrizione.trim()}": l'app ha ripreso il controllo della seduta.`,
+    );
   });
 
   it('a running program the account cannot use: the user may stop it, and the list stays', async () => {
@@ -230,30 +237,34 @@ describe('the road of one session, on the emulated stimulator', () => {
     expect(Object.keys(stalled ?? {})).toEqual(['0', '2']);
   });
 
-  it.each([
-    ['the link reports the loss', 'Attenzione!'],
-    ['the watch finds the link gone', 'Disconnesso'],
-  ])('a lost link (%s) resets the session; the report still goes at 60000 ms', async (how, title) => {
-    await startAndLogIn();
-    connectAndList();
-    const { app, es } = h.system;
-    app.action.setTtreatment(0);
-    app.action.startTreatment();
-    h.answer(1);
-    const started = Date.now();
-    vi.advanceTimersByTime(1000);
-    if (how === 'the link reports the loss') emu.studio.loseLink();
-    else emu.link.close();
-    vi.advanceTimersByTime(20000);
-    expect(h.dialog()).toMatchObject({ message: 'Il dispositivo si è disconnesso.', title });
-    expect([es.data.status, es.data.fase_corrente, es.data.channel[1]]).toEqual(['STANDBY', 0, 0]);
-    expect(es.data.treatments).toBeUndefined();
-    h.answer();
-    expect(h.system.screen.activePage()).toBe('device-list');
-    vi.advanceTimersByTime(started + 60000 - Date.now());
-    await h.settle();
-    expect(await h.usedSessions()).toMatchObject([{ program_code: 1 }]);
-  });
+  it.each(['the link reports the loss', 'the watch finds the link gone'])(
+    'a lost link (%s) resets the session; the report still goes at 60000 ms',
+    async (how) => {
+      await startAndLogIn();
+      connectAndList();
+      const { app, es } = h.system;
+      app.action.setTtreatment(0);
+      app.action.startTreatment();
+      h.answer(1);
+      const started = Date.now();
+      vi.advanceTimersByTime(1000);
+      if (how === 'the link reports the loss') emu.studio.loseLink();
+      else emu.link.close();
+      vi.advanceTimersByTime(20000);
+      // One notice on both paths: the stimulator may run on, and how to stop it.
+      expect(h.dialog()).toMatchObject({
+        title: 'Collegamento interrotto',
+        labels: ['Riconnetti', 'Chiudi'],
+      });
+      expect([es.data.status, es.data.fase_corrente, es.data.channel[1]]).toEqual(['STANDBY', 0, 0]);
+      expect(es.data.treatments).toBeUndefined();
+      h.answer(2);
+      expect(h.system.screen.activePage()).toBe('device-list');
+      vi.advanceTimersByTime(started + 60000 - Date.now());
+      await h.settle();
+      expect(await h.usedSessions()).toMatchObject([{ program_code: 1 }]);
+    },
+  );
 
   it('a report that cannot be delivered blocks the next start until it goes through', async () => {
     await startAndLogIn();

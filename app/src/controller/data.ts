@@ -63,7 +63,15 @@ export class ReadingSlot {
 export interface DataDeps {
   platform: { bluetooth: Pick<BluetoothSerial, 'write' | 'available' | 'read'> };
   dbg?: Logger;
+  /**
+   * A write the link refused (its failure, or a success text other than "OK"): the link may be gone,
+   * so the connection is checked at once. Read at call time.
+   */
+  refused?(): void;
 }
+
+/** Who is exchanging a query with the stimulator: one at a time, as replies name no query. */
+export type ExchangeOwner = 'listing' | 'read-back' | 'status-poll';
 
 type TimerHandle = ReturnType<typeof setTimeout>;
 
@@ -84,6 +92,13 @@ export function createData(deps: DataDeps) {
   const link = () => deps.platform.bluetooth;
   const fn = (label: string) => deps.dbg?.fn(label);
   const err = (value: unknown) => deps.dbg?.err(value);
+  const refused = () => {
+    try {
+      deps.refused?.();
+    } catch (error) {
+      err(`data.write: ${String(error)}`);
+    }
+  };
 
   const data = {
     model: createDataModel() as DataModel,
@@ -97,6 +112,41 @@ export function createData(deps: DataDeps) {
     output_partial: new Uint8Array(0),
     /** The slot the next completed read settles; stays installed after it resolves. */
     reading: undefined as ReadingSlot | undefined,
+    /** The query exchange under way, or null. */
+    exchanging: null as ExchangeOwner | null,
+
+    /**
+     * Takes the query exchange for `owner`: false while another owner holds it, unless `force`
+     * (the listing of a new connection takes it from whatever was left running).
+     */
+    claimExchange(owner: ExchangeOwner, force = false): boolean {
+      if (data.exchanging !== null && data.exchanging !== owner && !force) return false;
+      data.exchanging = owner;
+      return true;
+    },
+
+    /** Gives the exchange back; one that another owner has taken since stays theirs. */
+    releaseExchange(owner: ExchangeOwner): void {
+      if (data.exchanging === owner) data.exchanging = null;
+    },
+
+    /**
+     * Whether the last read brought exactly one whole reply of at least `size` decoded bytes: a
+     * reply cut short, or one glued to an earlier unread one, is not the reply to the last query.
+     */
+    wholeReply(size: number): boolean {
+      const raw = data.model.output_buffer;
+      if (raw.length === 0 || raw.indexOf(0) !== raw.length - 1) return false;
+      // COBS: each block's code byte counts itself and the bytes up to the next zero.
+      let decoded = 0;
+      for (let at = 0; at < raw.length - 1; ) {
+        const code = raw[at];
+        decoded += code - 1;
+        at += code;
+        if (code !== 0xff && at < raw.length - 1) decoded += 1;
+      }
+      return decoded >= size;
+    },
 
     /** Installs `slot` as the current one; a pending slot it replaces is never settled. */
     setReading(slot: ReadingSlot | undefined): void {
@@ -136,6 +186,7 @@ export function createData(deps: DataDeps) {
           (text) => {
             if (text !== 'OK') {
               err(`data.write: ${String(text)}`);
+              refused();
               return;
             }
             data.readCheckStop();
@@ -144,10 +195,14 @@ export function createData(deps: DataDeps) {
             data.timer_read_watchdog = setTimeout(() => data.readCheckStop(), data.timer_read_max);
             data.timer_read = setInterval(() => data.read(), data.timer_read_check);
           },
-          (error) => err(`data.write failed: ${String(error)}`),
+          (error) => {
+            err(`data.write failed: ${String(error)}`);
+            refused();
+          },
         );
       } catch (error) {
         err(`data.write failed: ${String(error)}`);
+        refused();
       }
     },
 

@@ -6,6 +6,7 @@
  */
 
 import type { Config } from '../config';
+import type { ExchangeOwner } from '../controller/data';
 import type { Es } from '../controller/es';
 import type { ReportFields } from '../controller/es-service';
 import type { User } from '../controller/user';
@@ -36,6 +37,8 @@ export type StatusRecord = Pick<DeviceInfo, 'battery_level' | 'treatment_id'> & 
 
 export type AppDeviceState = Pick<DeviceState, 'id' | 'treatment_id'> & {
   status: string;
+  /** The selected program, for its name. */
+  treatment_data?: Pick<Treatment, 'descrizione'> | undefined;
   treatments?: Record<number, HeldTreatment> | undefined;
   treatments_list_available?: ReadonlyArray<number | string> | undefined;
 };
@@ -80,7 +83,9 @@ export type AppEs = Pick<
   | 'getInfo'
   | 'getTreatmentInfo'
   | 'setTreatment'
+  | 'linkUp'
 > & {
+  readBack: Pick<Es['readBack'], 'mayBeRunning' | 'cancel'>;
   data: AppDeviceState;
   model: AppEsModel;
   view: AppEsView;
@@ -107,6 +112,11 @@ export interface AppReplies {
   expectReply(onReply: () => void, onRejected?: () => void): void;
   /** Drops the start of a reply kept for the next read, when the link's input is cleared. */
   dropPartial?(): void;
+  /** Takes the query exchange (one at a time); false while another holds it, unless `force`. */
+  claimExchange?(owner: ExchangeOwner, force?: boolean): boolean;
+  releaseExchange?(owner: ExchangeOwner): void;
+  /** Whether the last read brought one whole reply of at least `size` decoded bytes. */
+  wholeReply?(size: number): boolean;
 }
 
 export type AppUser = Pick<User, 'login'> & { data: Record<string, unknown> };

@@ -29,6 +29,7 @@ export function createListing(ctx: WorkflowContext): {
     | 'getTreatmentInfo'
     | 'getDeviceInfo'
     | 'setTtreatment'
+    | 'offerReconnect'
   >;
 } {
   const { deps, fn, es } = ctx;
@@ -38,8 +39,11 @@ export function createListing(ctx: WorkflowContext): {
   /** The current listing; a listing whose programs were dropped must not go on. */
   let listingRun = 0;
   let listingUnfinished = false;
+  /** A session was left running when the link went; no status read has seen the stimulator since. */
+  let mayRunUnwatched = false;
 
   const cancelWatch = () => {
+    deps.replies.releaseExchange?.('listing');
     if (!watch) return;
     watch.live = false;
     clearTimeout(watch.timer);
@@ -59,6 +63,8 @@ export function createListing(ctx: WorkflowContext): {
    */
   const askDevice = (send: () => void, onReply: () => void) => {
     cancelWatch();
+    // The listing's queries come first: a status poll or a read-back left over waits or is dropped.
+    deps.replies.claimExchange?.('listing', true);
     const w: QueryWatch = { attempt: 0, timer: undefined, live: true };
     watch = w;
     const nextAttempt = () => {
@@ -97,6 +103,36 @@ export function createListing(ctx: WorkflowContext): {
     deps.overlay.hideLoading();
     es().disconnect(dropPrograms, dropPrograms);
     ctx.app.UI.notification(T.deviceSilent, T.warningTitle, T.ok, () => ctx.app.page.deviceList());
+  };
+
+  /**
+   * A session may run on the stimulator, unwatched: the user is told how to stop it and may connect
+   * to the same stimulator again, which goes through the listing to the take-over of its session.
+   */
+  const offerReconnect = (message: string, closed: () => void) => {
+    const id = es().data.id;
+    ctx.app.UI.confirm(message, T.linkLostTitle, T.reconnectLabels, (button) => {
+      if (button !== 1 || typeof id !== 'string') return closed();
+      const connect = () => {
+        // Programs read afresh: the listing's status read is what takes the session over.
+        dropPrograms();
+        ctx.app.page.deviceList();
+        ctx.app.action.esConnect(id);
+      };
+      if (es().linkUp()) es().disconnect(connect, connect);
+      else connect();
+    });
+  };
+
+  /** The notice of a lost link: what it means for a session that may still run, or the plain one. */
+  const tellLinkLost = (running: boolean, plain: () => void) => {
+    es().readBack.cancel();
+    if (running) {
+      mayRunUnwatched = true;
+      offerReconnect(T.linkLostRunning, () => ctx.app.page.deviceList());
+    } else {
+      plain();
+    }
   };
 
   /** A program runs on the stimulator that the app cannot take over: the user may stop it. */
@@ -155,10 +191,13 @@ export function createListing(ctx: WorkflowContext): {
             listOpening = undefined;
             cancelWatch();
             deps.overlay.hideLoading();
+            const running = es().readBack.mayBeRunning() || mayRunUnwatched;
             es().clearTimers();
             es().model.resetTreatment();
             dropPrograms();
-            ctx.app.UI.notification(T.disconnected, T.warningTitle, T.ok, () => ctx.app.page.deviceList());
+            tellLinkLost(running, () =>
+              ctx.app.UI.notification(T.disconnected, T.warningTitle, T.ok, () => ctx.app.page.deviceList()),
+            );
           },
         );
       },
@@ -169,6 +208,7 @@ export function createListing(ctx: WorkflowContext): {
           () => {
             cancelWatch();
             dropPrograms();
+            mayRunUnwatched = false;
             ctx.app.page.deviceList();
           },
           () => {},
@@ -178,10 +218,15 @@ export function createListing(ctx: WorkflowContext): {
       onDisconnect(): void {
         fn('action.onDisconnect');
         cancelWatch();
+        // Nothing waits on a lost link: a listing's overlay goes with it.
+        deps.overlay.hideLoading();
         dropPrograms();
+        const running = es().readBack.mayBeRunning() || mayRunUnwatched;
         // The next connection must not inherit a session that the lost link left "PLAYING".
         es().model.resetTreatment();
-        ctx.app.UI.notification(T.disconnected, T.disconnectedTitle, T.ok, () => ctx.app.page.deviceList());
+        tellLinkLost(running, () =>
+          ctx.app.UI.notification(T.disconnected, T.disconnectedTitle, T.ok, () => ctx.app.page.deviceList()),
+        );
       },
 
       listTreatment(): void {
@@ -190,6 +235,8 @@ export function createListing(ctx: WorkflowContext): {
         let fired = false;
         const run = ++listingRun;
         listingUnfinished = true;
+        // Nothing else queries the stimulator while its programs are read.
+        deps.replies.claimExchange?.('listing', true);
         ctx.app.bt_listing = () => {
           if (fired) return;
           fired = true;
@@ -228,14 +275,29 @@ export function createListing(ctx: WorkflowContext): {
           () => es().getInfo(),
           () => {
             const info = es().model.setInfo();
+            mayRunUnwatched = false;
             es().view.updateBattery(info.battery_level);
             const outcome = info.status !== 'STANDBY' ? es().recoverTreatment(info) : undefined;
-            deps.overlay.hideLoadingSuccess(T.ready);
-            if ((info.status === 'PLAYING' || info.status === 'PAUSE') && outcome !== 'recovered') {
-              offerStop(info);
+            if (outcome === 'recovered') {
+              // The controls of a running session are never covered by "Pronto!": the user is told
+              // which session the app has taken over.
+              deps.overlay.hideLoading();
+              ctx.app.action.sessionRecovered();
+              // Names are padded to their 40 characters with spaces or zero bytes.
+              const name = (es().data.treatment_data?.descrizione ?? '').replace(/[\s\0]+$/, '');
+              ctx.app.UI.notification(T.takenOver(name), T.takenOverTitle, T.ok);
+              return;
             }
+            deps.overlay.hideLoadingSuccess(T.ready);
+            if (info.status === 'PLAYING' || info.status === 'PAUSE') offerStop(info);
           },
         );
+      },
+
+      offerReconnect(message: string): void {
+        fn('action.offerReconnect');
+        // A stimulator that went mute on a live link: closing leaves the user on the screen they are on.
+        offerReconnect(message, () => {});
       },
 
       setTtreatment(code: number | string): void {

@@ -1,3 +1,5 @@
+import { STATUS_REPLY } from '@ondaline/protocol';
+import type { ReadBackFinding } from '../controller/es';
 import type { SessionOwner } from '../controller/es-service';
 import { appTexts as T } from '../texts';
 import { createReport } from './report';
@@ -7,6 +9,8 @@ type Handle = ReturnType<typeof setTimeout>;
 
 /** Status poll of a running session. */
 export const STATUS_POLL_MS = 300000;
+/** How long the status poll holds the query exchange waiting for its reply. */
+const POLL_REPLY_MS = 1500;
 
 /**
  * Running time of one session towards its consumption delay. It survives a pause, so a session that
@@ -39,12 +43,16 @@ export function createRun(ctx: WorkflowContext): {
     | 'treatmentFullscreenSwitch'
     | 'setTreatmentAsUsed'
     | 'getDeviceInfoBg'
+    | 'onReadBack'
+    | 'sessionRecovered'
   >;
 } {
   const { deps, fn, es } = ctx;
   const report = createReport(ctx);
 
   let usage: UsageClock | null = null;
+  /** A read-back's notice is open: the next finding waits for it to close rather than pile on it. */
+  let readBackNotice = false;
 
   const clearTimer = (entry: TimerEntry) => {
     if (entry.f !== undefined) clearTimeout(entry.f);
@@ -179,12 +187,74 @@ export function createRun(ctx: WorkflowContext): {
 
       getDeviceInfoBg(): void {
         fn('action.getDeviceInfoBg');
-        deps.replies.expectReply(() => {
-          const info = es().model.setInfo();
-          es().view.updateBattery(info.battery_level);
-        });
-        es().getInfo();
+        // The poll keeps its rhythm; a tick with no link, or while another query is exchanged (a
+        // listing, a read-back, a take-over), sends nothing and waits for the next one.
         armStatusPoll();
+        const replies = deps.replies;
+        if (!es().linkUp() || replies.claimExchange?.('status-poll') === false) return;
+        const release = setTimeout(() => replies.releaseExchange?.('status-poll'), POLL_REPLY_MS);
+        deps.platform.bluetooth?.clear(
+          () => {},
+          () => deps.dbg.log('app: clear failed'),
+        );
+        replies.dropPartial?.();
+        replies.expectReply(
+          () => {
+            clearTimeout(release);
+            replies.releaseExchange?.('status-poll');
+            if (replies.wholeReply?.(STATUS_REPLY.SIZE) === false) return;
+            const info = es().model.setInfo();
+            es().view.updateBattery(info.battery_level);
+          },
+          () => {
+            clearTimeout(release);
+            replies.releaseExchange?.('status-poll');
+          },
+        );
+        es().getInfo();
+      },
+
+      onReadBack(finding: ReadBackFinding): void {
+        fn('action.onReadBack');
+        deps.dbg.err(`app: read-back ${finding}`);
+        switch (finding) {
+          case 'start-missed':
+            // The session never ran: nothing is charged for it.
+            clearTimer(ctx.app.t.getDeviceInfo);
+            holdUsage();
+            usage = null;
+            break;
+          case 'output-higher':
+          case 'program-differs':
+            ctx.app.action.sessionRecovered();
+            break;
+          case 'output-lower':
+            if (es().data.status === 'PAUSE') holdUsage();
+            break;
+          case 'silent':
+            ctx.app.action.offerReconnect(T.stimulatorMute);
+            return;
+        }
+        if (readBackNotice) return;
+        readBackNotice = true;
+        const message = {
+          'start-missed': T.startMissed,
+          'output-higher': T.outputHigher,
+          'program-differs': T.programDiffers,
+          'output-lower': T.outputLower,
+        }[finding];
+        ctx.app.UI.notification(message, T.readBackTitle, T.ok, () => {
+          readBackNotice = false;
+        });
+      },
+
+      sessionRecovered(): void {
+        fn('action.sessionRecovered');
+        // One poll and one consumption timer, whatever the session left armed before.
+        armStatusPoll();
+        const status = es().data.status;
+        if (status === 'PAUSE') holdUsage();
+        else if (status === 'PLAYING' && usage && !usage.fired && usage.since === null) armUsage(usage);
       },
     },
   };

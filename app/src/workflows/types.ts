@@ -1,3 +1,4 @@
+import type { ReadBackFinding } from '../controller/es';
 import type { AppDeps } from './deps';
 
 type Handle = ReturnType<typeof setTimeout>;
@@ -38,6 +39,8 @@ export interface AppActions {
   getTreatmentInfo(i: number): void;
   getDeviceInfo(): void;
   setTtreatment(code: number | string): void;
+  /** Tells that the stimulator may run on unwatched and how to stop it; offers to reconnect to it. */
+  offerReconnect(message: string): void;
   // Treatment run
   startTreatment(): void;
   pauseTreatment(): void;
@@ -51,6 +54,10 @@ export interface AppActions {
   treatmentFullscreenSwitch(): void;
   setTreatmentAsUsed(): void;
   getDeviceInfoBg(): void;
+  /** What a read-back found that the user must be told; the screen already shows the stimulator's state. */
+  onReadBack(finding: ReadBackFinding): void;
+  /** A session taken over from the stimulator's status: its poll and consumption timers, once each. */
+  sessionRecovered(): void;
 }
 
 export interface AppPages {

@@ -30,6 +30,8 @@ export function createAppRig(
   const life: Record<string, Done> = {};
   const pending: Record<string, { ok?: Done; fail?: Done }> = {};
   let slot: { onReply: Done; onRejected?: Done } | null = null;
+  /** Who holds the query exchange, as the link would keep it. */
+  const exchange = { owner: null as string | null };
   const fields = { email: '', password: '', remember: false };
   const page = { active: '', residues: '', mark: '' };
   /** What the next decoded replies hold. */
@@ -99,6 +101,8 @@ export function createAppRig(
     connect: (id, ok, fail) => keep(`es.connect ${id}`.split(' ')[0], ok, fail),
     disconnect: (ok, fail) => keep('es.disconnect', ok, fail),
     clearTimers: () => rec('es.clearTimers'),
+    linkUp: () => es.data.id !== -1,
+    readBack: { mayBeRunning: () => es.data.status !== 'STANDBY', cancel: () => {} },
     startTreatment: () => {
       rec('es.startTreatment');
       es.data.status = 'PLAYING';
@@ -195,6 +199,14 @@ export function createAppRig(
         rec('slot');
         slot = { onReply, onRejected };
       },
+      claimExchange: (owner, force) => {
+        if (exchange.owner !== null && exchange.owner !== owner && !force) return false;
+        exchange.owner = owner;
+        return true;
+      },
+      releaseExchange: (owner) => {
+        if (exchange.owner === owner) exchange.owner = null;
+      },
     },
     user,
     servers: { name: 'servers' },
@@ -270,6 +282,7 @@ export function createAppRig(
     fields,
     page,
     replies,
+    exchange,
     services,
     levels,
     succeed,

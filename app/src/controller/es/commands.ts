@@ -1,4 +1,5 @@
 import { Command } from '@ondaline/protocol';
+import { sendCommand } from './frame';
 import type { Es, EsContext, EsModelCalls, EsViewCalls } from './types';
 
 type CommandDuties =
@@ -16,27 +17,17 @@ type CommandDuties =
 export function commandDuties<V extends EsViewCalls, M extends EsModelCalls>(
   ctx: EsContext<V, M>,
 ): Pick<Es<V, M>, CommandDuties> {
-  const { deps, model, fn, isDev } = ctx;
+  const { deps, model, fn } = ctx;
+  const readBack = () => ctx.es.readBack;
 
-  /** Fills and sends the command frame; in "dev" the frame is prepared and nothing is written. */
-  const sendCommand = (code: number, params: readonly number[] = []) => {
-    const frame = deps.data.model;
-    frame.resetParams();
-    frame.resetCommand();
-    frame.resetInputBuffer();
-    frame.presetHeader();
-    frame.setCommand(code, 0, 0, 0);
-    params.forEach((value, i) => {
-      frame.setParams(i + 1, value, 0, 0, 0);
-    });
-    if (!isDev()) deps.data.write();
-  };
+  const send = (code: number, params: readonly number[] = []) => sendCommand(ctx, code, params);
 
   return {
     startTreatment() {
       fn('startTreatment');
       const es = ctx.es;
-      sendCommand(Command.START, [es.data.treatment_id]);
+      send(Command.START, [es.data.treatment_id]);
+      readBack().after(es.data.status);
       if (es.data.status === 'STANDBY') {
         es.data.fase_corrente = 0;
         es.data.fase_vf_corrente = 0;
@@ -50,7 +41,8 @@ export function commandDuties<V extends EsViewCalls, M extends EsModelCalls>(
     stopTreatment() {
       fn('stopTreatment');
       const es = ctx.es;
-      sendCommand(Command.STOP, [es.data.treatment_id]);
+      send(Command.STOP, [es.data.treatment_id]);
+      readBack().after(es.data.status);
       const notice = es.data.status !== 'STANDBY';
       es.data.status = 'STANDBY';
       model.resetTreatment();
@@ -60,7 +52,8 @@ export function commandDuties<V extends EsViewCalls, M extends EsModelCalls>(
     pauseTreatment() {
       fn('pauseTreatment');
       const es = ctx.es;
-      sendCommand(Command.PAUSE, [es.data.treatment_id]);
+      send(Command.PAUSE, [es.data.treatment_id]);
+      readBack().after(es.data.status);
       es.data.status = 'PAUSE';
       es.pauseTimers();
       es.resetAmplitude();
@@ -69,32 +62,35 @@ export function commandDuties<V extends EsViewCalls, M extends EsModelCalls>(
     setAmplitude(channel, _level) {
       fn('setAmplitude');
       // The level sent is the one the state holds; callers have just stored it.
-      sendCommand(Command.SET_LEVEL, [channel - 1, model.ampNormalize(model.getAmplitude(channel))]);
+      send(Command.SET_LEVEL, [channel - 1, model.ampNormalize(model.getAmplitude(channel))]);
+      readBack().after(ctx.es.data.status);
     },
 
     setMultipleAmplitude() {
       fn('setMultipleAmplitude');
-      sendCommand(
+      send(
         Command.SET_LEVELS,
         [1, 2, 3, 4].map((ch) => model.ampNormalize(model.getAmplitude(ch))),
       );
+      readBack().after(ctx.es.data.status);
     },
 
     skipFase() {
       fn('skipFase');
       // The local clock moves first; a skip of the last phase arms the program end at once.
       ctx.es.stopFase(true);
-      sendCommand(Command.SKIP_PHASE);
+      send(Command.SKIP_PHASE);
+      readBack().after(ctx.es.data.status);
     },
 
     getInfo() {
       fn('getInfo');
-      sendCommand(Command.STATUS);
+      send(Command.STATUS);
     },
 
     getTreatmentInfo(id) {
       fn('getTreatmentInfo');
-      sendCommand(Command.PROGRAM, [id]);
+      send(Command.PROGRAM, [id]);
     },
 
     resetAmplitude() {

@@ -2,6 +2,8 @@ import type { DeviceRecord } from '../../platform/types';
 import { cancel } from './clock';
 import type { Es, EsContext, EsModelCalls, EsViewCalls } from './types';
 
+type Done = () => void;
+
 /** How often the link of a connected stimulator is checked. */
 export const CHECK_CONNECTION_MS = 20000;
 const DEV_CONNECT_MS = 2000;
@@ -13,7 +15,9 @@ type DiscoveryDuties =
   | 'discoverUnpairedDevices'
   | 'connect'
   | 'disconnect'
-  | 'checkConnection';
+  | 'checkConnection'
+  | 'checkConnectionNow'
+  | 'linkUp';
 
 function matchesPrefix(device: DeviceRecord, prefix: string): boolean {
   return typeof device.name === 'string' && device.name !== '' && device.name.startsWith(prefix);
@@ -26,6 +30,25 @@ export function discoveryDuties<V extends EsViewCalls, M extends EsModelCalls>(
   const { deps, fn, isDev } = ctx;
   const bt = () => deps.platform.bluetooth;
   const stopConnectionCheck = () => cancel(ctx.es.t.checkConnection, true);
+
+  /** Asks the link whether the watched connection is up; a lost one ends the session's watch. */
+  const probe = (connected?: Done) => {
+    const es = ctx.es;
+    const watching = es.t.checkConnection.f;
+    bt().isConnected(
+      () => {
+        if (es.t.checkConnection.f === watching) connected?.();
+      },
+      () => {
+        // An answer that comes after the user's disconnect, or after a newer connection, is stale.
+        if (es.t.checkConnection.f !== watching) return;
+        es.stopTimers();
+        deps.app.action.onDisconnect();
+        es.readBack.cancel();
+        stopConnectionCheck();
+      },
+    );
+  };
 
   return {
     bluetoothIsEnabled(success, failure) {
@@ -80,6 +103,8 @@ export function discoveryDuties<V extends EsViewCalls, M extends EsModelCalls>(
         if (reported) return;
         reported = true;
         ctx.es.data.id = id;
+        // A read-back due on an earlier connection has nothing to do with this one.
+        ctx.es.readBack.cancel();
         if (deps.data.output_partial) deps.data.output_partial = new Uint8Array(0);
         // The outcome of clearing is not awaited: a stale byte only delays the first reply.
         bt().clear(
@@ -92,6 +117,7 @@ export function discoveryDuties<V extends EsViewCalls, M extends EsModelCalls>(
       const failed = () => {
         stopConnectionCheck();
         failure?.();
+        ctx.es.readBack.cancel();
       };
       if (isDev()) {
         // The simulated link always connects.
@@ -107,6 +133,7 @@ export function discoveryDuties<V extends EsViewCalls, M extends EsModelCalls>(
         ctx.es.data.id = -1;
         ctx.es.data.treatment_id = -1;
         stopConnectionCheck();
+        ctx.es.readBack.cancel();
         success?.();
       };
       // The simulated link has nothing to close.
@@ -123,17 +150,22 @@ export function discoveryDuties<V extends EsViewCalls, M extends EsModelCalls>(
       if (check.f === undefined) {
         check.f = setInterval(() => es.checkConnection(), check.t > 0 ? check.t : CHECK_CONNECTION_MS);
       }
-      const watching = check.f;
-      bt().isConnected(
-        () => {},
-        () => {
-          // An answer that comes after the user's disconnect, or after a newer connection, is stale.
-          if (es.t.checkConnection.f !== watching) return;
-          es.stopTimers();
-          deps.app.action.onDisconnect();
-          stopConnectionCheck();
-        },
-      );
+      probe();
+    },
+
+    checkConnectionNow(connected) {
+      fn('checkConnectionNow');
+      if (isDev()) {
+        connected?.();
+        return;
+      }
+      if (ctx.es.t.checkConnection.f === undefined) return;
+      probe(connected);
+    },
+
+    linkUp() {
+      const es = ctx.es;
+      return isDev() ? es.data.id !== -1 : es.t.checkConnection.f !== undefined;
     },
   };
 }

@@ -29,6 +29,8 @@ export function recordDuties<V extends EsViewCalls, M extends EsModelCalls>(
         return outcome;
       }
       model.setTreatment(device_info.treatment_id);
+      // A take-over may find the clock of a session running already: it is rebuilt, never doubled.
+      es.clearTimers();
       // The record's fields carry the state's names; its levels add to the state's eight channels.
       // Its status is "PLAYING" or "PAUSE" here: any other was refused above.
       const { channel, ...fields } = device_info;

@@ -1,6 +1,7 @@
-import type { DeviceInfo, DeviceState, TimerSlot } from '../../model/types';
+import type { DeviceInfo, DeviceState, DeviceStatus, TimerSlot } from '../../model/types';
 import type { BluetoothSerial, DeviceRecord } from '../../platform/types';
 import type { Logger } from '../../system/utils';
+import type { ExchangeOwner } from '../data';
 
 type Done = () => void;
 
@@ -20,10 +21,31 @@ export interface EsViewCalls {
   restoreAmplitude(): void;
 }
 
+/**
+ * What a read-back found that the user must be told: the stimulator still puts out more than shown
+ * after the lowering command went again ("output-higher"), it puts out less ("output-lower"), a start
+ * never reached it ("start-missed"), it runs another program ("program-differs"), or it does not
+ * answer on a link that is still up ("silent"). The screen already shows what it really does.
+ */
+export type ReadBackFinding =
+  'output-higher' | 'output-lower' | 'start-missed' | 'program-differs' | 'silent';
+
 /** What the stimulator module asks of the application core, looked up at call time. */
 export interface EsAppCalls {
-  action: { onDisconnect(): void };
+  action: { onDisconnect(): void; onReadBack(finding: ReadBackFinding): void };
   page: { treatmentControl(): void };
+}
+
+/** The status read after the commands that change the stimulator's output. */
+export interface ReadBack {
+  /** A command that changes the output went out; `previous` is the status before it. */
+  after(previous: DeviceStatus): void;
+  /** Forgets the read-back due (a new connection, a lost link, a disconnection). */
+  cancel(): void;
+  /** Whether commands went out that no read-back has confirmed yet. */
+  pending(): boolean;
+  /** Whether the stimulator may be running a session: shown so, or left so by commands not confirmed. */
+  mayBeRunning(): boolean;
 }
 
 /** The frame under preparation, as the link's model holds it. */
@@ -39,6 +61,14 @@ export interface FramePreparation {
 export interface EsLink {
   model: FramePreparation;
   write(success?: Done, failure?: Done): void;
+  /** Puts a fresh reply slot in place. */
+  expectReply(onReply: Done, onRejected?: Done): unknown;
+  /** Forgets the start of a reply kept for the next read. */
+  dropPartial(): void;
+  claimExchange(owner: ExchangeOwner, force?: boolean): boolean;
+  releaseExchange(owner: ExchangeOwner): void;
+  /** Whether the last read brought one whole reply of at least `size` decoded bytes. */
+  wholeReply(size: number): boolean;
   /** The start of a reply still on its way; a new connection has nothing to do with it. */
   output_partial?: Uint8Array;
 }
@@ -50,7 +80,10 @@ export interface EsModelCalls {
   resetTreatment(): void;
   resetAmplitude(): void;
   getAmplitude(channel: number): number;
+  setAmplitude(channel: number, level: number): void;
   ampNormalize(level: number): number;
+  /** Decodes the status reply lying in the reply buffer. */
+  setInfo(): DeviceInfo;
 }
 
 export interface EsConfig {
@@ -106,6 +139,15 @@ export interface Es<V extends EsViewCalls = EsViewCalls, M extends EsModelCalls 
   connect(id: string, success?: Done, failure?: Done): void;
   disconnect(success?: Done, failure?: Done): void;
   checkConnection(): void;
+  /**
+   * Checks a watched link at once (a refused write, a stimulator that does not answer): `connected`
+   * runs if it is still up; a lost link goes the way of the periodic check. Nothing while no
+   * connection is watched.
+   */
+  checkConnectionNow(connected?: Done): void;
+  /** Whether a connection is open as far as the app knows. */
+  linkUp(): boolean;
+  readBack: ReadBack;
 
   startTreatment(): void;
   stopTreatment(): void;

@@ -1,0 +1,241 @@
+import { Command, STATUS_REPLY } from '@ondaline/protocol';
+import type { DeviceInfo, DeviceStatus } from '../../model/types';
+import { sendCommand } from './frame';
+import type { EsContext, EsModelCalls, EsViewCalls, ReadBack } from './types';
+
+type Handle = ReturnType<typeof setTimeout>;
+
+/** The read-back follows the last command of a burst by this much... */
+export const READ_BACK_AFTER_MS = 500;
+/** ...and the first one by at most this much, so a long burst cannot put it off. */
+export const READ_BACK_LATEST_MS = 1500;
+/** How long a read-back's status query waits for its reply: the exchange's window and a margin. */
+export const READ_BACK_REPLY_MS = 1500;
+/** How long a read-back waits for another query's exchange to end before it tries again. */
+const EXCHANGE_BUSY_RETRY_MS = 250;
+/** Queries of one read-back that may go unanswered before the link itself is checked. */
+const QUERY_ATTEMPTS = 2;
+/** Seconds on either side of a phase change in which the two clocks may stand in different phases. */
+const PHASE_SLACK_S = 1;
+/** Seconds before the app's own program end in which a stimulator found stopped has simply ended first. */
+const END_SLACK_S = 3;
+
+const CHANNELS = [1, 2, 3, 4] as const;
+
+/**
+ * The check that the stimulator does what the control screen shows, after the commands that change
+ * its output: its status is asked for once the burst of commands is over, and compared with the
+ * session state. An output above the one shown is lowered again once, then shown as it is; an output
+ * below it is shown as it is, and nothing that raises the output is ever sent on its own. What the
+ * user must be told goes to the workflows (`onReadBack`).
+ */
+export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
+  ctx: EsContext<V, M>,
+): ReadBack {
+  const { deps, model, isDev } = ctx;
+  const link = deps.data;
+
+  let timer: Handle | undefined;
+  /** When the burst's first command went out; null while no read-back is due. */
+  let firstAt: number | null = null;
+  /** The status the session had before the burst's first command. */
+  let statusBefore: DeviceStatus = 'STANDBY';
+  let querying = false;
+  let unanswered = 0;
+  let resent = false;
+  /** Bumped at every new query and at every end, so a slot or a timer of an older one does nothing. */
+  let round = 0;
+
+  const finish = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    round += 1;
+    firstAt = null;
+    querying = false;
+    unanswered = 0;
+    resent = false;
+    link.releaseExchange('read-back');
+  };
+
+  const schedule = () => {
+    clearTimeout(timer);
+    const now = Date.now();
+    const latest = (firstAt ?? now) + READ_BACK_LATEST_MS - now;
+    timer = setTimeout(query, Math.max(0, Math.min(READ_BACK_AFTER_MS, latest)));
+  };
+
+  const query = () => {
+    timer = undefined;
+    const es = ctx.es;
+    // A link known to be gone has its own notice; there is nothing to read back from.
+    if (!es.linkUp()) return finish();
+    if (!link.claimExchange('read-back')) {
+      timer = setTimeout(query, EXCHANGE_BUSY_RETRY_MS);
+      return;
+    }
+    querying = true;
+    const mine = ++round;
+    // Whatever waits on the link answers something else: only the reply to this query counts.
+    deps.platform.bluetooth.clear(
+      () => {},
+      () => deps.dbg.log('es.readBack: clear failed'),
+    );
+    link.dropPartial();
+    link.expectReply(
+      () => {
+        if (mine === round) replied();
+      },
+      () => {
+        if (mine === round) noReply();
+      },
+    );
+    sendCommand(ctx, Command.STATUS);
+    timer = setTimeout(() => {
+      if (mine === round) noReply();
+    }, READ_BACK_REPLY_MS);
+  };
+
+  const replied = () => {
+    clearTimeout(timer);
+    querying = false;
+    link.releaseExchange('read-back');
+    // A reply cut short, or glued to another, would read as "STANDBY, levels 0": it counts as none.
+    if (!link.wholeReply(STATUS_REPLY.SIZE)) return noReply();
+    const info = model.setInfo();
+    if (info.status === '') return noReply();
+    compare(info);
+  };
+
+  const noReply = () => {
+    clearTimeout(timer);
+    querying = false;
+    link.releaseExchange('read-back');
+    unanswered += 1;
+    if (unanswered < QUERY_ATTEMPTS) return query();
+    const mine = round;
+    deps.dbg.err('es.readBack: the stimulator does not answer');
+    // A dead link has its own path; a live one with a mute stimulator is told here.
+    ctx.es.checkConnectionNow(() => {
+      if (mine !== round) return;
+      finish();
+      deps.app.action.onReadBack('silent');
+    });
+  };
+
+  const levelsOf = (info: DeviceInfo) => CHANNELS.map((c) => info.channel[c] ?? 0);
+  const levelsShown = () => CHANNELS.map((c) => model.getAmplitude(c));
+
+  /** Sends again the command that brings the output down to what the screen shows. */
+  const resendLowering = () => {
+    const data = ctx.es.data;
+    deps.dbg.err(`es.readBack: sending again what lowers the output to ${data.status}`);
+    if (data.status === 'STANDBY') sendCommand(ctx, Command.STOP, [data.treatment_id]);
+    else if (data.status === 'PAUSE') sendCommand(ctx, Command.PAUSE, [data.treatment_id]);
+    else sendCommand(ctx, Command.SET_LEVELS, levelsShown().map(model.ampNormalize));
+  };
+
+  /** The screen follows a stimulator that stopped: the session ends here too, nothing is sent. */
+  const followStop = () => {
+    const es = ctx.es;
+    model.resetTreatment();
+    es.stopTimers(false);
+    deps.view.treatmentStoped();
+  };
+
+  /** The screen follows lower levels than it showed. */
+  const followLevels = (real: number[]) => {
+    real.forEach((level, i) => {
+      model.setAmplitude(CHANNELS[i], level);
+      deps.view.updateAmplitude(CHANNELS[i], level);
+    });
+  };
+
+  /** Whether the two clocks may stand a phase apart: just after or just before a phase change. */
+  const nearPhaseChange = () => {
+    const { fase } = ctx.es.t;
+    return fase.c <= PHASE_SLACK_S || fase.t <= PHASE_SLACK_S + 1;
+  };
+
+  const compare = (info: DeviceInfo) => {
+    const es = ctx.es;
+    const shown = es.data.status;
+    const real = levelsOf(info);
+    const levels = levelsShown();
+    const higher =
+      (info.status === 'PLAYING' && shown !== 'PLAYING') ||
+      (info.status === 'PAUSE' && shown === 'STANDBY') ||
+      real.some((level, i) => level > levels[i]);
+    if (higher) {
+      if (!resent) {
+        resent = true;
+        resendLowering();
+        firstAt = Date.now();
+        schedule();
+        return;
+      }
+      deps.dbg.err('es.readBack: the stimulator puts out more than shown');
+      finish();
+      es.recoverTreatment(info);
+      deps.app.action.onReadBack('output-higher');
+      return;
+    }
+    const lower =
+      (shown === 'PLAYING' && info.status !== 'PLAYING') ||
+      (shown === 'PAUSE' && info.status === 'STANDBY') ||
+      real.some((level, i) => level < levels[i]);
+    if (lower) {
+      const startedHere = statusBefore === 'STANDBY';
+      if (info.status === 'STANDBY') {
+        // The stimulator's own clock may end the program a moment before the app's.
+        if (!startedHere && shown === 'PLAYING' && es.t.trattamento.t <= END_SLACK_S) return finish();
+        finish();
+        followStop();
+        deps.app.action.onReadBack(startedHere ? 'start-missed' : 'output-lower');
+        return;
+      }
+      finish();
+      if (info.status !== shown) es.recoverTreatment(info);
+      else followLevels(real);
+      deps.app.action.onReadBack('output-lower');
+      return;
+    }
+    finish();
+    if (info.status !== 'PLAYING' && info.status !== 'PAUSE') return;
+    if (info.treatment_id !== es.data.treatment_id) {
+      es.recoverTreatment(info);
+      deps.app.action.onReadBack('program-differs');
+    } else if (info.fase_corrente !== es.data.fase_corrente && !nearPhaseChange()) {
+      // Only the clock stands elsewhere: it follows the stimulator's, with nothing to tell.
+      deps.dbg.err(`es.readBack: phase ${es.data.fase_corrente} shown, ${info.fase_corrente} running`);
+      es.recoverTreatment(info);
+    }
+  };
+
+  return {
+    after(previous) {
+      if (isDev()) return;
+      // Each command leaves a new state to confirm.
+      unanswered = 0;
+      resent = false;
+      if (firstAt === null) {
+        statusBefore = previous;
+        firstAt = Date.now();
+      } else if (querying) {
+        // A command in a read-back's window starts it again, as a new burst.
+        round += 1;
+        querying = false;
+        link.releaseExchange('read-back');
+        firstAt = Date.now();
+      }
+      schedule();
+    },
+
+    cancel: finish,
+
+    pending: () => firstAt !== null,
+
+    mayBeRunning() {
+      return ctx.es.data.status !== 'STANDBY' || (firstAt !== null && statusBefore !== 'STANDBY');
+    },
+  };
+}
