@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { encodeComponent } from '../src/system/servers';
+import { encodeComponent, failureCause } from '../src/system/servers';
 import { wire } from './support/fake-platform';
 import { buildClient, form } from './support/servers-fixtures';
 
@@ -240,5 +240,66 @@ describe('log lines', () => {
       expect(v, k).not.toContain(password);
       expect(v, k).not.toContain(token);
     }
+  });
+});
+
+describe('why a request failed', () => {
+  /** An error answer's body as the service sends it: the document's JSON text as a JSON string. */
+  const service = (error_code: string, message = 'm') =>
+    JSON.stringify(JSON.stringify({ status: 'error', error_code, message }));
+  const answer = (body: string, retryAfter: string | null = null) => ({ body, retryAfter });
+  const NOW = Date.UTC(2026, 0, 5, 10, 0, 0);
+  const program = service('7', 'Programma non abilitato per questo account.');
+
+  it.each([
+    ['no connection', 'error', undefined, { kind: 'unreachable' }],
+    ['time-outs ran out', undefined, undefined, { kind: 'unreachable' }],
+    ['403 of the service', 403, answer(program), { kind: 'refused', status: 403 }],
+    ['400 of the service', 400, answer(service('6')), { kind: 'refused', status: 400 }],
+    ['409 of the service', 409, answer(service('8')), { kind: 'refused', status: 409 }],
+    ['422 of the service', 422, answer(service('8')), { kind: 'refused', status: 422 }],
+    ['404 of the service for what was sent', 404, answer(service('7')), { kind: 'refused', status: 404 }],
+    ["404 of the service's unknown address", 404, answer(service('6')), { kind: 'unavailable', status: 404 }],
+    ["a proxy's bare 404", 404, answer('Not found'), { kind: 'unreachable' }],
+    ["a proxy's 403 page", 403, answer('<html>denied</html>'), { kind: 'unreachable' }],
+    ['a document with an unknown code', 403, answer(service('99')), { kind: 'unreachable' }],
+    [
+      'a success document with a 400',
+      400,
+      answer(JSON.stringify(JSON.stringify({ status: 'success' }))),
+      { kind: 'unreachable' },
+    ],
+    ['401 of the service', 401, answer(service('3')), { kind: 'expired' }],
+    ["a proxy's 401", 401, answer('Unauthorized'), { kind: 'unreachable' }],
+    ['500 of the service', 500, answer(service('9')), { kind: 'unavailable', status: 500 }],
+    ['405 of the service', 405, answer(service('6')), { kind: 'unavailable', status: 405 }],
+    ["a gateway's 502 page", 502, answer('<html>bad gateway</html>'), { kind: 'unreachable' }],
+    ['503 without Retry-After', 503, answer(service('9')), { kind: 'unavailable', status: 503 }],
+    [
+      '503 with Retry-After in seconds',
+      503,
+      answer(service('9'), '5'),
+      { kind: 'wait', status: 503, seconds: 5 },
+    ],
+    [
+      '503 with Retry-After as a date',
+      503,
+      answer('', new Date(NOW + 90500).toUTCString()),
+      { kind: 'wait', status: 503, seconds: 90 },
+    ],
+    ['429 with Retry-After', 429, answer(service('5'), '120'), { kind: 'wait', status: 429, seconds: 120 }],
+    ["a proxy's 429 naming no time", 429, answer('slow down'), { kind: 'wait', status: 429, seconds: null }],
+    ['a Retry-After of a year', 429, answer('', '31536000'), { kind: 'wait', status: 429, seconds: 86400 }],
+  ] as const)('%s', (_case, status, failed, expected) => {
+    expect(failureCause(status, failed, NOW)).toMatchObject(expected);
+  });
+
+  it("hands over the service's document with a refusal", () => {
+    const cause = failureCause(403, answer(program));
+    expect(cause).toEqual({
+      kind: 'refused',
+      status: 403,
+      document: { status: 'error', error_code: '7', message: 'Programma non abilitato per questo account.' },
+    });
   });
 });

@@ -56,6 +56,9 @@ export function createTestPlatform(service: FastifyInstance, bluetooth?: Bluetoo
   const requests: SentRequest[] = [];
   const inflight = new Set<Promise<unknown>>();
   const net = { reachable: true };
+  /** Answers held back until the test lets them through, by a test on the request's URL. */
+  const holds: Array<{ match: (url: string) => boolean; gate: Promise<void>; waiting: Promise<unknown>[] }> =
+    [];
   const track = (p: Promise<unknown>) => {
     inflight.add(p);
     void p.finally(() => inflight.delete(p));
@@ -70,25 +73,46 @@ export function createTestPlatform(service: FastifyInstance, bluetooth?: Bluetoo
         return;
       }
       const url = new URL(req.url);
-      track(
-        service
-          .inject({
-            method: req.method,
-            url: url.pathname + url.search,
-            headers: req.headers,
-            payload: req.body,
-          })
-          .then((res) => {
-            sent.status = res.statusCode;
-            if (res.statusCode >= 400) return fail(res.statusCode, res.statusMessage);
-            let body: unknown;
-            try {
-              body = JSON.parse(res.body);
-            } catch {
-              return fail(res.statusCode, 'parsererror');
-            }
-            ok(body);
-          }),
+      const deliver = (res: {
+        statusCode: number;
+        statusMessage: string;
+        body: string;
+        headers: Record<string, unknown>;
+      }) => {
+        sent.status = res.statusCode;
+        if (res.statusCode >= 400) {
+          const retryAfter = res.headers['retry-after'];
+          return fail(res.statusCode, res.statusMessage, {
+            body: res.body,
+            retryAfter: retryAfter === undefined ? null : String(retryAfter),
+          });
+        }
+        let body: unknown;
+        try {
+          body = JSON.parse(res.body);
+        } catch {
+          return fail(res.statusCode, 'parsererror');
+        }
+        ok(body);
+      };
+      const injected = service.inject({
+        method: req.method,
+        url: url.pathname + url.search,
+        headers: req.headers,
+        payload: req.body,
+      });
+      const held = holds.find((h) => h.match(req.url));
+      if (!held) {
+        track(injected.then(deliver));
+        return;
+      }
+      // The service acts on it now (settle waits for that); its answer waits for the release.
+      track(injected);
+      held.waiting.push(
+        injected.then(async (res) => {
+          await held.gate;
+          deliver(res);
+        }),
       );
     },
   };
@@ -111,6 +135,23 @@ export function createTestPlatform(service: FastifyInstance, bluetooth?: Bluetoo
     requests,
     settle,
     fire: (event: LifeEvent) => platform.life.emit(event),
+    /**
+     * Holds back the answers to the requests whose URL `match` accepts (the service has already
+     * acted on them) until the returned function lets them through.
+     */
+    hold(match: (url: string) => boolean): () => void {
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const entry = { match, gate, waiting: [] as Promise<unknown>[] };
+      holds.push(entry);
+      return () => {
+        holds.splice(holds.indexOf(entry), 1);
+        release();
+        for (const p of entry.waiting) track(p);
+      };
+    },
     net: Object.assign(net, {
       get online() {
         return platform.life.online;
@@ -135,6 +176,7 @@ export interface SystemHarness {
   logs: string[];
   settle(): Promise<void>;
   fire(event: LifeEvent): void;
+  hold(match: (url: string) => boolean): () => void;
   /** The foundation's fake platform under the service transport and the link. */
   fake: FakePlatform;
   /** The dialog shown last. */

@@ -1,0 +1,268 @@
+import { createAccount, grantPrograms, grantStimulators } from '@ondaline/service';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  DEMO,
+  type Emulated,
+  emulatedStimulators,
+  FAKE_TIMERS,
+  type SentRequest,
+  STUDIO,
+  type SystemHarness,
+  startSystemHarness,
+} from './support/system-harness';
+
+const COST = { log2N: 10, r: 8, p: 1 };
+const OTHER = { email: 'lucia.bianchi@example.it', password: 'Altra&2 =%' };
+const CONNECTION_ASK =
+  /^Attenzione! Prima di eseguire una nuova seduta, l'app deve essere connessa ad internet/;
+
+let h: SystemHarness;
+let emu: Emulated;
+
+beforeEach(() => {
+  vi.useFakeTimers(FAKE_TIMERS);
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await h?.close();
+});
+
+/** The demo account (3 credits, service codes 1 and 3) and a second account with 9 credits, same grants. */
+async function start() {
+  emu = emulatedStimulators();
+  h = await startSystemHarness({ bluetooth: emu.link, programs: [1, 3], stimulators: [STUDIO.address] });
+  await createAccount(h.database.db, { ...OTHER, credits: 9 }, COST);
+  await grantPrograms(h.database.db, OTHER.email, [1, 3]);
+  await grantStimulators(h.database.db, OTHER.email, [STUDIO.address]);
+  h.system.app.controller.init();
+  vi.advanceTimersByTime(100);
+}
+
+async function logIn(who: { email: string; password: string }) {
+  const { app, screen } = h.system;
+  screen.readLogin = () => ({ ...who, remember: true });
+  app.action.login();
+  await h.settle();
+  expect(screen.activePage()).toBe('device-list');
+}
+
+/** Connects to the studio stimulator, lists its programs and opens service code 1. */
+function openProgram() {
+  h.system.app.action.esConnect(STUDIO.address);
+  vi.advanceTimersByTime(5000);
+  expect(h.system.screen.activePage()).toBe('treatment-list');
+  h.system.app.action.setTtreatment(0);
+  expect(h.system.screen.activePage()).toBe('treatment-control');
+}
+
+/** Starts the open program and lets it run until its session is marked used and reported. */
+async function runPastTheDelay() {
+  h.system.app.action.startTreatment();
+  expect(h.dialog()?.message).toBe('Vuoi far partire la seduta?');
+  h.answer(1);
+  vi.advanceTimersByTime(60000);
+  await h.settle();
+}
+
+/** Stops the program and taps play again: what the start shows. */
+function stopAndStartAgain() {
+  const { app } = h.system;
+  app.action.stopTreatment();
+  vi.advanceTimersByTime(1000);
+  h.dialogs.length = 0;
+  app.action.startTreatment();
+  return h.dialog();
+}
+
+const reportsSent = () => h.requests.filter((r) => r.url.includes('/treatment?'));
+const asSent = (r: SentRequest) => ({ body: r.body, key: r.headers?.['Idempotency-Key'] });
+const accountId = async (email: string) =>
+  (
+    await h.database.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('email', '=', email)
+      .executeTakeFirstOrThrow()
+  ).id;
+
+describe('the pending report against the service', () => {
+  it('a report refused for good (403) is dropped, the user told, and the next start goes ahead', async () => {
+    await start();
+    await logIn(DEMO);
+    openProgram();
+    // The program is no longer granted by the time the session is reported.
+    await h.database.db.deleteFrom('account_programs').where('program_code', '=', 1).execute();
+    await runPastTheDelay();
+
+    expect(reportsSent().map((r) => r.status)).toEqual([403]);
+    expect(h.kv.get('treatment_dec')).toBe('false');
+    expect(h.dialog()).toMatchObject({
+      kind: 'alert',
+      title: 'Seduta non registrata',
+      message: expect.stringMatching(
+        /^Il servizio ha rifiutato la registrazione dell'ultima seduta[\s\S]*\nMotivo: Programma non abilitato per questo account\.$/,
+      ),
+    });
+    expect(await h.credits()).toBe(3);
+    expect(await h.usedSessions()).toEqual([]);
+
+    expect(stopAndStartAgain()?.message).toBe('Vuoi far partire la seduta?');
+    expect(reportsSent()).toHaveLength(1);
+  });
+
+  it.each([
+    ['no answer', 'connection'],
+    ['HTTP 500', 'service'],
+  ] as const)(
+    '%s keeps the report pending; the start names the cause and sends it again with its key',
+    async (fault, cause) => {
+      await start();
+      await logIn(DEMO);
+      openProgram();
+      const { db } = h.database;
+      if (fault === 'no answer') h.net.reachable = false;
+      else await db.schema.alterTable('used_sessions').renameTo('used_sessions_away').execute();
+      await runPastTheDelay();
+
+      expect(reportsSent().map((r) => r.status)).toEqual(fault === 'no answer' ? [undefined] : [500]);
+      expect(h.kv.get('treatment_dec')).toBe('true');
+      expect(h.dialogs).toEqual([]);
+      const shown = stopAndStartAgain();
+      expect(shown).toMatchObject({ kind: 'confirm', title: 'Attenzione', labels: ['Ok'] });
+      if (cause === 'connection') expect(shown?.message).toMatch(CONNECTION_ASK);
+      else
+        expect(shown?.message).toMatch(/^Attenzione! Il servizio non ha ancora registrato l'ultima seduta/);
+      expect(emu.studio.status).toBe('STANDBY');
+
+      h.net.reachable = true;
+      await db.schema
+        .alterTable('used_sessions_away')
+        .renameTo('used_sessions')
+        .execute()
+        .catch(() => {});
+      h.answer(1);
+      await h.settle();
+      const [first, again] = reportsSent();
+      expect(again.status).toBe(200);
+      expect(asSent(again)).toEqual(asSent(first));
+      expect(h.kv.get('treatment_dec')).toBe('false');
+      expect(await h.credits()).toBe(2);
+      expect(h.system.user.data.treatment_residues).toBe(2);
+      h.system.app.action.startTreatment();
+      expect(h.dialog()?.message).toBe('Vuoi far partire la seduta?');
+    },
+  );
+
+  it('an expired token (401) logs in again in the background and sends the same report', async () => {
+    await start();
+    await logIn(DEMO);
+    openProgram();
+    await h.database.db.deleteFrom('tokens').execute();
+    const before = h.requests.length;
+    const overlays: Array<string | undefined> = [];
+    const { overlay } = h.system;
+    const show = overlay.showLoading;
+    overlay.showLoading = (text) => {
+      overlays.push(text);
+      show(text);
+    };
+    await runPastTheDelay();
+
+    const after = h.requests.slice(before);
+    expect(after.map((r) => [new URL(r.url).pathname, r.status])).toEqual([
+      ['/api/treatment', 401],
+      ['/api/loginutente', 200],
+      ['/api/treatment', 200],
+    ]);
+    expect(asSent(after[2])).toEqual(asSent(after[0]));
+    expect(h.kv.get('treatment_dec')).toBe('false');
+    expect(await h.credits()).toBe(2);
+    expect(h.system.user.data.treatment_residues).toBe(2);
+    expect(h.dialogs).toEqual([]);
+    // No overlay over the running session while it logged in again.
+    expect(overlays).toEqual([]);
+  });
+
+  it('belongs to its account: a logout keeps it, another account is neither blocked nor charged, its own login sends it as marked', async () => {
+    await start();
+    await logIn(DEMO);
+    openProgram();
+    h.net.reachable = false;
+    await runPastTheDelay();
+    const [marked] = reportsSent();
+    expect(Object.fromEntries(new URLSearchParams(marked.body))).toEqual({
+      user_id: String(await accountId(DEMO.email)),
+      treatment_id: '1',
+      es_id: STUDIO.address,
+    });
+    h.system.app.action.stopTreatment();
+    vi.advanceTimersByTime(1000);
+    expect(emu.studio.status).toBe('STANDBY');
+    h.net.reachable = true;
+
+    h.system.app.action.logout();
+    expect(h.kv.get('treatment_dec')).toBe('true');
+    h.system.app.action.esDisconnect();
+    vi.advanceTimersByTime(1000);
+    h.dialogs.length = 0;
+
+    await logIn(OTHER);
+    expect(reportsSent()).toHaveLength(1);
+    openProgram();
+    h.system.app.action.startTreatment();
+    expect(h.dialog()?.message).toBe('Vuoi far partire la seduta?');
+    h.answer(0);
+    expect(h.kv.get('treatment_dec')).toBe('true');
+
+    h.system.app.action.logout();
+    await logIn(DEMO);
+    const sent = reportsSent();
+    expect(sent.map((r) => r.status)).toEqual([undefined, 200]);
+    expect(asSent(sent[1])).toEqual(asSent(marked));
+    expect(await h.usedSessions()).toMatchObject([{ program_code: 1, stimulator_address: STUDIO.address }]);
+    expect(await h.credits()).toBe(2);
+    const other = await h.database.db
+      .selectFrom('accounts')
+      .select('treatment_residues')
+      .where('email', '=', OTHER.email)
+      .executeTakeFirstOrThrow();
+    expect(Number(other.treatment_residues)).toBe(9);
+  });
+
+  it('an answer that comes after a login to another account is written to no account but its own', async () => {
+    await start();
+    await logIn(DEMO);
+    openProgram();
+    const release = h.hold((url) => url.includes('/treatment?'));
+    await runPastTheDelay();
+    h.system.app.action.stopTreatment();
+    h.system.app.action.logout();
+    await logIn(OTHER);
+    const record = h.kv.get('userData');
+    expect(JSON.parse(record ?? '')).toMatchObject({ email: OTHER.email, treatment_residues: 9 });
+
+    release();
+    await h.settle();
+    expect(reportsSent().map((r) => r.status)).toEqual([200]);
+    expect(h.kv.get('treatment_dec')).toBe('false');
+    expect(h.kv.get('userData')).toBe(record);
+    expect(h.system.user.data.treatment_residues).toBe(9);
+    expect(await h.credits()).toBe(2);
+  });
+
+  it('an entry marked before the account was kept with it goes with the account logged in', async () => {
+    await start();
+    h.kv.set('treatment_dec', 'true');
+    h.kv.set('treatment_dec_id', '3');
+    await logIn(DEMO);
+    const [sent] = reportsSent();
+    expect(sent.status).toBe(200);
+    expect(Object.fromEntries(new URLSearchParams(sent.body))).toEqual({
+      user_id: String(await accountId(DEMO.email)),
+      treatment_id: '3',
+      es_id: '-1',
+    });
+    expect(h.kv.get('treatment_dec')).toBe('false');
+    expect(await h.usedSessions()).toMatchObject([{ program_code: 3 }]);
+  });
+});
