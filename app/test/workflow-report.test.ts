@@ -1,4 +1,11 @@
-import { createAccount, grantPrograms, grantStimulators } from '@ondaline/service';
+import {
+  createAccount,
+  grantPrograms,
+  grantStimulators,
+  revokePrograms,
+  revokeTokens,
+  setPassword,
+} from '@ondaline/service';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DEMO,
@@ -91,7 +98,7 @@ describe('the pending report against the service', () => {
     await logIn(DEMO);
     openProgram();
     // The program is no longer granted by the time the session is reported.
-    await h.database.db.deleteFrom('account_programs').where('program_code', '=', 1).execute();
+    await revokePrograms(h.database.db, DEMO.email, [1]);
     await runPastTheDelay();
 
     expect(reportsSent().map((r) => r.status)).toEqual([403]);
@@ -157,7 +164,7 @@ describe('the pending report against the service', () => {
     await start();
     await logIn(DEMO);
     openProgram();
-    await h.database.db.deleteFrom('tokens').execute();
+    await revokeTokens(h.database.db, DEMO.email);
     const before = h.requests.length;
     const overlays: Array<string | undefined> = [];
     const { overlay } = h.system;
@@ -181,6 +188,38 @@ describe('the pending report against the service', () => {
     expect(h.dialogs).toEqual([]);
     // No overlay over the running session while it logged in again.
     expect(overlays).toEqual([]);
+  });
+
+  it('a password changed elsewhere: the login again is refused, the user told, and the next start leads to the login', async () => {
+    await start();
+    await logIn(DEMO);
+    openProgram();
+    const record = h.kv.get('userData');
+    await setPassword(h.database.db, DEMO.email, 'Nuova&3 =%', COST);
+    await runPastTheDelay();
+
+    expect(reportsSent().map((r) => r.status)).toEqual([401]);
+    expect(h.requests.filter((r) => r.url.includes('/loginutente?')).map((r) => r.status)).toEqual([
+      200, 200,
+    ]);
+    expect(h.kv.get('treatment_dec')).toBe('true');
+    expect(h.kv.get('userData')).toBe(record);
+    expect(h.system.user.data.treatment_residues).toBe(3);
+    expect(h.dialog()).toMatchObject({
+      kind: 'alert',
+      message:
+        "La sessione di accesso è scaduta: accedi di nuovo per sincronizzare l'ultima seduta con le sedute residue.",
+    });
+
+    const shown = stopAndStartAgain();
+    expect(shown?.message).toMatch(/^La sessione di accesso è scaduta/);
+    h.answer();
+    expect(h.system.screen.activePage()).toBe('login');
+    await logIn({ email: DEMO.email, password: 'Nuova&3 =%' });
+    expect(reportsSent().map((r) => r.status)).toEqual([401, 200]);
+    expect(asSent(reportsSent()[1])).toEqual(asSent(reportsSent()[0]));
+    expect(h.kv.get('treatment_dec')).toBe('false');
+    expect(await h.credits()).toBe(2);
   });
 
   it('belongs to its account: a logout keeps it, another account is neither blocked nor charged, its own login sends it as marked', async () => {
