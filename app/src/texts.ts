@@ -107,4 +107,6 @@ export const screensTexts = {
   disconnectAsk: "Vuoi disconnetterti dall'apparecchio?",
   disconnectLabels: ['Disconnetti', 'Annulla'],
   closeDialog: 'Chiudi',
+  /** The name of a channels carousel's bullet, before the channel's number. */
+  channelBullet: 'Canale ',
 } as const;

@@ -74,15 +74,17 @@ function harness(treatment: Treatment = THREE): Harness {
     carousel: (el, options) => {
       const made = { el, options, destroyed: false };
       carousels.push(made);
-      // Like the real toolkit: bullets drawn by the carousel into its pagination element.
+      // Like the real carousel: one bullet per slide, named and decorated by the view.
       if (options.pagination) {
-        options.pagination.innerHTML = [0, 1, 2, 3]
-          .map(
-            (i) =>
-              options.renderBullet?.(i, 'swiper-pagination-bullet') ??
-              '<span class="swiper-pagination-bullet"></span>',
-          )
-          .join('');
+        options.pagination.replaceChildren(
+          ...[0, 1, 2, 3].map((i) => {
+            const bullet = document.createElement('button');
+            bullet.className = 'swiper-pagination-bullet';
+            bullet.setAttribute('aria-label', options.bulletLabel(i));
+            options.decorateBullet?.(bullet, i);
+            return bullet;
+          }),
+        );
       }
       const carousel: Carousel = {
         destroy() {
@@ -414,12 +416,26 @@ describe('full screen and orientation', () => {
     for (const c of h.carousels) {
       expect(c.options).toMatchObject({ speed: 400, spaceBetween: 150, direction: 'horizontal' });
     }
-    const bullets = () => Array.from(document.querySelectorAll('#channels .swiper-pagination-bullet'));
-    for (const b of bullets()) b.textContent = '';
+    const bullets = (pages: string) => Array.from(document.querySelectorAll(`${pages} .swiper-pagination-bullet`));
+    // Named by channel and by gauge title, each showing its channel's level as made.
+    expect(bullets('#channels').map((b) => [b.getAttribute('aria-label'), b.textContent])).toEqual([
+      ['Canale 1', '4'],
+      ['Canale 2', '0'],
+      ['Canale 3', '2'],
+      ['Canale 4', '0'],
+    ]);
+    expect(bullets('#timers').map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Fase',
+      'Variazione di Frequenza',
+      'Fase Corrente',
+      'Seduta',
+    ]);
+    // Levels that changed meanwhile reach the bullets 500 ms after they were made.
+    h.deps.es.data.channel = { 1: 5, 2: 1, 3: 2, 4: 0 };
     vi.advanceTimersByTime(499);
-    expect(bullets()[0].textContent).toBe('');
+    expect(bullets('#channels')[0].textContent).toBe('4');
     vi.advanceTimersByTime(1);
-    expect(bullets().map((b) => b.textContent)).toEqual(['4', '0', '2', '0']);
+    expect(bullets('#channels').map((b) => b.textContent)).toEqual(['5', '1', '2', '0']);
 
     // A second portrait layout (a resize) reuses the carousels.
     h.view.treatmentControlResponsive();
@@ -456,10 +472,11 @@ describe('full screen and orientation', () => {
     h.deps.carousel = undefined;
     h.view.treatmentControlResponsive();
     expect(h.err).not.toHaveBeenCalled();
-    // Without layout the toolkit counts one page of slides; a browser draws four bullets.
-    expect(document.querySelector('#channels .swiper-pagination-bullet')?.getAttribute('data-channel')).toBe(
-      '1',
-    );
+    expect(
+      Array.from(document.querySelectorAll('#channels .swiper-pagination-bullet')).map((b) =>
+        b.getAttribute('data-channel'),
+      ),
+    ).toEqual(['1', '2', '3', '4']);
     expect(h.view.control_carousel_controls).toBeDefined();
     h.deps.app.orientation = 'landscape';
     h.view.treatmentControlResponsive();

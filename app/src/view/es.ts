@@ -5,7 +5,6 @@ import { createViewScreen } from './screen';
 import type { EsView, EsViewDeps } from './types';
 
 export type { Carousel, CarouselFactory, CarouselOptions } from './carousel';
-export { swiperCarousel } from './carousel';
 export { BATTERY_LOW, RING_LENGTH } from './control-display';
 export { plainText } from './dom';
 export { BULLET_LEVELS_MS } from './layout';

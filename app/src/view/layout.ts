@@ -1,4 +1,5 @@
-import { swiperCarousel } from './carousel';
+import { screensTexts as T } from '../texts';
+import { slideCarousel } from './carousel';
 import { CHANNELS, finite, setShown, setText } from './dom';
 import type { ViewScreen } from './screen';
 import type { EsView } from './types';
@@ -34,13 +35,20 @@ export function layoutParts(
   };
 
   /** Bullet n is channel n: its colour, its level, and the channel's selection. */
-  const renderChannelBullet = (index: number, className: string) => {
+  const decorateChannelBullet = (bullet: HTMLButtonElement, index: number) => {
     const ch = index + 1;
     const selected = doc()
       .querySelector(`#channels .channel-level-value[data-channel="${ch}"]`)
       ?.classList.contains('selected');
-    return `<span class="${className} channel-bullet channel-bullet-${ch}${selected ? ' selected' : ''}" data-channel="${ch}">${levelOf(ch)}</span>`;
+    bullet.classList.add('channel-bullet', `channel-bullet-${ch}`);
+    bullet.classList.toggle('selected', selected === true);
+    bullet.dataset.channel = String(ch);
+    setText(bullet, String(levelOf(ch)));
   };
+
+  /** A gauge's bullet is named by the gauge's title. */
+  const gaugeLabel = (index: number) =>
+    control().timers?.querySelectorAll('.gage-title')[index]?.textContent?.trim() ?? String(index + 1);
 
   const takeDown = (which: CarouselSlot) => {
     const view = screen.view;
@@ -58,10 +66,11 @@ export function layoutParts(
     if (!el) return undefined;
     setShown(pagination, true);
     try {
-      return (deps.carousel ?? swiperCarousel)(el, {
+      return (deps.carousel ?? slideCarousel)(el, {
         ...screen.view.carousel_options,
         pagination,
-        renderBullet: channels ? renderChannelBullet : undefined,
+        bulletLabel: channels ? (i) => `${T.channelBullet}${i + 1}` : gaugeLabel,
+        decorateBullet: channels ? decorateChannelBullet : undefined,
       });
     } catch (error) {
       deps.dbg.err(`es.view: carousel failed: ${String(error)}`);

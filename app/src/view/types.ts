@@ -31,7 +31,7 @@ export interface EsViewDeps {
     faseBeep?: { play(): void };
     UI: { notification(message: string, title?: string, button?: string, done?: () => void): void };
   };
-  /** Makes a carousel; Swiper unless a test hands in another. */
+  /** Makes a carousel; the app's own unless a test hands in another. */
   carousel?: CarouselFactory;
 }
 
