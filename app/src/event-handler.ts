@@ -1,5 +1,5 @@
 import type { Logger } from './system/utils';
-import { screensTexts as T } from './texts';
+import { accessTexts as A, screensTexts as T } from './texts';
 
 type Handle = ReturnType<typeof setTimeout>;
 
@@ -72,7 +72,8 @@ export interface EventHandler {
 
 interface TapBinding {
   selector: string;
-  run(el: HTMLElement): void;
+  /** `direct`: the control was activated without a press of its own (keyboard, screen reader). */
+  run(el: HTMLElement, direct: boolean): void;
 }
 
 /**
@@ -90,7 +91,7 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
   };
   const channelOf = (el: Element) => Math.trunc(Number((el as HTMLElement).dataset.channel));
   let initialised = false;
-  let lastDown: { x: number; y: number } | null = null;
+  let lastDown: { x: number; y: number; target: Element | null } | null = null;
   let lastTouchAt = Number.NEGATIVE_INFINITY;
 
   const selectedChannels = (): number[] => {
@@ -114,10 +115,20 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
   const toggleChannel = (value: Element, withBullet: boolean) => {
     const on = !value.classList.contains('selected');
     value.classList.toggle('selected', on);
+    value.setAttribute('aria-pressed', String(on));
     if (!withBullet) return;
     const bullets = doc().querySelectorAll('#channels .swiper-pagination-bullet');
     bullets[channelOf(value) - 1]?.classList.toggle('selected', on);
   };
+
+  const onControlScreen = () =>
+    doc().getElementById('treatment-control')?.classList.contains('active') === true;
+
+  /** Ending the session without the hold: asked first, acted on only if a session is still on. */
+  const askStop = () =>
+    app().UI.confirm(A.stopAsk, T.confirmTitle, A.stopLabels, (button) => {
+      if (button === 1 && onControlScreen() && deps.es.data.status !== 'STANDBY') action().stopTreatment();
+    });
 
   const taps: TapBinding[] = [
     { selector: '.btn-action-back', run: () => later(TAP_DELAY_MS, () => action().back()) },
@@ -149,7 +160,7 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
         }),
     },
     {
-      selector: '#treatment-list .btn-action-select-treatment',
+      selector: '#treatment-list .btn-action-select-treatment, #treatment-list .btn-action-choose-treatment',
       run: (el) => {
         const code = Number(el.dataset.id);
         later(SELECT_DELAY_MS, () => action().setTtreatment(code));
@@ -158,11 +169,12 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
     { selector: '#treatment-control .btn-action-play', run: () => action().startTreatment() },
     {
       selector: '#treatment-control .btn-action-pause',
-      run: () => {
+      run: (_el, direct) => {
         const a = app();
         clearTimeout(a.pauseUpAtF);
-        // A tap with no touch start of its own is measured from the last one.
-        if (Date.now() - a.pauseDownStart < a.pauseDownMin) {
+        // Enter, Space or a screen reader's activation has no hold to measure: it pauses at once.
+        // A tap is measured from its touch start.
+        if (direct || Date.now() - a.pauseDownStart < a.pauseDownMin) {
           action().pauseTreatment();
           pauseWrapper()?.classList.remove('fill');
         }
@@ -198,10 +210,16 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
         if (playing()) stepSelected((ch) => action().incPreAmplitude(ch));
       },
     },
+    { selector: '#treatment-control .btn-action-stop', run: () => askStop() },
     {
       selector: '#channels .channel-level-value[data-channel]',
-      run: (el) => {
-        if (doc().body.classList.contains('landscape') && playing()) toggleChannel(el, false);
+      run: (el, direct) => {
+        if (!playing()) return;
+        const portrait = !doc().body.classList.contains('landscape');
+        // In portrait a touch selects by holding it; a tap there would come with every swipe.
+        // The keyboard and a screen reader select as a landscape tap does.
+        if (!portrait) toggleChannel(el, false);
+        else if (direct) toggleChannel(el, true);
       },
     },
     {
@@ -225,13 +243,22 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
       if (!el) continue;
       event.preventDefault();
       deps.dbg.fn(`eventHandler.tap ${binding.selector}`);
-      binding.run(el);
+      const pressed = lastDown?.target ? el.contains(lastDown.target) : false;
+      binding.run(el, event.detail === 0 || !pressed);
+      // The press is spent: a later activation without one of its own is a direct one.
+      lastDown = null;
       return;
     }
   };
 
+  /** A key held down on a control of the session clicks once, not at the key's repeat rate. */
+  const onKey = (event: KeyboardEvent) => {
+    if (!event.repeat || (event.key !== 'Enter' && event.key !== ' ')) return;
+    if ((event.target as Element | null)?.closest?.('#treatment-control')) event.preventDefault();
+  };
+
   const onTouchStart = (target: Element | null, x: number, y: number) => {
-    lastDown = { x, y };
+    lastDown = { x, y, target };
     if (!target?.closest) return;
     const a = app();
     if (target.closest('#treatment-control .btn-action-pause')) {
@@ -287,6 +314,7 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
       if (deps.platform.identity.platform === 'ios') bindFocus(d);
 
       d.addEventListener('click', onTap);
+      d.addEventListener('keydown', onKey);
       const win = d.defaultView as (Window & typeof globalThis) | null;
       if (win && 'PointerEvent' in win) {
         d.addEventListener('pointerdown', (e) => onTouchStart(e.target as Element, e.clientX, e.clientY));

@@ -14,7 +14,7 @@ export const appTexts = {
   loadingPrograms: 'Lettura programmi...',
   ready: 'Pronto!',
   bluetoothError:
-    "Si è verificato un errore nell'attivazione del Bluetooth. Chiudi questa finestra e riprova cliccando sul pulsante 'ricarica' in alto a sinistra. Se il problema persiste, contattare il fornitore dell'applicazione.",
+    "Si è verificato un errore nell'attivazione del Bluetooth. Chiudi questa finestra e riprova cliccando sul pulsante 'ricarica' in alto a destra. Se il problema persiste, contattare il fornitore dell'applicazione.",
   bluetoothTitle: 'Bluetooth',
   continue: 'Continua',
   ok: 'Ok',
@@ -110,3 +110,39 @@ export const screensTexts = {
   /** The name of a channels carousel's bullet, before the channel's number. */
   channelBullet: 'Canale ',
 } as const;
+
+/** Texts of the control screen's session bar, the program list's choice and what a screen reader reads. */
+export const accessTexts = {
+  stopAsk: 'Vuoi terminare la seduta?',
+  stopLabels: ['Termina', 'Annulla'],
+  stopButton: 'Termina seduta',
+  holdHint: 'Tieni premuto il tasto pausa 3 s per terminare',
+  paused: 'In pausa: premi play per riprendere',
+  resumedAtZero: 'Livelli a 0: alzali per riprendere',
+  chooseTreatment: 'Scegli questa seduta',
+  channelName: (channel: number, level: number, top: number, max: number) =>
+    `Canale ${channel}, livello ${level} di ${top}, massimo raggiunto ${max}`,
+  miniChannelName: (channel: number, level: number, selected: boolean) =>
+    `Canale ${channel}, livello ${level}${selected ? ', selezionato' : ''}`,
+  batteryName: (level: number | null) => (level === null ? 'Batteria' : `Batteria ${level}%`),
+  gaugePhase: (phase: number, count: number) => `Fase ${phase} di ${count}`,
+  gaugePlan: (parts: readonly (readonly [seconds: number, hz: number])[]) =>
+    `Variazione di frequenza: ${parts.map(([seconds, hz]) => `${seconds} secondi a ${hz} Hz`).join(', poi ')}`,
+  gaugeCurrentPhase: (minutes: number, total: number) =>
+    `Fase corrente: ${minutesLeft(minutes)} su ${total} min`,
+  gaugeSession: (minutes: number, total: number) => `Seduta: ${minutesLeft(minutes)} su ${total} min`,
+  serviceUnreachable: 'Servizio non raggiungibile: controlla la connessione e riprova',
+  serviceWait: (seconds: number) =>
+    seconds === 1
+      ? 'Servizio occupato: riprova tra 1 secondo'
+      : `Servizio occupato: riprova tra ${seconds} secondi`,
+  serviceWaitUnknown: 'Servizio occupato: riprova tra qualche istante',
+  bluetoothErrorAtStart:
+    "Si è verificato un errore nell'attivazione del Bluetooth. Chiudi questa finestra, accedi e riprova cliccando sul pulsante 'ricarica' in alto a destra nella lista dei dispositivi. Se il problema persiste, contattare il fornitore dell'applicazione.",
+} as const;
+
+/** Whole minutes left, as a screen reader reads them. */
+function minutesLeft(minutes: number): string {
+  if (minutes < 1) return 'meno di 1 minuto';
+  return minutes === 1 ? 'manca 1 minuto' : `mancano ${minutes} minuti`;
+}

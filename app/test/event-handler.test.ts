@@ -287,17 +287,55 @@ describe('pause long press', () => {
     expect(h.calls).toEqual([['stopTreatment']]);
   });
 
-  it('a click with no touch start of its own is measured from the last one', () => {
+  it('Enter, Space or a screen reader pause at once, with no hold to measure; a held key acts once', () => {
     const h = harness();
     const pause = el('.btn-action-pause');
-    const keyboardClick = () =>
-      pause.dispatchEvent(new (dom().MouseEvent)('click', { bubbles: true, detail: 0 }));
-    keyboardClick();
-    expect(h.calls).toEqual([]);
-    down(pause);
-    vi.advanceTimersByTime(1000);
-    keyboardClick();
+    // Enter and Space click with no position (detail 0); a screen reader clicks with no press of its own.
+    pause.dispatchEvent(new (dom().MouseEvent)('click', { bubbles: true, detail: 0 }));
     expect(h.calls).toEqual([['pauseTreatment']]);
+    click(pause);
+    expect(h.calls).toEqual([['pauseTreatment'], ['pauseTreatment']]);
+    expect(el('.button-wrapper-pause').classList.contains('fill')).toBe(false);
+    vi.advanceTimersByTime(5000);
+    expect(h.names()).toEqual(['pauseTreatment', 'pauseTreatment']);
+
+    const held = new (dom().KeyboardEvent)('keydown', {
+      bubbles: true,
+      cancelable: true,
+      key: 'Enter',
+      repeat: true,
+    });
+    pause.dispatchEvent(held);
+    expect(held.defaultPrevented).toBe(true);
+    const first = new (dom().KeyboardEvent)('keydown', { bubbles: true, cancelable: true, key: 'Enter' });
+    pause.dispatchEvent(first);
+    expect(first.defaultPrevented).toBe(false);
+  });
+
+  it('"Termina seduta" asks first and stops only on "Termina" while a session is on', () => {
+    for (const [status, button, stops] of [
+      ['PLAYING', 1, true],
+      ['PAUSE', 1, true],
+      ['PLAYING', 2, false],
+      ['PLAYING', 0, false],
+      ['STANDBY', 1, false],
+    ] as const) {
+      win.close();
+      win = new Window({ url: 'http://localhost/' });
+      doc = win.document as unknown as Document;
+      loadPage(doc);
+      el('#treatment-control').classList.add('active');
+      const h = harness();
+      h.deps.es.data.status = 'PLAYING';
+      tap(el('.btn-action-stop'));
+      expect(h.confirms.map((c) => [c.message, c.title, c.labels])).toEqual([
+        ['Vuoi terminare la seduta?', 'Conferma', ['Termina', 'Annulla']],
+      ]);
+      expect(h.calls).toEqual([]);
+      h.deps.es.data.status = status;
+      h.confirms[0].done?.(button);
+      expect(h.names(), `${status} ${button}`).toEqual(stops ? ['stopTreatment'] : []);
+    }
   });
 });
 
@@ -335,6 +373,39 @@ describe('channel selection', () => {
     vi.advanceTimersByTime(600);
     tap(value);
     expect(value.classList.contains('selected')).toBe(false);
+  });
+
+  it('keyboard and screen reader: a level is a button whose activation toggles it, its bullet and its pressed state', () => {
+    const h = harness();
+    doc.body.classList.add('portrait');
+    addBullets();
+    const value = el('#channels .channel-level-value-3');
+    const bullet = doc.querySelectorAll('#channels .swiper-pagination-bullet')[2];
+    // Enter and Space click a button with no position; a screen reader clicks with no press of its own.
+    const activate = () => value.dispatchEvent(new (dom().MouseEvent)('click', { bubbles: true, detail: 0 }));
+    expect(value.tagName).toBe('BUTTON');
+    activate();
+    expect(value.getAttribute('aria-pressed')).toBe('false');
+    h.deps.es.data.status = 'PLAYING';
+    activate();
+    expect(value.classList.contains('selected')).toBe(true);
+    expect(value.getAttribute('aria-pressed')).toBe('true');
+    expect(bullet.classList.contains('selected')).toBe(true);
+    click(value);
+    expect(value.getAttribute('aria-pressed')).toBe('false');
+    expect(bullet.classList.contains('selected')).toBe(false);
+    // A touch tap in portrait still selects nothing: the hold does.
+    tap(value);
+    expect(value.classList.contains('selected')).toBe(false);
+    // A key held down clicks once.
+    const held = new (dom().KeyboardEvent)('keydown', {
+      bubbles: true,
+      cancelable: true,
+      key: ' ',
+      repeat: true,
+    });
+    value.dispatchEvent(held);
+    expect(held.defaultPrevented).toBe(true);
   });
 
   it('landscape: a tap toggles the value only; the mini row is never selectable', () => {

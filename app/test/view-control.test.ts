@@ -342,7 +342,8 @@ describe('levels, battery, play and stop', () => {
 
     h.view.treatmentControlStop(true);
     expect(h.view.channelmax).toEqual({ 1: 0, 2: 0, 3: 0, 4: 0 });
-    expect(rows(1)).toEqual(['/', '/']);
+    // After a stop the levels read 0, as they stand on the stimulator, not an empty "/".
+    expect(rows(1)).toEqual(['0/0', '0/0']);
     expect(ring('#gage-3')).toBe(0);
     expect(ring('#gage-4-2')).toBe(0);
     expect($('.btn-action-play').hidden).toBe(false);
@@ -416,7 +417,8 @@ describe('full screen and orientation', () => {
     for (const c of h.carousels) {
       expect(c.options).toMatchObject({ speed: 400, spaceBetween: 150, direction: 'horizontal' });
     }
-    const bullets = (pages: string) => Array.from(document.querySelectorAll(`${pages} .swiper-pagination-bullet`));
+    const bullets = (pages: string) =>
+      Array.from(document.querySelectorAll(`${pages} .swiper-pagination-bullet`));
     // Named by channel and by gauge title, each showing its channel's level as made.
     expect(bullets('#channels').map((b) => [b.getAttribute('aria-label'), b.textContent])).toEqual([
       ['Canale 1', '4'],
@@ -484,19 +486,141 @@ describe('full screen and orientation', () => {
     expect(h.view.control_carousel_controls).toBeUndefined();
   });
 
-  it('spare height is shared among the three rows; bands scale to the screen width', () => {
+  it('spare height is measured again at every call and shared among the three rows; none leaves no margin', () => {
     const h = harness();
-    h.view.total_height = 544;
+    // The rows' heights as a layout would give them: what the rotation into a short landscape changes.
+    const heights: Record<string, number> = {};
+    const measured = ['channels', 'buttons', 'session-bar', 'timeline-phase', 'timeline-total', 'timers'];
+    for (const id of measured) {
+      Object.defineProperty($(`#${id}`), 'offsetHeight', { configurable: true, get: () => heights[id] ?? 0 });
+    }
+    Object.defineProperty($('#treatment-control .header'), 'offsetHeight', { get: () => 60 });
+    Object.assign(heights, {
+      channels: 170,
+      buttons: 100,
+      'session-bar': 40,
+      'timeline-phase': 25,
+      'timeline-total': 15,
+      timers: 131,
+    });
     h.deps.app.height = 844;
     h.deps.app.width = 1280;
     h.view.uiSetup();
+    expect(h.view.total_height).toBe(544);
     expect(h.view.vertical_margin).toBe(100);
     for (const id of ['channels', 'buttons', 'timeline-phase'])
       expect($(`#${id}`).style.marginTop).toBe('100px');
     expect($('#timeline-total-fill').style.backgroundSize).toBe('1280px 100%');
-    h.view.total_height = 900;
-    $('#buttons').style.marginTop = '7px';
+
+    // Rotated to 844×390: the free height is shared out again; a share of 0 or less means no margins.
+    h.deps.app.height = 390;
+    h.deps.app.width = 844;
+    heights.channels = 130;
     h.view.uiSetup();
-    expect($('#buttons').style.marginTop).toBe('7px');
+    expect(h.view.total_height).toBe(504);
+    expect(h.view.vertical_margin).toBe(-38);
+    for (const id of ['channels', 'buttons', 'timeline-phase'])
+      expect($(`#${id}`).style.marginTop).toBe('0px');
+
+    // Back to portrait: the margins come back.
+    h.deps.app.height = 844;
+    heights.channels = 170;
+    h.view.uiSetup();
+    expect($('#buttons').style.marginTop).toBe('100px');
+  });
+});
+
+describe('what a screen reader reads, and the session bar', () => {
+  const label = (sel: string) => $(sel).getAttribute('aria-label');
+  const gaugeNames = () => ['gage-1', 'gage-2', 'gage-3', 'gage-4'].map((id) => label(`#${id} [role="img"]`));
+
+  it('channels, gauges in words that change on whole minutes, battery and full screen', () => {
+    const h = harness();
+    at(h, 1, 0, { tP: 2400, tF: 1800, cF: 600, tV: 7, cV: 3 });
+    h.view.treatmentControl();
+    expect(label('#channels .channel-level-value-1')).toBe('Canale 1, livello 0 di 36, massimo raggiunto 0');
+    h.view.updateAmplitude(1, 4);
+    h.view.updateAmplitude(1, 2);
+    expect(label('#channels .channel-level-value-1')).toBe('Canale 1, livello 2 di 36, massimo raggiunto 4');
+    expect($('#channels .channel-level-value-1').getAttribute('aria-pressed')).toBe('false');
+    expect(label('#channel-group-mini .mini-cell.channel-1')).toBe('Canale 1, livello 2');
+
+    expect(gaugeNames()).toEqual([
+      'Fase 2 di 3',
+      'Variazione di frequenza: 10 secondi a 14 Hz, poi 4 secondi a 4 Hz',
+      'Fase corrente: mancano 30 minuti su 40 min',
+      'Seduta: mancano 40 minuti su 55 min',
+    ]);
+    // Every second the texts in the dials change; the names only when a whole minute goes by.
+    at(h, 1, 0, { tP: 2341, tF: 1741, cF: 659, tV: 7, cV: 3 });
+    h.view.treatmentControlUpdateGage();
+    expect(gaugeNames()[2]).toBe('Fase corrente: mancano 30 minuti su 40 min');
+    at(h, 1, 0, { tP: 2340, tF: 1740, cF: 660, tV: 7, cV: 3 });
+    h.view.treatmentControlUpdateGage();
+    expect(gaugeNames()[2]).toBe('Fase corrente: mancano 29 minuti su 40 min');
+    at(h, 2, 0, { tP: 30, tF: 30, cF: 570, tV: 30, cV: 570 });
+    h.view.treatmentControlUpdateGage();
+    expect(gaugeNames()).toEqual([
+      'Fase 3 di 3',
+      'Variazione di frequenza: 600 secondi a 8 Hz',
+      'Fase corrente: manca 1 minuto su 10 min',
+      'Seduta: manca 1 minuto su 55 min',
+    ]);
+    // Nothing in the band speaks on its own.
+    expect(document.querySelectorAll('#timers [aria-live], #timers [role="status"]')).toHaveLength(0);
+
+    h.view.updateBattery(80);
+    expect(
+      Array.from(document.querySelectorAll('.battery')).map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['Batteria 80%', 'Batteria 80%']);
+    $('#channels .channel-level-value-1').classList.add('selected');
+    h.view.fullscreenSwitch();
+    expect($('.btn-action-fullscreen-switch').getAttribute('aria-pressed')).toBe('true');
+    expect(label('#channel-group-mini .mini-cell.channel-1')).toBe('Canale 1, livello 0, selezionato');
+    h.view.fullscreenSwitch();
+    expect($('.btn-action-fullscreen-switch').getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('running: the hold hint and "Termina seduta"; paused: "In pausa"; resumed at 0: says so until a level rises', () => {
+    const h = harness();
+    const data = h.deps.es.data;
+    const bar = () => ({
+      state: text('.session-state'),
+      hint: !$('.session-hint').hidden,
+      stop: !$('.btn-action-stop').hidden,
+    });
+    h.view.treatmentControl();
+    expect(bar()).toEqual({ state: '', hint: false, stop: false });
+    expect($('.session-state').getAttribute('role')).toBe('status');
+
+    data.status = 'PLAYING';
+    h.view.treatmentControlStart();
+    expect(bar()).toEqual({ state: '', hint: true, stop: true });
+    expect(text('.session-hint')).toBe('Tieni premuto il tasto pausa 3 s per terminare');
+    expect($('.btn-action-pause').getAttribute('aria-describedby')).toBe('session-hint');
+
+    // A pause as the workflow makes it: play shown, then the status, then the levels to 0.
+    $('.btn-action-pause').focus();
+    h.view.treatmentStoped();
+    data.status = 'PAUSE';
+    for (const ch of [1, 2, 3, 4]) h.view.updateAmplitude(ch, 0);
+    expect(bar()).toEqual({ state: 'In pausa: premi play per riprendere', hint: false, stop: true });
+    // The keyboard focus went with the control it was on.
+    expect(document.activeElement).toBe($('.btn-action-play'));
+
+    data.status = 'PLAYING';
+    h.view.treatmentControlStart();
+    expect(bar()).toEqual({ state: 'Livelli a 0: alzali per riprendere', hint: true, stop: true });
+    expect(document.activeElement).toBe($('.btn-action-pause'));
+    h.view.treatmentControlUpdateGage();
+    expect(bar().state).toBe('Livelli a 0: alzali per riprendere');
+    data.channel[2] = 1;
+    h.view.updateAmplitude(2, 1);
+    expect(bar()).toEqual({ state: '', hint: true, stop: true });
+
+    h.view.treatmentStoped();
+    data.status = 'STANDBY';
+    h.view.treatmentControlStop(true);
+    expect(bar()).toEqual({ state: '', hint: false, stop: false });
   });
 });

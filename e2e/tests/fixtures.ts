@@ -160,7 +160,7 @@ export class Ui {
     });
   }
 
-  /** Opens a program's entry and taps it: the control screen opens. */
+  /** Opens a program's entry and taps its choice button: the control screen opens. */
   async selectProgram(code: number): Promise<void> {
     await expect(this.page.locator('.loading-modal')).toHaveCount(0);
     const entry = this.programEntry(code);
@@ -168,7 +168,7 @@ export class Ui {
     if (!(await entry.locator('details').evaluate((d) => (d as HTMLDetailsElement).open))) {
       await entry.locator('summary').click();
     }
-    await entry.locator('.btn-action-select-treatment').click();
+    await entry.getByRole('button', { name: 'Scegli questa seduta' }).click();
     await expect(this.page$('treatment-control')).toBeVisible();
   }
 

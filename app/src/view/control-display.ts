@@ -104,11 +104,23 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
     }
   };
 
-  const writeChannel = (ch: number, level: string, max: string) => {
+  const writeChannel = (ch: number, level: number, max: number) => {
     const r = control();
-    for (const el of r.values[ch] ?? []) setText(el, level);
-    for (const el of r.maxima[ch] ?? []) setText(el, max);
-    setText(bulletOf(ch), level);
+    for (const el of r.values[ch] ?? []) setText(el, String(level));
+    for (const el of r.maxima[ch] ?? []) setText(el, String(max));
+    setText(bulletOf(ch), String(level));
+    screen.access.channel(ch, level, max);
+  };
+
+  /** Shows one of play and pause; the keyboard focus follows from the one that goes. */
+  const showPlay = (play: boolean) => {
+    const r = control();
+    const [shown, gone] = play ? [r.play, r.pause] : [r.pause, r.play];
+    const hadFocus = gone !== null && gone === doc().activeElement;
+    setShown(shown, true);
+    setShown(gone, false);
+    if (hadFocus) shown?.focus();
+    screen.access.session();
   };
 
   return {
@@ -118,7 +130,8 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
       const r = control();
       const treatment = deps.es.data.treatment_data;
       if (treatment) setText(r.title, plainText(treatment.descrizione).trim());
-      for (const ch of CHANNELS) writeChannel(ch, '', '');
+      // Before a start and after a stop every level reads 0, as it stands on the stimulator.
+      for (const ch of CHANNELS) writeChannel(ch, 0, 0);
       if (r.totalFill) {
         for (const cls of Array.from(r.totalFill.classList)) {
           if (/^timeline-total-fill-\d+$/.test(cls)) r.totalFill.classList.remove(cls);
@@ -153,6 +166,7 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
       const phaseShare = phaseDuration > 0 ? clamp(cF / phaseDuration, 0, 1) : 1;
       const partDuration = part ? finite(part.durata) : phaseDuration;
       const r = control();
+      screen.access.gauges();
 
       setFormatted(r.g1.positive, k + 1, String);
       setFormatted(r.g1.negative, n, String);
@@ -189,7 +203,7 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
     treatmentControlStart() {
       fn('treatmentControlStart');
       const view = screen.view;
-      for (const ch of CHANNELS) writeChannel(ch, String(levelOf(ch)), String(view.channelmax[ch]));
+      for (const ch of CHANNELS) writeChannel(ch, levelOf(ch), view.channelmax[ch]);
       view.treatmentStarted();
     },
 
@@ -211,15 +225,11 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
     },
 
     treatmentStarted() {
-      const r = control();
-      setShown(r.pause, true);
-      setShown(r.play, false);
+      showPlay(false);
     },
 
     treatmentStoped() {
-      const r = control();
-      setShown(r.play, true);
-      setShown(r.pause, false);
+      showPlay(true);
     },
 
     treatmentControlRemoveSelected() {
@@ -229,6 +239,7 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
       }
       // A bullet marks the same selection, so it goes with it.
       for (const el of channelBullets()) el.classList.remove('selected');
+      screen.access.unselected();
     },
 
     updateAmplitude(channel, level) {
@@ -237,7 +248,9 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
       const value = Math.trunc(finite(level));
       const { channelmax } = screen.view;
       if (channelmax[ch] < value) channelmax[ch] = value;
-      writeChannel(ch, String(value), String(channelmax[ch]));
+      writeChannel(ch, value, channelmax[ch]);
+      // A pause sets the levels to 0 after the status: the session bar follows it here.
+      screen.access.session();
     },
 
     restoreAmplitude() {
@@ -252,6 +265,7 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
         bar.classList.toggle('low', level <= BATTERY_LOW);
         bar.style.width = `${level}%`;
       }
+      screen.access.battery(level);
     },
   };
 }

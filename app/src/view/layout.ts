@@ -119,6 +119,7 @@ export function layoutParts(
       view.fullscreen = on;
       setShown(r.fullscreenOff, !on);
       setShown(r.fullscreenOn, on);
+      screen.access.fullscreen(on);
       setShown(r.mini, on);
       setShown(r.channels, !on);
       r.timers?.classList.toggle('fullscreen', on);
@@ -152,29 +153,21 @@ export function layoutParts(
       const r = control();
       const h = (el: HTMLElement | null) => (el ? el.offsetHeight : 0);
       const height = Math.floor(finite(deps.app.height));
-      if (view.total_height === undefined) {
-        view.total_height =
-          h(r.header) +
-          h(r.channels) +
-          h(r.buttons) +
-          h(r.timelinePhase) +
-          h(r.timelineTotal) +
-          h(r.timers) +
-          3;
-      }
-      // The mini row has no height until it is first shown, so full screen is measured there.
-      if (view.fullscreen && view.total_height_fullscreen === undefined) {
-        view.total_height_fullscreen =
-          h(r.header) + h(r.mini) + h(r.buttons) + h(r.timelinePhase) + h(r.timelineTotal);
-      }
+      // Measured again at every call: a rotation or a resize changes what the rows take (a short
+      // landscape lays them out otherwise), and margins kept from another size could push the
+      // buttons row below the fold. Heights leave margins out, so the last margins do not count.
+      const rows = h(r.header) + h(r.buttons) + h(r.sessionBar) + h(r.timelinePhase) + h(r.timelineTotal);
+      view.total_height = rows + h(r.channels) + h(r.timers) + 3;
+      // The mini row has no height until it is shown, so full screen is measured there only.
+      if (view.fullscreen) view.total_height_fullscreen = rows + h(r.mini);
       const margin = view.fullscreen
         ? Math.floor((height - ((view.total_height_fullscreen ?? 0) + fullscreenHeight())) / 2)
         : Math.floor((height - view.total_height) / 3);
       view.vertical_margin = margin;
-      if (margin > 0) {
-        for (const row of [r.channels, r.buttons, r.timelinePhase]) {
-          if (row) row.style.marginTop = `${margin}px`;
-        }
+      // No spare height: no margins at all, so that nothing is pushed further down.
+      const top = `${Math.max(0, margin)}px`;
+      for (const row of [r.channels, r.buttons, r.timelinePhase]) {
+        if (row && row.style.marginTop !== top) row.style.marginTop = top;
       }
       if (r.totalFill) r.totalFill.style.backgroundSize = `${Math.max(0, finite(deps.app.width))}px 100%`;
     },

@@ -1,6 +1,6 @@
 import type { Phase } from '../model/types';
 import type { DeviceRecord } from '../platform/types';
-import { screensTexts as T } from '../texts';
+import { accessTexts as A, screensTexts as T } from '../texts';
 import { finite, plainText } from './dom';
 import type { ViewScreen } from './screen';
 import type { EsView } from './types';
@@ -59,8 +59,8 @@ export function listParts(screen: ViewScreen): Pick<EsView, 'listDevices' | 'lis
       for (const device of paired) entry(device, false);
       if (unpaired.length > 0) {
         const divider = d.createElement('li');
+        // A list item of its own (a list holds only items), read as the heading of what follows.
         divider.className = 'list-divider';
-        divider.setAttribute('role', 'separator');
         divider.textContent = T.unpairedDivider;
         list.appendChild(divider);
         for (const device of unpaired) entry(device, true);
@@ -119,7 +119,13 @@ export function listParts(screen: ViewScreen): Pick<EsView, 'listDevices' | 'lis
           }
           button.append(title, body);
         });
-        details.append(summary, button);
+        // The phase text chooses the program too; this is the control that says so.
+        const choose = d.createElement('button');
+        choose.type = 'button';
+        choose.className = 'btn-action-choose-treatment';
+        choose.dataset.id = String(code);
+        choose.textContent = A.chooseTreatment;
+        details.append(summary, button, choose);
         li.appendChild(details);
         list.appendChild(li);
       });

@@ -1,4 +1,5 @@
 import { prefixedFn } from '../system/utils';
+import { type AccessParts, accessParts } from './access';
 import { CHANNELS, finite } from './dom';
 import type { EsView, EsViewDeps } from './types';
 
@@ -17,6 +18,17 @@ interface ControlRefs {
   channelsPagination: HTMLElement | null;
   mini: HTMLElement | null;
   buttons: HTMLElement | null;
+  /** Under the buttons row: the session's state, the hold hint and the stop button. */
+  sessionBar: HTMLElement | null;
+  sessionState: HTMLElement | null;
+  sessionHint: HTMLElement | null;
+  stop: HTMLElement | null;
+  fullscreenSwitch: HTMLElement | null;
+  /** The level value of each channel in the channels row, and its cell in the mini row. */
+  levelBoxes: Record<number, HTMLElement | null>;
+  miniCells: Record<number, HTMLElement | null>;
+  /** The element that names each gauge in words. */
+  gaugeNames: Record<1 | 2 | 3 | 4, HTMLElement | null>;
   play: HTMLElement | null;
   pause: HTMLElement | null;
   fullscreenOff: Element | null;
@@ -55,6 +67,8 @@ export interface ViewScreen {
   bulletOf(ch: number): HTMLElement | null;
   /** Channel `ch`'s level in steps, as the session state holds it. */
   levelOf(ch: number): number;
+  /** What a screen reader reads, and the session bar. */
+  readonly access: AccessParts;
 }
 
 const dial = (root: ParentNode | null): Dial => ({
@@ -75,6 +89,13 @@ function lookUpControl(d: Document): ControlRefs {
     maxima[ch] = boxes.map((b) => b.querySelector('.value-max')).filter(Boolean) as HTMLElement[];
   }
   const g21root = byId('gage-2-1');
+  const levelBoxes: Record<number, HTMLElement | null> = {};
+  const miniCells: Record<number, HTMLElement | null> = {};
+  for (const ch of CHANNELS) {
+    levelBoxes[ch] = q(`#channels .channel-level-value-${ch}`);
+    miniCells[ch] = q(`#channel-group-mini .mini-cell.channel-${ch}`);
+  }
+  const nameOf = (id: string) => (byId(id)?.querySelector('[role="img"]') as HTMLElement | null) ?? null;
   return {
     page,
     header: q('.header'),
@@ -83,6 +104,14 @@ function lookUpControl(d: Document): ControlRefs {
     channelsPagination: q('#channels .swiper-pagination'),
     mini: byId('channel-group-mini'),
     buttons: byId('buttons'),
+    sessionBar: byId('session-bar'),
+    sessionState: q('.session-state'),
+    sessionHint: q('.session-hint'),
+    stop: q('.btn-action-stop'),
+    fullscreenSwitch: q('.btn-action-fullscreen-switch'),
+    levelBoxes,
+    miniCells,
+    gaugeNames: { 1: nameOf('gage-1'), 2: nameOf('gage-2'), 3: nameOf('gage-3'), 4: nameOf('gage-4') },
     play: q('.btn-action-play'),
     pause: q('.btn-action-pause'),
     fullscreenOff: q('.btn-action-fullscreen-switch .fullscreen-off'),
@@ -115,7 +144,7 @@ export function createViewScreen(deps: EsViewDeps, view: () => EsView): ViewScre
   let refs: ControlRefs | null = null;
   const channelBullets = (): HTMLElement[] =>
     Array.from(doc().querySelectorAll('#channels .swiper-pagination-bullet')) as HTMLElement[];
-  return {
+  const shared: Omit<ViewScreen, 'access'> = {
     deps,
     get view() {
       return view();
@@ -131,4 +160,7 @@ export function createViewScreen(deps: EsViewDeps, view: () => EsView): ViewScre
     bulletOf: (ch) => channelBullets()[ch - 1] ?? null,
     levelOf: (ch) => Math.trunc(finite(deps.es.data.channel?.[ch])),
   };
+  const built = shared as ViewScreen & { access: AccessParts };
+  built.access = accessParts(built);
+  return built;
 }

@@ -1,0 +1,117 @@
+import { amp_max } from '../model/es';
+import type { PhasePart } from '../model/types';
+import { accessTexts as A } from '../texts';
+import { CHANNELS, finite, setShown, setText } from './dom';
+import type { ViewScreen } from './screen';
+
+const keptAttr = new WeakMap<Element, string>();
+
+/** Sets an attribute unless it was last set to the same value by this function. */
+const setAttr = (el: Element | null, name: string, value: string) => {
+  if (!el) return;
+  const key = `${name}=${value}`;
+  if (keptAttr.get(el) === key && el.getAttribute(name) === value) return;
+  keptAttr.set(el, key);
+  el.setAttribute(name, value);
+};
+
+/** Whole minutes still to run, counted up: 4 min 59 s still reads as 5 minutes. */
+const minutesOf = (seconds: number) => Math.ceil(Math.max(0, finite(seconds)) / 60);
+const totalMinutes = (seconds: number) => Math.round(Math.max(0, finite(seconds)) / 60);
+
+const partPlan = (part: PhasePart) => [Math.floor(finite(part.durata)), Math.floor(finite(part.hz))] as const;
+
+/** What the session bar shows: the hint and the stop control while a session is on. */
+type SessionShown = 'idle' | 'playing' | 'resumed' | 'paused';
+
+/**
+ * What a screen reader reads on the control screen, and the session bar under the buttons row.
+ * The gauges are named in whole minutes, so a name changes at most once a minute; the per-second
+ * texts inside them are not read. The session bar's state is a polite status: it speaks when a
+ * session is paused or resumed, never on the clock's tick.
+ */
+export function accessParts(screen: ViewScreen) {
+  const { deps, control } = screen;
+  let shown: SessionShown = 'idle';
+  const selectedAt = (ch: number) => control().levelBoxes[ch]?.classList.contains('selected') === true;
+
+  const session = () => {
+    const r = control();
+    const status = deps.es.data.status;
+    let next: SessionShown;
+    if (status === 'PAUSE') next = 'paused';
+    else if (status !== 'PLAYING') next = 'idle';
+    else if (shown === 'paused' || shown === 'resumed') {
+      // After a resume the levels stand at 0 until they are raised: say so until one is.
+      next = CHANNELS.some((ch) => screen.levelOf(ch) > 0) ? 'playing' : 'resumed';
+    } else next = 'playing';
+    shown = next;
+    setText(r.sessionState, next === 'paused' ? A.paused : next === 'resumed' ? A.resumedAtZero : '');
+    r.sessionBar?.classList.toggle('paused', next === 'paused');
+    setShown(r.sessionHint, next === 'playing' || next === 'resumed');
+    setShown(r.stop, next !== 'idle');
+  };
+
+  return {
+    /** Brings the session bar in line with the session's status. */
+    session,
+
+    /** Names one channel's level, in the channels row and in the full-screen row. */
+    channel(ch: number, level: number, max: number) {
+      const r = control();
+      setAttr(r.levelBoxes[ch], 'aria-label', A.channelName(ch, level, amp_max, max));
+      setAttr(r.miniCells[ch], 'aria-label', A.miniChannelName(ch, level, selectedAt(ch)));
+    },
+
+    /** The selection of every channel as the controls expose it: none selected. */
+    unselected() {
+      const r = control();
+      for (const ch of CHANNELS) {
+        setAttr(r.levelBoxes[ch], 'aria-pressed', 'false');
+        setAttr(r.miniCells[ch], 'aria-label', A.miniChannelName(ch, screen.levelOf(ch), false));
+      }
+    },
+
+    gauges() {
+      const data = deps.es.data;
+      const treatment = data.treatment_data;
+      const phases = treatment?.fasi ?? [];
+      const k = Math.trunc(finite(data.fase_corrente));
+      const phase = phases[k];
+      if (!treatment || !phase) return;
+      const r = control();
+      const parts = phase.vf ?? [];
+      // The first two parts, as the part plan shows them.
+      const plan = parts.slice(0, 2).map(partPlan);
+      setAttr(r.gaugeNames[1], 'aria-label', A.gaugePhase(k + 1, phases.length));
+      setAttr(r.gaugeNames[2], 'aria-label', A.gaugePlan(plan));
+      setAttr(
+        r.gaugeNames[3],
+        'aria-label',
+        A.gaugeCurrentPhase(minutesOf(deps.es.t.fase.t), totalMinutes(finite(phase.durata))),
+      );
+      setAttr(
+        r.gaugeNames[4],
+        'aria-label',
+        A.gaugeSession(minutesOf(deps.es.t.trattamento.t), totalMinutes(finite(treatment.durata))),
+      );
+    },
+
+    battery(level: number) {
+      for (const el of Array.from(screen.doc().querySelectorAll('.battery'))) {
+        setAttr(el, 'aria-label', A.batteryName(Math.round(level)));
+      }
+    },
+
+    /** The switch's state; the full-screen row names the channels its -/+ act on. */
+    fullscreen(on: boolean) {
+      const r = control();
+      setAttr(r.fullscreenSwitch, 'aria-pressed', String(on));
+      for (const ch of CHANNELS) {
+        setAttr(r.miniCells[ch], 'aria-label', A.miniChannelName(ch, screen.levelOf(ch), selectedAt(ch)));
+      }
+    },
+  };
+}
+
+export type AccessParts = ReturnType<typeof accessParts>;
