@@ -21,7 +21,8 @@ const B = toHex(wire(replyB));
 
 function setup() {
   const bluetooth = createFakeBluetooth();
-  const data = createData({ platform: { bluetooth } });
+  const refusals: number[] = [];
+  const data = createData({ platform: { bluetooth }, refused: () => refusals.push(Date.now()) });
   const m = data.model;
   const query = (code: number = Command.STATUS, p1 = 0) => {
     m.resetInputBuffer();
@@ -38,7 +39,7 @@ function setup() {
       () => events.push(`${name} resolved @${Date.now()}`),
       () => events.push(`${name} rejected @${Date.now()}`),
     );
-  return { bluetooth, data, query, events, slot };
+  return { bluetooth, data, query, events, slot, refusals };
 }
 
 const at = (ms: number, f: () => void) => setTimeout(f, ms);
@@ -216,8 +217,8 @@ describe('one exchange, timed from the write', () => {
   it.each([
     ['answers another text', 'ERR'],
     ['fails', null],
-  ])('starts no polling when the write %s', (_name, answer) => {
-    const { bluetooth, query, events, slot, data } = setup();
+  ])('starts no polling when the write %s, and has the connection checked at once', (_name, answer) => {
+    const { bluetooth, query, events, slot, data, refusals } = setup();
     bluetooth.writeAnswer = answer;
     slot('status');
     query();
@@ -226,6 +227,25 @@ describe('one exchange, timed from the write', () => {
     expect(bluetooth.count('available')).toBe(0);
     expect(events).toEqual([]);
     expect(data.reading?.pending).toBe(true);
+    expect(refusals).toEqual([0]);
+    bluetooth.writeAnswer = 'OK';
+    query();
+    vi.advanceTimersByTime(3000);
+    expect(refusals).toEqual([0]);
+  });
+
+  it.each([
+    ['one whole status reply', wire(replyA), true],
+    ['a bare reply header', wire(replyA.slice(0, 10)), false],
+    ['a reply glued to an earlier unread one', [...wire(replyB), ...wire(replyA)], false],
+  ])('counts %s as the reply to a status query: %s', (_name, bytes, whole) => {
+    const { bluetooth, query, data } = setup();
+    data.expectReply(() => {});
+    query();
+    bluetooth.receive(bytes);
+    vi.advanceTimersByTime(1000);
+    expect(data.reading?.state).toBe('resolved');
+    expect(data.wholeReply(43)).toBe(whole);
   });
 
   it('times the only polling from the second of two writes 100 ms apart', () => {

@@ -1,6 +1,8 @@
 import { createVirtualLink, loadDemoStimulators, type Program, Stimulator } from '@ondaline/stimulator';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REPLY_WAIT_MS } from '../../src/app';
+import { ampNormalize } from '../../src/model/es';
+import { appTexts as T } from '../../src/texts';
 import { DEMO, FAKE_TIMERS, STUDIO, startSystemHarness } from './system-harness';
 
 /**
@@ -52,7 +54,23 @@ function prng(seed: number) {
   };
 }
 
-type Fault = 'drop' | 'late' | 'corrupt' | 'split';
+type Fault = 'drop' | 'late' | 'corrupt' | 'split' | 'deaf';
+
+/** The texts that tell the user the stimulator may do something else than the screen shows. */
+const TOLD = [
+  T.linkLostRunning,
+  T.outputHigher,
+  T.outputLower,
+  T.startMissed,
+  T.programDiffers,
+  T.stimulatorMute,
+  T.unknownProgram,
+  T.deviceSilent,
+];
+const TOLD_PREFIX = T.takenOver('').split('"')[0];
+/** How soon after a command, or after the stimulator puts out more than shown, the user must know. */
+export const TELL_WITHIN_MS = 5000;
+const SAMPLE_MS = 50;
 
 type UserAction =
   | 'connect'
@@ -169,6 +187,7 @@ export async function boot() {
     observe('clock');
   };
 
+  let toldChecked = 0;
   // The app's state against the stimulator's, right after each status read has been handled.
   const es = system.es;
   const setInfo = es.model.setInfo.bind(es.model);
@@ -179,6 +198,11 @@ export async function boot() {
   };
   const agree = () => {
     if (link.connectedTo !== stim.address || es.data.id === -1) return;
+    // A read-back that found a difference is still at work on it (sending again, reading again).
+    if (es.readBack.pending() || told.length > toldChecked) {
+      toldChecked = told.length;
+      return;
+    }
     const tolMs = 1000 * (pauses + 2) + es.lag_on_restore;
     const program = stim.program === null ? null : stim.programs[stim.program];
     const posMs = stim.phaseTicks * 20;
@@ -200,6 +224,88 @@ export async function boot() {
     const behind = app.phase === stim.phase - 1 && posMs <= tolMs;
     const ahead = app.phase === stim.phase + 1 && phaseMs - posMs <= tolMs;
     if (app.phase !== stim.phase && !behind && !ahead) fail(`phase disagrees: ${seen}`);
+  };
+
+  // What the user has been told: each notice that says the stimulator may not do what is shown.
+  const told: number[] = [];
+  const ui = system.app.UI;
+  const notify = ui.notification.bind(ui);
+  const ask = ui.confirm.bind(ui);
+  const tell = (message: string) => {
+    if (!TOLD.includes(message as (typeof TOLD)[number]) && !message.startsWith(TOLD_PREFIX)) return;
+    told.push(Date.now());
+    // A session the user was told about may have run on or not: reported either way, whether the
+    // stimulator's (which may have run on) or the app's (whose start may never have arrived).
+    const current = sessions.at(-1);
+    if (current && current.ended === null) current.unheard = true;
+    if (es.data.treatment_id >= 0) phantoms.push(es.data.treatment_id + 1);
+  };
+  ui.notification = (message, ...rest) => {
+    tell(message);
+    notify(message, ...rest);
+  };
+  ui.confirm = (message, ...rest) => {
+    tell(message);
+    ask(message, ...rest);
+  };
+  const toldSince = (at: number) => told.some((t) => t >= at);
+
+  // The stimulator's status and levels against what the app shows, sampled on the fake clock.
+  const endRace = () => {
+    const tolMs = 1000 * (pauses + 2) + es.lag_on_restore;
+    const program = stim.program === null ? null : stim.programs[stim.program];
+    const lastPhase = program ? stim.phase === program.fasi.length - 1 : false;
+    const phaseMs = program ? (program.fasi[stim.phase]?.durata ?? 0) * 1000 : 0;
+    const appEnded =
+      es.data.status === 'STANDBY' &&
+      stim.status === 'PLAYING' &&
+      lastPhase &&
+      phaseMs - stim.phaseTicks * 20 <= tolMs;
+    const stimEnded =
+      es.data.status === 'PLAYING' && stim.status === 'STANDBY' && es.t.trattamento.t * 1000 <= tolMs;
+    return appEnded || stimEnded;
+  };
+  const compareNow = () => {
+    const shown = [1, 2, 3, 4].map((c) => ampNormalize(es.data.channel[c] ?? 0));
+    const agree = es.data.status === stim.status && shown.every((l, i) => l === stim.levels[i]);
+    const more =
+      (stim.status === 'PLAYING' && es.data.status !== 'PLAYING') || stim.levels.some((l, i) => l > shown[i]);
+    return { agree, more };
+  };
+  const stretch = { since: null as number | null, more: false, failed: false, longest: 0 };
+  const sample = () => {
+    const now = Date.now();
+    const { agree, more } = compareNow();
+    if (agree || endRace()) {
+      stretch.since = null;
+      return;
+    }
+    if (stretch.since === null) Object.assign(stretch, { since: now, more: false, failed: false });
+    const since = stretch.since ?? now;
+    stretch.more ||= more;
+    // A notice given in the same step as the change that made the stretch counts for it.
+    if (toldSince(since - SAMPLE_MS)) return;
+    const undetected = now - since;
+    stretch.longest = Math.max(stretch.longest, undetected);
+    if (stretch.more && undetected > TELL_WITHIN_MS && !stretch.failed) {
+      stretch.failed = true;
+      fail(
+        `the stimulator puts out more than shown since ${stretch.since}, untold: app ${es.data.status}/${[1, 2, 3, 4].map((c) => es.data.channel[c])} stimulator ${stim.status}/${stim.levels} on ${system.screen.activePage()}`,
+      );
+    }
+  };
+  const sampler = setInterval(sample, SAMPLE_MS);
+  // Every command that changes the output: within 5 s the two agree, or the user has been told.
+  const after = es.readBack.after.bind(es.readBack);
+  es.readBack.after = (previous) => {
+    const at = Date.now();
+    setTimeout(() => {
+      if (compareNow().agree || endRace() || toldSince(at)) return;
+      fail(
+        `${TELL_WITHIN_MS} ms after a command: app ${es.data.status} stimulator ${stim.status}/${stim.levels}, untold`,
+      );
+    }, TELL_WITHIN_MS);
+    after(previous);
   };
 
   // Errors swallowed by the exchange's slot, or thrown out of a timer.
@@ -251,6 +357,8 @@ export async function boot() {
     userStops,
     phantoms,
     swallowed,
+    stretch,
+    stopSampling: () => clearInterval(sampler),
     countPause: () => {
       pauses++;
     },
@@ -351,7 +459,7 @@ async function run(w: World, seed: number, length: number): Promise<string[]> {
     const roll = r.next();
     let did: string;
     if (roll < 0.12) {
-      const name: Fault = r.pick(['drop', 'late', 'corrupt', 'split'] as const);
+      const name: Fault = r.pick(['drop', 'late', 'corrupt', 'split', 'deaf'] as const);
       const n = 1 + r.int(3);
       stim.setFaults({ [name]: n });
       did = `${name} ${n}`;
@@ -382,7 +490,7 @@ async function run(w: World, seed: number, length: number): Promise<string[]> {
     await h.settle();
   }
   // Quiet end: faults off, dialogs answered, every program run out and every report delivered.
-  stim.setFaults({ drop: 0, late: 0, corrupt: 0, split: 0, silent: false });
+  stim.setFaults({ drop: 0, late: 0, corrupt: 0, split: 0, deaf: 0, silent: false });
   for (let i = 0; i < 8; i++) {
     while (h.dialog()) h.answer(0);
     advance(w, 20000);
@@ -463,37 +571,56 @@ export function describeSchedules(index: number): void {
       vi.useRealTimers();
     });
 
-    it(`${seeds.length} of ${RUNS} seeded schedules: nothing escapes, no overlay stuck, states agree, used sessions reported once`, async () => {
-      const failures: string[] = [];
-      for (const seed of seeds) {
-        const w = await boot();
-        try {
-          const steps = await run(w, seed, STEPS);
-          const problems = await verdict(w);
-          if (escaped.length > 0) problems.push(...escaped.splice(0).map((e) => `escaped: ${String(e)}`));
-          if (problems.length > 0 && env.FAULT_LOGS)
-            console.log(
-              w.h.logs
-                .filter(
-                  (l) =>
-                    !l.startsWith('[fn] data.read') &&
-                    !/^\[log\] (batteria|firmware|Livelli|secondi|subfase)/.test(l),
-                )
-                .map((l) => l.slice(0, 160))
-                .join('\n'),
-            );
-          if (problems.length > 0) {
-            failures.push(
-              `seed ${seed} (replay with FAULT_SEED=${seed} FAULT_RUNS=1):\n  ${problems.join('\n  ')}\n  trace:\n    ${steps.join('\n    ')}`,
-            );
+    it(
+      `${seeds.length} of ${RUNS} seeded schedules: nothing escapes, no overlay stuck, states agree or the user is told within 5 s, used sessions reported once`,
+      async () => {
+        const failures: string[] = [];
+        const longest = { ms: 0, seed: 0 };
+        for (const seed of seeds) {
+          const w = await boot();
+          try {
+            const steps = await run(w, seed, STEPS);
+            w.stopSampling();
+            if (w.stretch.longest > longest.ms) Object.assign(longest, { ms: w.stretch.longest, seed });
+            const problems = await verdict(w);
+            if (escaped.length > 0) problems.push(...escaped.splice(0).map((e) => `escaped: ${String(e)}`));
+            if (problems.length > 0 && env.FAULT_LOGS)
+              console.log(
+                w.h.logs
+                  .filter(
+                    (l) =>
+                      !l.startsWith('[fn] data.read') &&
+                      !/^\[log\] (batteria|firmware|Livelli|secondi|subfase)/.test(l),
+                  )
+                  .map((l) => l.slice(0, 160))
+                  .join('\n'),
+              );
+            if (problems.length > 0) {
+              failures.push(
+                `seed ${seed} (replay with FAULT_SEED=${seed} FAULT_RUNS=1):\n  ${problems.join('\n  ')}\n  trace:\n    ${steps.join('\n    ')}`,
+              );
+            }
+          } finally {
+            vi.restoreAllMocks();
+            await w.h.close();
           }
-        } finally {
-          vi.restoreAllMocks();
-          await w.h.close();
+          if (failures.length >= 3) break;
         }
-        if (failures.length >= 3) break;
-      }
-      expect(failures, failures.join('\n\n')).toEqual([]);
-    }, 120000);
+        // The bench gathers each slice's figures from here.
+        if (env.FAULT_REPORT) {
+          const { writeFileSync } = await import('node:fs');
+          const report = {
+            slice: index,
+            seeds: seeds.length,
+            failures: failures.length,
+            longest,
+            first: failures[0],
+          };
+          writeFileSync(`${env.FAULT_REPORT}.${index}.json`, JSON.stringify(report));
+        }
+        expect(failures, failures.join('\n\n')).toEqual([]);
+      },
+      Number(env.FAULT_TIMEOUT_MS ?? 120000),
+    );
   });
 }

@@ -27,7 +27,7 @@ export function commandDuties<V extends EsViewCalls, M extends EsModelCalls>(
       fn('startTreatment');
       const es = ctx.es;
       send(Command.START, [es.data.treatment_id]);
-      readBack().after(es.data.status);
+      const previous = es.data.status;
       if (es.data.status === 'STANDBY') {
         es.data.fase_corrente = 0;
         es.data.fase_vf_corrente = 0;
@@ -35,6 +35,7 @@ export function commandDuties<V extends EsViewCalls, M extends EsModelCalls>(
         es.setupTimers();
       }
       es.data.status = 'PLAYING';
+      readBack().after(previous);
       es.startTimers();
     },
 

@@ -40,6 +40,8 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
   let firstAt: number | null = null;
   /** The status the session had before the burst's first command. */
   let statusBefore: DeviceStatus = 'STANDBY';
+  /** Whether a session was running, or was started, during the burst. */
+  let ranInBurst = false;
   let querying = false;
   let unanswered = 0;
   let resent = false;
@@ -51,6 +53,7 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     timer = undefined;
     round += 1;
     firstAt = null;
+    ranInBurst = false;
     querying = false;
     unanswered = 0;
     resent = false;
@@ -215,6 +218,7 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     after(previous) {
       if (isDev()) return;
       // Each command leaves a new state to confirm.
+      if (previous !== 'STANDBY' || ctx.es.data.status !== 'STANDBY') ranInBurst = true;
       unanswered = 0;
       resent = false;
       if (firstAt === null) {
@@ -235,7 +239,7 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     pending: () => firstAt !== null,
 
     mayBeRunning() {
-      return ctx.es.data.status !== 'STANDBY' || (firstAt !== null && statusBefore !== 'STANDBY');
+      return ctx.es.data.status !== 'STANDBY' || (firstAt !== null && ranInBurst);
     },
   };
 }
