@@ -37,4 +37,22 @@ describe('the page as the core touches it', () => {
     expect(document.body.classList.contains('ios')).toBe(true);
     expect(document.querySelectorAll('.status-bar-placeholder')).toHaveLength(1);
   });
+
+  it('the focus goes to the heading of each new screen, unless a dialog holds it', () => {
+    document.body.innerHTML = ['login', 'device-list', 'treatment-list', 'treatment-control']
+      .map((id) => `<div id="${id}" class="page"><h1 class="header-title" tabindex="-1">${id}</h1></div>`)
+      .join('');
+    const screen = createAppScreen(document);
+    for (const id of ['device-list', 'treatment-list', 'treatment-control']) {
+      screen.changePage(id);
+      expect(document.activeElement?.textContent).toBe(id);
+    }
+    const dialog = document.createElement('dialog');
+    dialog.setAttribute('open', '');
+    dialog.innerHTML = '<button>Ok</button>';
+    document.body.append(dialog);
+    dialog.querySelector('button')?.focus();
+    screen.changePage('device-list');
+    expect(document.activeElement?.textContent).toBe('Ok');
+  });
 });

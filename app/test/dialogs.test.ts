@@ -33,7 +33,7 @@ describe('UI dialogs', () => {
 describe('desktop dialog', () => {
   const open = () => document.querySelector('dialog.app-dialog') as HTMLDialogElement | null;
 
-  it('shows title, message and buttons as text, focuses the first, answers with its number', () => {
+  it('shows title, message and buttons as text, focuses the safe last one, answers with its number', () => {
     const dialogs = createBrowserDialogs(document);
     const done = vi.fn();
     dialogs.confirm('<b>Vuoi</b> saltare?', done, 'Conferma', ['Salta fase corrente', 'Annulla']);
@@ -44,7 +44,8 @@ describe('desktop dialog', () => {
     expect(dialog?.querySelector('b')).toBeNull();
     const buttons = Array.from(dialog?.querySelectorAll('button') ?? []);
     expect(buttons.map((b) => b.textContent)).toEqual(['Salta fase corrente', 'Annulla']);
-    expect(document.activeElement).toBe(buttons[0]);
+    // A question acts only on its first button: the focus, and a stray Enter, wait on "Annulla".
+    expect(document.activeElement).toBe(buttons[1]);
     expect(dialog?.getAttribute('aria-labelledby')).toBe(dialog?.querySelector('.app-dialog-title')?.id);
     buttons[1].click();
     expect(done).toHaveBeenCalledWith(2);
@@ -65,5 +66,21 @@ describe('desktop dialog', () => {
     ok.click();
     ok.click();
     expect(closed).toHaveBeenCalledTimes(1);
+  });
+
+  it("gives the focus back where it was, or to the shown screen's heading when that control is gone", () => {
+    document.body.innerHTML = `<button id="before">x</button>
+      <div class="page active"><h1 class="header-title" tabindex="-1">Controllo</h1></div>`;
+    const dialogs = createBrowserDialogs(document);
+    const before = document.getElementById('before') as HTMLButtonElement;
+    before.focus();
+    dialogs.alert('Uno', () => {}, 'Info', 'Ok');
+    (document.querySelector('dialog.app-dialog button') as HTMLButtonElement).click();
+    expect(document.activeElement).toBe(before);
+
+    dialogs.confirm('Due?', () => {}, 'Conferma', ['Termina', 'Annulla']);
+    before.hidden = true;
+    (document.querySelector('dialog.app-dialog button') as HTMLButtonElement).click();
+    expect(document.activeElement).toBe(document.querySelector('.header-title'));
   });
 });

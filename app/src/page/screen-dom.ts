@@ -17,7 +17,13 @@ export function createAppScreen(doc: Document, pages: PageToolkit = createScreen
       else f();
     },
     activePage: () => pages.activePage(),
-    changePage: (id) => pages.changePage(id),
+    changePage(id) {
+      pages.changePage(id);
+      // A new screen is announced by its heading: the focus goes there, unless a dialog holds it
+      // (the dialog gives it back to the shown screen when it closes).
+      const heading = doc.getElementById(id)?.querySelector<HTMLElement>('.header-title');
+      if (heading && !doc.querySelector('dialog[open]')) heading.focus({ preventScroll: true });
+    },
     setOrientationMark(orientation) {
       const body = root();
       if (!body) return;

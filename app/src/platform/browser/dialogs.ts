@@ -3,7 +3,9 @@ import type { Dialogs } from '../types';
 
 /**
  * The desktop dialogs: a modal `<dialog class="app-dialog">` with the title, the message and the
- * buttons in order. Focus goes to the first button; Escape closes it without a button (answer 0).
+ * buttons in order. Focus goes to the safe button: the last of a question (its "Annulla"), the only
+ * one of a notification. Escape closes it without a button (answer 0). When it closes, the focus
+ * goes back where it was, or to the heading of the screen shown when that control is gone.
  * Texts are set as text, never as markup.
  */
 export function createBrowserDialogs(doc: Document = document): Dialogs {
@@ -33,7 +35,11 @@ export function createBrowserDialogs(doc: Document = document): Dialogs {
       answered = true;
       if (typeof dialog.close === 'function' && dialog.open) dialog.close();
       dialog.remove();
-      restoreFocus?.focus?.();
+      const back =
+        restoreFocus?.isConnected && !restoreFocus.closest('[hidden]')
+          ? restoreFocus
+          : doc.querySelector<HTMLElement>('.page.active .header-title');
+      back?.focus?.({ preventScroll: true });
       done(button);
     };
     // A dialog with no labels still needs a way out that reads as one.
@@ -68,7 +74,8 @@ export function createBrowserDialogs(doc: Document = document): Dialogs {
     } else {
       dialog.setAttribute('open', '');
     }
-    (row.firstElementChild as HTMLButtonElement | null)?.focus();
+    // Every question acts only on its first button: a stray Enter must not start or end anything.
+    (row.lastElementChild as HTMLButtonElement | null)?.focus();
   };
 
   return {
