@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import {
   Command,
   type CommandCode,
+  LINK_LOST,
   type LinkAnswer,
   type LinkEvent,
   type LinkRequest,
@@ -28,6 +29,13 @@ export const DEFAULT_ORIGINS = ['http://127.0.0.1:8080', 'http://localhost:8080'
 /** The bridge is for the user's own machine: it never listens beyond the loopback interface. */
 export const BRIDGE_HOST = '127.0.0.1';
 export const LINK_PATH = '/link';
+/**
+ * A live app has a handful of answers of at most a few kilobytes on their way at once; one a
+ * mebibyte behind (sixteen of the largest messages) has stopped reading.
+ */
+export const DEFAULT_MAX_BACKLOG = 1024 * 1024;
+/** Three of the app's 20 s connection checks: a live app is never this long without a request. */
+export const DEFAULT_IDLE_MS = 60_000;
 
 export interface BridgeOptions {
   /** 8082 when not given; 0 takes a free port. */
@@ -42,6 +50,16 @@ export interface BridgeOptions {
   serialPorts?: SerialPortSetting[];
   discoveryMs?: number;
   connectMs?: number;
+  /**
+   * Bytes the bridge may have queued for one client before it closes it as one that does not
+   * read; `DEFAULT_MAX_BACKLOG` when not given.
+   */
+  maxBacklogBytes?: number;
+  /**
+   * A client that has sent no request for longer than this loses its stimulator to the next client
+   * that connects to it; `DEFAULT_IDLE_MS` when not given.
+   */
+  idleMs?: number;
   log?: (line: string) => void;
 }
 
@@ -94,6 +112,15 @@ function commandName(code: number | null): string | null {
   if (code === null) return null;
   const names: Partial<Record<number, string>> = COMMAND_NAMES;
   return names[code] ?? 'unknown';
+}
+
+/** One WebSocket client of the link and the serial link it drives. */
+interface Client {
+  ws: WebSocket;
+  link: VirtualLink;
+  /** Date.now() of its last request. */
+  lastRequestAt: number;
+  send(message: LinkAnswer | LinkEvent): void;
 }
 
 const MAX_BODY = 4096;
@@ -241,7 +268,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
     ...(options.serialPorts ?? []).map((p) => serialPortDevice(p, log)),
   ];
   const origins = new Set((options.origins ?? DEFAULT_ORIGINS).map((o) => o.trim().replace(/\/$/, '')));
-  const sockets = new Set<WebSocket>();
+  const clients = new Set<Client>();
   let port = 0;
 
   const hostAllowed = (host: string | undefined) =>
@@ -408,26 +435,64 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
+  const maxBacklog = options.maxBacklogBytes ?? DEFAULT_MAX_BACKLOG;
+  const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
+
+  /**
+   * The stimulator at `address` held by another client that has been idle for longer than the
+   * set time is let go, and that client is told its link was lost, so that `taker` can connect.
+   */
+  const takeOver = (taker: Client, address: string): void => {
+    const now = Date.now();
+    for (const holder of clients) {
+      if (holder === taker || holder.link.connectedTo !== address) continue;
+      const idle = now - holder.lastRequestAt;
+      if (idle <= idleMs) return;
+      holder.link.close();
+      holder.send({ event: 'lost', error: LINK_LOST });
+      log(`link: ${address} taken over from a client idle for ${Math.round(idle / 1000)} s`);
+      return;
+    }
+  };
+
   wss.on('connection', (ws: WebSocket) => {
-    sockets.add(ws);
     const link = createVirtualLink({
       devices,
       discoveryMs: options.discoveryMs ?? 3000,
       connectMs: options.connectMs ?? 300,
     });
-    const send = (message: LinkAnswer | LinkEvent) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    let open = true;
+    const client: Client = {
+      ws,
+      link,
+      lastRequestAt: Date.now(),
+      send: (message) => {
+        if (!open || ws.readyState !== ws.OPEN) return;
+        ws.send(JSON.stringify(message));
+        // What the client does not read piles up here; closing it gives the memory back.
+        if (ws.bufferedAmount > maxBacklog) {
+          log(`link: closed a client that does not read (${ws.bufferedAmount} bytes waiting)`);
+          ws.terminate();
+        }
+      },
     };
+    clients.add(client);
     ws.on('message', (data: RawData) => {
+      // Messages already received when the client was closed open nothing.
+      if (!open) return;
+      client.lastRequestAt = Date.now();
       const req = parseLinkRequest(data.toString());
       if ('error' in req) {
-        if (req.id !== null) send({ id: req.id, ok: false, error: req.error });
+        if (req.id !== null) client.send({ id: req.id, ok: false, error: req.error });
         return;
       }
-      perform(link, req, send, (error) => send({ event: 'lost', error }));
+      if (req.op === 'connect' && typeof req.args?.address === 'string')
+        takeOver(client, normalizeAddress(req.args.address));
+      perform(link, req, client.send, (error) => client.send({ event: 'lost', error }));
     });
     ws.on('close', () => {
-      sockets.delete(ws);
+      open = false;
+      clients.delete(client);
       link.close();
     });
     ws.on('error', () => {});
@@ -449,7 +514,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
     port,
     stimulators,
     close: async () => {
-      for (const ws of sockets) ws.terminate();
+      for (const c of clients) c.ws.terminate();
       for (const s of stimulators) s.dispose();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => server.close(() => resolve()));

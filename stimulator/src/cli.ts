@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEFAULT_ORIGINS, startBridge } from './bridge';
+import { DEFAULT_IDLE_MS, DEFAULT_MAX_BACKLOG, DEFAULT_ORIGINS, startBridge } from './bridge';
 import { FIXTURES_DIR } from './programs';
 import type { SerialPortSetting } from './serial';
 
@@ -17,6 +17,11 @@ const USAGE = `Usage: npm run bridge -w stimulator -- [options]
   --reply-delay <ms>    delay before an emulated stimulator answers (20)
   --acknowledge         emulated stimulators acknowledge every command
   --discovery <ms>      time a discovery takes (3000)
+  --idle <s>            a client without a request for longer than this loses its
+                        stimulator to the next one that connects (ONDALINE_LINK_IDLE_SECONDS,
+                        ${DEFAULT_IDLE_MS / 1000})
+  --max-backlog <bytes> a client with more answers than this waiting unread is closed
+                        (ONDALINE_LINK_MAX_BACKLOG, ${DEFAULT_MAX_BACKLOG})
 `;
 
 function fail(message: string): never {
@@ -61,6 +66,8 @@ async function main(): Promise<void> {
         'reply-delay': { type: 'string' },
         acknowledge: { type: 'boolean' },
         discovery: { type: 'string' },
+        idle: { type: 'string' },
+        'max-backlog': { type: 'string' },
         help: { type: 'boolean' },
       },
     }).values;
@@ -81,6 +88,13 @@ async function main(): Promise<void> {
         .map((o) => o.trim())
         .filter(Boolean)
     : DEFAULT_ORIGINS;
+  const idle = whole((values.idle as string | undefined) ?? env.ONDALINE_LINK_IDLE_SECONDS, '--idle');
+  if (idle === 0) fail('--idle must be at least 1 s');
+  const maxBacklog = whole(
+    (values['max-backlog'] as string | undefined) ?? env.ONDALINE_LINK_MAX_BACKLOG,
+    '--max-backlog',
+  );
+  if (maxBacklog === 0) fail('--max-backlog must be at least 1 byte');
   const stimulatorOptions: Record<string, number | boolean> = {};
   const baud = whole(values.baud as string | undefined, '--baud');
   if (baud) stimulatorOptions.baud = baud;
@@ -95,6 +109,8 @@ async function main(): Promise<void> {
     origins,
     serialPorts: serialPorts((values.ports as string | undefined) ?? env.ONDALINE_SERIAL_PORTS),
     discoveryMs: whole(values.discovery as string | undefined, '--discovery'),
+    idleMs: idle === undefined ? undefined : idle * 1000,
+    maxBacklogBytes: maxBacklog,
     log: (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),
   });
   process.stdout.write(
