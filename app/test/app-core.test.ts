@@ -47,6 +47,10 @@ describe('start-up', () => {
     if (alerted) {
       expect(rig.dialog()).toMatchObject({ title: 'Bluetooth', labels: ['Continua'] });
       expect(rig.dialog().message).toMatch(/^Si è verificato un errore nell'attivazione del Bluetooth/);
+      // Shown on the login screen, which has no refresh button: it says where the button is after login.
+      expect(rig.dialog().message).toContain(
+        "accedi e riprova cliccando sul pulsante 'ricarica' in alto a destra",
+      );
     } else {
       expect(rig.dialogs).toHaveLength(0);
     }

@@ -336,5 +336,7 @@ describe('device refresh', () => {
     rig.fail('es.bluetoothIsEnabled');
     expect(rig.calls.at(-2)).toBe('hideLoading');
     expect(rig.dialog()).toMatchObject({ title: 'Bluetooth', labels: ['Continua'] });
+    // The refresh button stands at the top right of the device list.
+    expect(rig.dialog().message).toContain("'ricarica' in alto a destra");
   });
 });

@@ -1,4 +1,4 @@
-import { appTexts as T } from '../texts';
+import { accessTexts as A, appTexts as T } from '../texts';
 import {
   type AppActions,
   type AppController,
@@ -178,7 +178,8 @@ export function createStartup(ctx: WorkflowContext): {
           // An unreadable paired list leaves it as it was; start-up goes on all the same.
           () => es().listDevices(done, done),
           () => {
-            ctx.app.UI.notification(T.bluetoothError, T.bluetoothTitle, T.continue);
+            // At start-up the login screen has no refresh button: the message says where it is.
+            ctx.app.UI.notification(A.bluetoothErrorAtStart, T.bluetoothTitle, T.continue);
             done();
           },
         );
