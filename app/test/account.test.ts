@@ -54,26 +54,31 @@ describe('login call', () => {
     expect(c.store.getItem('userData')).toBe('{}');
   });
 
-  it('hides the overlay and runs the failure completion on a transport failure or an answer it cannot read', () => {
-    const cases: Array<(c: ReturnType<typeof buildClient>) => void> = [
-      (c) => c.http.requests[0].fail('error', 'offline'),
-      (c) => c.http.requests[0].fail(429, 'Too Many Requests'),
-      (c) => c.http.requests[0].ok('<html>captive portal</html>'),
-      (c) => c.http.requests[0].ok(wire([1, 2])),
+  it('hides the overlay and runs the failure completion, with its cause, on a transport failure or an answer it cannot read', () => {
+    const tooMany = JSON.stringify(wire({ status: 'error', error_code: '5', message: 'Troppi tentativi' }));
+    const cases: Array<[(c: ReturnType<typeof buildClient>) => void, string]> = [
+      [(c) => c.http.requests[0].fail('error', 'offline'), 'unreachable'],
+      [
+        (c) => c.http.requests[0].fail(429, 'Too Many Requests', { body: tooMany, retryAfter: '30' }),
+        'wait 30',
+      ],
+      [(c) => c.http.requests[0].fail(503, 'Busy', { body: '', retryAfter: '1' }), 'wait 1'],
+      [(c) => c.http.requests[0].ok('<html>captive portal</html>'), 'unreachable'],
+      [(c) => c.http.requests[0].ok(wire([1, 2])), 'unreachable'],
     ];
-    for (const answer of cases) {
+    for (const [answer, cause] of cases) {
       const c = buildClient();
       const seen: string[] = [];
       c.user.login(
         { email: 'a@b.it', password: 'x' },
         () => seen.push('ok'),
         () => seen.push('notOk'),
-        () => {
-          seen.push('failure:' + c.overlay.hidden);
+        (why) => {
+          seen.push(`failure:${c.overlay.hidden}:${why.kind}${why.kind === 'wait' ? ` ${why.seconds}` : ''}`);
         },
       );
       answer(c);
-      expect(seen).toEqual(['failure:1']);
+      expect(seen).toEqual([`failure:1:${cause}`]);
       expect(c.store.getItem('userData')).toBeNull();
     }
   });

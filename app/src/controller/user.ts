@@ -1,5 +1,12 @@
 import type { UserData } from '../model/types';
-import { decodeAnswer, type EndpointLike, type Failure, type Success } from '../system/servers';
+import {
+  decodeAnswer,
+  type EndpointLike,
+  type Failure,
+  type FailureCause,
+  failureCause,
+  type Success,
+} from '../system/servers';
 import type { Logger } from '../system/utils';
 import { serviceTexts } from '../texts';
 
@@ -35,7 +42,8 @@ export function createUser(deps: UserDeps) {
       credentials: Credentials,
       ok?: (record: AccountRecord) => void,
       notOk?: (record: AccountRecord) => void,
-      failure?: () => void,
+      /** Runs with why the login could not be answered (see `FailureCause`). */
+      failure?: (cause: FailureCause) => void,
       /** `quiet`: no loading overlay (a login again in the background, for an expired token). */
       options: { quiet?: boolean } = {},
     ): void {
@@ -43,9 +51,9 @@ export function createUser(deps: UserDeps) {
       if (!options.quiet) deps.overlay.showLoading(serviceTexts.loggingIn);
       deps.dbg.log({ email: credentials.email });
 
-      const failed = () => {
+      const failed = (cause: FailureCause) => {
         if (!options.quiet) deps.overlay.hideLoading();
-        failure?.();
+        failure?.(cause);
       };
 
       deps.servers.call(
@@ -57,7 +65,7 @@ export function createUser(deps: UserDeps) {
             // Not an answer of the service (a portal page, a proxy's text): treated like no answer,
             // so the overlay comes down and the workflow can fall back.
             deps.dbg.err('user.login: answer not understood');
-            failed();
+            failed({ kind: 'unreachable' });
             return;
           }
           const record = asRecord(doc.data);
@@ -70,7 +78,7 @@ export function createUser(deps: UserDeps) {
             notOk?.(record);
           }
         },
-        () => failed(),
+        (status, _text, answer) => failed(failureCause(status, answer)),
       );
     },
   };

@@ -144,7 +144,12 @@ export function createAppRig(
     login: (cred, ok, notOk, failure) => {
       rec('user.login');
       const done = (f?: (r: Record<string, unknown>) => void) => () => f?.(user.data);
-      services.login.push({ ...cred, ok: done(ok), notOk: done(notOk), failure });
+      services.login.push({
+        ...cred,
+        ok: done(ok),
+        notOk: done(notOk),
+        failure: () => failure?.({ kind: 'unreachable' }),
+      });
     },
   };
 
