@@ -102,7 +102,8 @@ function harness(treatment: Treatment = THREE): Harness {
 
 const $ = (sel: string) => document.querySelector(sel) as HTMLElement;
 const ring = (dial: string) => Number($(`${dial} .ring`).style.getPropertyValue('stroke-dashoffset'));
-const width = (sel: string) => Number.parseFloat($(sel).style.width);
+/** A timeline bar's drawn share, in percent. */
+const fill = (sel: string) => 100 * Number($(sel).style.getPropertyValue('--fill'));
 const text = (sel: string) => $(sel).textContent;
 
 /** Loads the countdowns as the session clock would hold them. */
@@ -139,8 +140,8 @@ describe('gauges and timelines', () => {
     expect(ring('#gage-3')).toBe(158);
     expect(ring('#gage-4-2')).toBe(263);
     expect(ring('#gage-2-2')).toBe(0);
-    expect(width('#timeline-phase-fill')).toBe(25);
-    expect(width('#timeline-total-fill')).toBeCloseTo(41.67, 2);
+    expect(fill('#timeline-phase-fill')).toBe(25);
+    expect(fill('#timeline-total-fill')).toBeCloseTo(41.67, 2);
     expect(text('#gage-3 .gage-value-positive')).toBe('-30:00');
     expect(text('#gage-3 .gage-value-negative')).toBe("40' ");
     expect(text('#gage-4-2 .gage-value-positive')).toBe('-40:00');
@@ -199,8 +200,8 @@ describe('gauges and timelines', () => {
     h.view.treatmentControlUpdateGage();
     expect(ring('#gage-3')).toBe(0);
     expect(ring('#gage-2-1')).toBe(0);
-    expect(width('#timeline-phase-fill')).toBe(100);
-    expect(width('#timeline-total-fill')).toBe(50);
+    expect(fill('#timeline-phase-fill')).toBe(100);
+    expect(fill('#timeline-total-fill')).toBe(50);
     expect(ring('#gage-4-2')).toBe(315);
     expect(document.body.innerHTML).not.toContain('NaN');
   });

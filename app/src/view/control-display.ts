@@ -6,11 +6,11 @@ import {
   clamp,
   finite,
   plainText,
+  setFill,
   setFormatted,
   setShown,
   setStyleNumber,
   setText,
-  setWidth,
 } from './dom';
 import type { ViewScreen } from './screen';
 import type { EsView } from './types';
@@ -187,8 +187,8 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
       setRing(r.g21.ring, Math.ceil((RING_LENGTH * cV) / (partDuration + 1)));
       setRing(r.g3.ring, phaseDuration > 0 ? Math.ceil((RING_LENGTH * cF) / phaseDuration) : 0);
       setRing(r.g42.ring, Math.ceil((RING_LENGTH * fill) / 100));
-      setWidth(r.phaseFill, 100 * phaseShare);
-      setWidth(r.totalFill, fill);
+      setFill(r.phaseFill, phaseShare);
+      setFill(r.totalFill, fill / 100);
 
       // The pre-warning is for a part that is running out: nothing beeps while the session is idle.
       if (part && data.status === 'PLAYING' && Math.floor(tV) <= finite(part.preavviso)) {

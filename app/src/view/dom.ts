@@ -56,6 +56,7 @@ export const setStyleNumber = (
   el.style.setProperty(property, `${value}${unit}`);
 };
 
-export const setWidth = (el: HTMLElement | null, percent: number): void => {
-  if (el) setStyleNumber(el, 'width', clamp(percent, 0, 100), '%');
+/** The drawn share of a bar, 0 to 1: the styles slide the bar in by it. */
+export const setFill = (el: HTMLElement | null, fraction: number): void => {
+  if (el) setStyleNumber(el, '--fill', clamp(fraction, 0, 1));
 };
