@@ -30,6 +30,7 @@ const benches = [
   ['service', 'service-bench.ts', pg ? ['--pg', pg] : []],
   ['login-burst', 'login-burst.ts', []],
   ['fuzz', 'fuzz.ts', []],
+  ['schedules', 'schedules.ts', []],
   ['bridge-capacity', 'bridge-capacity.ts', []],
 ].filter(([name]) => !only || only.includes(name));
 

@@ -55,7 +55,7 @@ test('a stimulator switched off mid-run: the lost link, then a fresh connection'
   await expect(ui.level(1)).toHaveText('1');
 
   await bridge.power(STUDIO, false);
-  await ui.answer('Il dispositivo si è disconnesso.', 'Ok');
+  await ui.answer(/^Il collegamento con lo stimolatore si è interrotto durante la seduta/, 'Chiudi');
   await expect(ui.page$('device-list')).toBeVisible();
 
   await bridge.power(STUDIO, true);
