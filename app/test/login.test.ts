@@ -78,8 +78,8 @@ describe('login', () => {
     expect(rig.app.connection_status).toBe(true);
     answerLogin(rig, 'failure');
     expect(rig.services.login).toHaveLength(3);
-    // Nothing stored yet: the offline check fails.
-    expect(rig.dialog().message).toBe('Email e/o password errati');
+    // Nothing stored yet: the offline check fails, and the user is told the service was not reached.
+    expect(rig.dialog().message).toBe('Servizio non raggiungibile: controlla la connessione e riprova');
     expect([rig.app.connection_status, rig.app.login_attempt]).toEqual([false, 3]);
 
     rig.kv.set('email', 'anna@example.it');
@@ -101,7 +101,7 @@ describe('login', () => {
     ['trailing space', 'anna@example.it', 'p&ss w=rd ', false],
   ])('offline check, %s', (_case, email, password, passes) => {
     const rig = createAppRig();
-    rig.app.connection_status = false;
+    rig.app.connection_offline_forced_status = true;
     rig.kv.set('email', 'anna@example.it');
     rig.secret.set('password', 'p&ss w=rd');
     rig.kv.set('userData', JSON.stringify(account));
@@ -118,11 +118,22 @@ describe('login', () => {
     }
   });
 
-  it('a first login without a network fails the offline check', () => {
+  it('counted offline: each attempt tries the service once, then the offline check; a service back logs in', () => {
     const rig = createAppRig();
-    Object.assign(rig.fields, { email: 'a@b.it', password: 'x', remember: false });
+    expect(rig.app.connection_status).toBe(false);
+    Object.assign(rig.fields, { email: 'anna@example.it', password: 'p&ss w=rd', remember: false });
     rig.app.action.login();
-    expect(rig.dialog().message).toBe('Email e/o password errati');
+    answerLogin(rig, 'failure');
+    // A first login without a network: nothing to check against, and no "wrong password" either.
+    expect(rig.services.login).toHaveLength(1);
+    expect(rig.dialog().message).toBe('Servizio non raggiungibile: controlla la connessione e riprova');
+    expect(rig.services.treatments).toHaveLength(0);
+
+    rig.app.action.login();
+    expect(rig.services.login).toHaveLength(2);
+    answerLogin(rig, 'ok');
+    expect([rig.app.connection_status, rig.app.login_attempt]).toEqual([true, 0]);
+    expect(rig.services.treatments).toHaveLength(1);
   });
 
   it('a stored record that names no account: the user is told, nothing waits', () => {
@@ -132,6 +143,7 @@ describe('login', () => {
     rig.kv.set('userData', '{"id":null}');
     Object.assign(rig.fields, { email: 'a@b.it', password: 'x', remember: false });
     rig.app.action.login();
+    answerLogin(rig, 'failure');
     expect(rig.calls.slice(-2)).toEqual([
       'hideLoading',
       'alert Non è stato possibile leggere i dati del tuo account. Accedi di nuovo quando sei connesso ad internet.',

@@ -91,6 +91,63 @@ describe('login against the service', () => {
     expect(h.system.screen.activePage()).toBe('login');
   });
 
+  it('the service down at a first login says so; once it is back the next attempt logs in, with no reload', async () => {
+    h = await startSystemHarness();
+    h.system.app.connection_status = true;
+    typeLogin(DEMO.email, DEMO.password, false);
+    h.net.reachable = false;
+    h.system.app.action.login();
+    await h.settle();
+    const logins = () => h.requests.filter((r) => r.url.includes('loginutente')).length;
+    expect(logins()).toBe(3);
+    expect(h.dialog()?.message).toBe('Servizio non raggiungibile: controlla la connessione e riprova');
+    h.answer();
+    expect(h.system.screen.activePage()).not.toBe('device-list');
+
+    h.net.reachable = true;
+    h.system.app.action.login();
+    await h.settle();
+    expect(logins()).toBe(4);
+    expect(h.system.screen.activePage()).toBe('device-list');
+  });
+
+  it('an answer that says to wait is told with its seconds and not sent again before them', async () => {
+    h = await startSystemHarness();
+    h.system.app.connection_status = true;
+    typeLogin(DEMO.email, 'sbagliata', false);
+    // The service's limit on attempts for one account: ten refusals, then 429 with Retry-After.
+    for (let i = 0; i < 10; i++) {
+      h.system.app.action.login();
+      await h.settle();
+      expect(h.dialog()?.message).toBe('Email e/o password errati');
+      h.answer();
+    }
+    h.system.app.action.login();
+    await h.settle();
+    const answer = h.requests.at(-1);
+    expect(answer?.status).toBe(429);
+    expect(h.requests).toHaveLength(11);
+    const told = /^Servizio occupato: riprova tra (\d+) secondi$/.exec(h.dialog()?.message ?? '');
+    expect(told).not.toBeNull();
+    const seconds = Number(told?.[1]);
+    expect(seconds).toBeGreaterThan(1);
+    h.answer();
+
+    typeLogin(DEMO.email, DEMO.password, false);
+    vi.advanceTimersByTime(1000);
+    h.system.app.action.login();
+    await h.settle();
+    expect(h.requests).toHaveLength(11);
+    expect(h.dialog()?.message).toBe(`Servizio occupato: riprova tra ${seconds - 1} secondi`);
+    h.answer();
+
+    vi.advanceTimersByTime((seconds - 1) * 1000);
+    h.system.app.action.login();
+    await h.settle();
+    expect(h.requests.filter((r) => r.url.includes('loginutente'))).toHaveLength(12);
+    expect(h.system.screen.activePage()).toBe('device-list');
+  });
+
   it('a pending report is sent at login with its key, and counted once when sent again', async () => {
     h = await startSystemHarness();
     h.kv.set('treatment_dec', 'true');

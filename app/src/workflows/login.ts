@@ -1,6 +1,7 @@
 import { ERROR_CODES } from '@ondaline/protocol';
 import { isTreatmentPending } from '../controller/es-service';
-import { appTexts as T } from '../texts';
+import type { FailureCause } from '../system/servers';
+import { accessTexts as A, appTexts as T } from '../texts';
 import { type AppActions, asRecord, type WorkflowContext } from './types';
 
 /** The stored account record, or null when it cannot be decoded or names no account. */
@@ -19,6 +20,11 @@ function storedAccount(text: string | null): Record<string, unknown> | null {
 /** The login: against the service when online, against the stored credentials when not. */
 export function createLogin(ctx: WorkflowContext): { action: Pick<AppActions, 'login' | 'logout'> } {
   const { deps, fn, es, store } = ctx;
+  /** Until when the service asked to wait before the next login (ms since the epoch). */
+  let waitUntil = 0;
+
+  const tellWait = (seconds: number | null) =>
+    ctx.app.UI.notification(seconds === null ? A.serviceWaitUnknown : A.serviceWait(Math.max(1, seconds)));
 
   /** The ok path of the login, after the service accepted the credentials or the offline check passed. */
   const loginOk = (email: string, password: string) => {
@@ -67,25 +73,55 @@ export function createLogin(ctx: WorkflowContext): { action: Pick<AppActions, 'l
           ctx.app.UI.notification(T.loginWrong);
         };
         const loggedIn = () => loginOk(email, password);
-
-        if (!ctx.app.connection_status || ctx.app.connection_offline_forced_status) {
+        /** The last successful login's credentials, when they are the ones entered. */
+        const checkOffline = (mismatch: () => void) => {
           const storedEmail = store().getItem('email');
           deps.platform.secure.get(
             'password',
             (storedPassword) => {
               if (storedEmail !== null && storedEmail === email && storedPassword === password) loggedIn();
-              else wrong();
+              else mismatch();
             },
-            () => wrong(),
+            () => mismatch(),
           );
+        };
+
+        if (ctx.app.connection_offline_forced_status) {
+          checkOffline(wrong);
+          return;
+        }
+        // A service that asked to wait is not asked again before the time it named.
+        const now = Date.now();
+        if (now < waitUntil) {
+          tellWait(Math.ceil((waitUntil - now) / 1000));
           return;
         }
 
-        deps.user.login({ email, password }, loggedIn, wrong, () => {
+        // The service is tried at every attempt, also after a fallback to the offline check: a
+        // service that was down may be back, and a reload must not be what brings it back.
+        deps.user.login({ email, password }, loggedIn, wrong, (cause?: FailureCause) => {
+          if (cause?.kind === 'wait') {
+            // Busy or too many attempts: neither wrong credentials nor a reason to retry at once.
+            if (cause.seconds !== null) waitUntil = Date.now() + cause.seconds * 1000;
+            tellWait(cause.seconds);
+            return;
+          }
+          if (cause?.kind === 'refused' || cause?.kind === 'expired') {
+            wrong();
+            return;
+          }
           ctx.app.login_attempt += 1;
-          if (ctx.app.login_attempt >= ctx.app.login_attempt_max) ctx.app.connection_status = false;
           deps.dbg.log(`login attempt ${ctx.app.login_attempt}`);
-          ctx.app.action.login();
+          const wasOffline = !ctx.app.connection_status;
+          if (ctx.app.login_attempt >= ctx.app.login_attempt_max) ctx.app.connection_status = false;
+          if (ctx.app.connection_status) {
+            ctx.app.action.login();
+            return;
+          }
+          // Counted offline (now, or already before this attempt, which then tried once): the last
+          // login's credentials let the user in; anything else could not be checked, and says so.
+          deps.dbg.log(wasOffline ? 'login: service still unreachable' : 'login: service unreachable');
+          checkOffline(() => ctx.app.UI.notification(A.serviceUnreachable));
         });
       },
 
