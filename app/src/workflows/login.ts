@@ -73,16 +73,20 @@ export function createLogin(ctx: WorkflowContext): { action: Pick<AppActions, 'l
           ctx.app.UI.notification(T.loginWrong);
         };
         const loggedIn = () => loginOk(email, password);
-        /** The last successful login's credentials, when they are the ones entered. */
-        const checkOffline = (mismatch: () => void) => {
+        /**
+         * The last successful login's credentials, when they are the ones entered. `mismatch` hears
+         * whether the e-mail was that login's (so that the password is what differs).
+         */
+        const checkOffline = (mismatch: (sameEmail: boolean) => void) => {
           const storedEmail = store().getItem('email');
+          const sameEmail = storedEmail !== null && storedEmail === email;
           deps.platform.secure.get(
             'password',
             (storedPassword) => {
-              if (storedEmail !== null && storedEmail === email && storedPassword === password) loggedIn();
-              else mismatch();
+              if (sameEmail && storedPassword === password) loggedIn();
+              else mismatch(sameEmail);
             },
-            () => mismatch(),
+            () => mismatch(sameEmail),
           );
         };
 
@@ -119,9 +123,10 @@ export function createLogin(ctx: WorkflowContext): { action: Pick<AppActions, 'l
             return;
           }
           // Counted offline (now, or already before this attempt, which then tried once): the last
-          // login's credentials let the user in; anything else could not be checked, and says so.
+          // login's credentials let the user in. Another password for that login's e-mail is wrong;
+          // any other account could not be checked at all, and the user is told why.
           deps.dbg.log(wasOffline ? 'login: service still unreachable' : 'login: service unreachable');
-          checkOffline(() => ctx.app.UI.notification(A.serviceUnreachable));
+          checkOffline((sameEmail) => (sameEmail ? wrong() : ctx.app.UI.notification(A.serviceUnreachable)));
         });
       },
 
