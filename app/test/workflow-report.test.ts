@@ -83,6 +83,16 @@ function stopAndStartAgain() {
 
 const reportsSent = () => h.requests.filter((r) => r.url.includes('/treatment?'));
 const asSent = (r: SentRequest) => ({ body: r.body, key: r.headers?.['Idempotency-Key'] });
+const creditsOf = async (email: string) =>
+  Number(
+    (
+      await h.database.db
+        .selectFrom('accounts')
+        .select('treatment_residues')
+        .where('email', '=', email)
+        .executeTakeFirstOrThrow()
+    ).treatment_residues,
+  );
 const accountId = async (email: string) =>
   (
     await h.database.db
@@ -222,7 +232,7 @@ describe('the pending report against the service', () => {
     expect(await h.credits()).toBe(2);
   });
 
-  it('belongs to its account: a logout keeps it, another account is neither blocked nor charged, its own login sends it as marked', async () => {
+  it('belongs to its account: a logout keeps it, another account is neither blocked nor charged, each login sends its own as marked', async () => {
     await start();
     await logIn(DEMO);
     openProgram();
@@ -248,24 +258,31 @@ describe('the pending report against the service', () => {
     await logIn(OTHER);
     expect(reportsSent()).toHaveLength(1);
     openProgram();
-    h.system.app.action.startTreatment();
-    expect(h.dialog()?.message).toBe('Vuoi far partire la seduta?');
-    h.answer(0);
-    expect(h.kv.get('treatment_dec')).toBe('true');
+    // Not blocked by it; a session of its own, left unreported too, sets the first one aside.
+    h.net.reachable = false;
+    await runPastTheDelay();
+    h.system.app.action.stopTreatment();
+    vi.advanceTimersByTime(1000);
+    h.net.reachable = true;
+    const othersMarked = reportsSent()[1];
+    expect(new URLSearchParams(othersMarked.body).get('user_id')).toBe(String(await accountId(OTHER.email)));
 
     h.system.app.action.logout();
     await logIn(DEMO);
-    const sent = reportsSent();
-    expect(sent.map((r) => r.status)).toEqual([undefined, 200]);
-    expect(asSent(sent[1])).toEqual(asSent(marked));
+    expect(reportsSent().map((r) => r.status)).toEqual([undefined, undefined, 200]);
+    expect(asSent(reportsSent()[2])).toEqual(asSent(marked));
     expect(await h.usedSessions()).toMatchObject([{ program_code: 1, stimulator_address: STUDIO.address }]);
     expect(await h.credits()).toBe(2);
-    const other = await h.database.db
-      .selectFrom('accounts')
-      .select('treatment_residues')
-      .where('email', '=', OTHER.email)
-      .executeTakeFirstOrThrow();
-    expect(Number(other.treatment_residues)).toBe(9);
+    expect(await creditsOf(OTHER.email)).toBe(9);
+    expect(h.kv.get('treatment_dec')).toBe('true');
+
+    h.system.app.action.logout();
+    await logIn(OTHER);
+    expect(reportsSent().map((r) => r.status)).toEqual([undefined, undefined, 200, 200]);
+    expect(asSent(reportsSent()[3])).toEqual(asSent(othersMarked));
+    expect(await creditsOf(OTHER.email)).toBe(8);
+    expect(await h.credits()).toBe(2);
+    expect(h.kv.get('treatment_dec')).toBe('false');
   });
 
   it('an answer that comes after a login to another account is written to no account but its own', async () => {

@@ -52,6 +52,8 @@ export const PENDING_KEYS = {
   reportKey: 'treatment_dec_key',
   userId: 'treatment_dec_user_id',
   esId: 'treatment_dec_es_id',
+  /** Reports of other accounts, set aside when this phone's next session was marked (JSON list). */
+  waiting: 'treatment_dec_waiting',
 } as const;
 
 /** The account and the stimulator of a session, taken when it starts. */
@@ -101,20 +103,90 @@ export function markTreatmentUsedPending(
   serviceCode: number | string,
   owner?: SessionOwner,
 ): void {
-  store.setItem(PENDING_KEYS.reportKey, newReportKey());
-  store.setItem(PENDING_KEYS.userId, stored(owner?.user_id));
-  store.setItem(PENDING_KEYS.esId, stored(owner?.es_id));
-  store.setItem(PENDING_KEYS.treatmentId, String(serviceCode));
+  // Another account's report, still pending, waits aside for that account's login.
+  const previous = pendingReport(store);
+  if (previous?.user_id != null && owner && !reportBelongsTo(previous, owner.user_id))
+    setWaiting(store, [...waitingReports(store), previous]);
+  writePending(store, {
+    key: newReportKey(),
+    user_id: kept(stored(owner?.user_id)),
+    es_id: kept(stored(owner?.es_id)),
+    treatment_id: String(serviceCode),
+  });
+}
+
+function writePending(store: Store, report: PendingReport): void {
+  store.setItem(PENDING_KEYS.reportKey, report.key);
+  store.setItem(PENDING_KEYS.userId, stored(report.user_id));
+  store.setItem(PENDING_KEYS.esId, stored(report.es_id));
+  store.setItem(PENDING_KEYS.treatmentId, stored(report.treatment_id));
   store.setItem(PENDING_KEYS.pending, 'true');
 }
 
-/** Clears the pending report once the service has accepted it, or refused it for good. */
+function isReport(value: unknown): value is PendingReport {
+  if (typeof value !== 'object' || value === null) return false;
+  const r = value as Record<string, unknown>;
+  return typeof r.key === 'string' && typeof r.user_id === 'string' && typeof r.treatment_id === 'string';
+}
+
+/** The reports set aside for other accounts; an entry that cannot be read holds none. */
+function waitingReports(store: Store): PendingReport[] {
+  const text = store.getItem(PENDING_KEYS.waiting);
+  if (!text) return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter(isReport) : [];
+  } catch {
+    return [];
+  }
+}
+
+function setWaiting(store: Store, reports: PendingReport[]): void {
+  store.setItem(PENDING_KEYS.waiting, JSON.stringify(reports));
+}
+
+/**
+ * Clears the pending report once the service has accepted it, or refused it for good. A report set
+ * aside for another account then takes its place, so that it is still pending at that account's login.
+ */
 export function markTreatmentReported(store: Store): void {
+  const [next, ...rest] = waitingReports(store);
+  if (next) {
+    setWaiting(store, rest);
+    writePending(store, next);
+    return;
+  }
   store.setItem(PENDING_KEYS.pending, 'false');
   store.setItem(PENDING_KEYS.treatmentId, 'null');
   store.setItem(PENDING_KEYS.reportKey, 'null');
   store.setItem(PENDING_KEYS.userId, 'null');
   store.setItem(PENDING_KEYS.esId, 'null');
+}
+
+/** Ends the report of the given key, whether it is the pending one or one set aside. */
+export function markReportDone(store: Store, key: string): void {
+  if (pendingReport(store)?.key === key) {
+    markTreatmentReported(store);
+    return;
+  }
+  const waiting = waitingReports(store);
+  const left = waiting.filter((r) => r.key !== key);
+  if (left.length !== waiting.length) setWaiting(store, left);
+}
+
+/**
+ * Puts the given account's report in the pending entries when one of its reports was set aside for
+ * another account's, which then waits aside in its turn.
+ */
+export function bringReportForward(store: Store, accountId: unknown): void {
+  const current = pendingReport(store);
+  if (current && reportBelongsTo(current, accountId)) return;
+  const waiting = waitingReports(store);
+  const index = waiting.findIndex((r) => reportBelongsTo(r, accountId));
+  if (index < 0) return;
+  const [mine] = waiting.splice(index, 1);
+  setWaiting(store, current ? [...waiting, current] : waiting);
+  writePending(store, mine);
 }
 
 export function isTreatmentPending(store: Store): boolean {

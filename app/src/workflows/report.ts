@@ -1,5 +1,6 @@
 import {
-  markTreatmentReported,
+  bringReportForward,
+  markReportDone,
   markTreatmentUsedPending,
   type PendingReport,
   pendingReport,
@@ -38,6 +39,7 @@ export function createReport(ctx: WorkflowContext): {
 
   /** The pending report of the account logged in; another account's waits for that account's login. */
   const ownPending = (): PendingReport | null => {
+    bringReportForward(store(), currentAccount());
     const report = pendingReport(store());
     return report && reportBelongsTo(report, currentAccount()) ? report : null;
   };
@@ -45,7 +47,7 @@ export function createReport(ctx: WorkflowContext): {
   const refused = (report: PendingReport, document: Record<string, unknown>) => {
     cause = 'connection';
     deps.dbg.log(document);
-    if (pendingReport(store())?.key === report.key) markTreatmentReported(store());
+    markReportDone(store(), report.key);
     if (!reportBelongsTo(report, currentAccount())) return;
     const reason = typeof document.message === 'string' ? document.message.trim().slice(0, REASON_MAX) : '';
     const message = reason === '' ? T.reportRefused : `${T.reportRefused}\n${T.reportRefusedReason}${reason}`;
@@ -115,7 +117,7 @@ export function createReport(ctx: WorkflowContext): {
         deps.dbg.log(doc);
         // A session marked used while this answer was on its way has a key of its own and
         // stays pending until its own report is accepted.
-        if (pendingReport(store())?.key === report.key) markTreatmentReported(store());
+        markReportDone(store(), report.key);
         // Another account logged in meanwhile keeps its own count.
         if (String(currentAccount()) !== account) return;
         const residues = asRecord(doc.data)?.treatment_residues;
