@@ -2,14 +2,18 @@
  * How many emulated stimulators one link bridge process serves while each is polled every 250 ms,
  * as the app polls a reply, with the 99th-percentile answer time below 50 ms.
  *
- *   npx tsx bench/bridge-capacity.ts [--seconds 5] [--max 3200]
+ *   npx tsx bench/bridge-capacity.ts [--seconds 5] [--max 3200] [--unread 100000]
  *
  * Each client connects to its own stimulator and then, every 250 ms, sends the next operation of
  * one exchange: write a status query, count, count, read. The bridge runs in a child process, and
  * so does the baseline: a bare WebSocket server answering at once, measured at the same loads.
+ *
+ * First, the bridge's memory under a client that never reads its answers: 100k requests from one
+ * client whose socket is paused, against a bridge with its backlog bound and one without, each
+ * figure a ratio to the same process's memory before the flood.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -35,8 +39,16 @@ const address = (i: number) => {
   return `02:00:00:${hex((i >> 16) & 0xff)}:${hex((i >> 8) & 0xff)}:${hex(i & 0xff)}`;
 };
 
-function start(args: string[], pattern: RegExp): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, [TSX, ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+function start(
+  args: string[],
+  pattern: RegExp,
+  // The tsx command runs the script in a second process; its loader keeps it in this one.
+  runner = [TSX],
+): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, [...runner, ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((ok, fail) => {
     const lines = createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
@@ -147,7 +159,86 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+/** The resident memory of a process (Linux), in MB. */
+function residentMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : Number.NaN;
+}
+
+const UNREAD_REQUESTS = Number(argument('--unread') ?? 100_000);
+
+/** One client connects, stops reading and sends its requests; the bridge's memory before, at most and after. */
+async function unreadFlood(maxBacklog: number) {
+  const bridge = await start(
+    [
+      'stimulator/src/cli.ts',
+      '--port',
+      '0',
+      '--stimulators',
+      resolve(ROOT, 'stimulator', 'fixtures', 'demo.json'),
+      '--origins',
+      ORIGIN,
+      '--max-backlog',
+      String(maxBacklog),
+    ],
+    /link ws:\/\/127\.0\.0\.1:(\d+)\/link/,
+    ['--import', 'tsx'],
+  );
+  const pid = bridge.child.pid as number;
+  try {
+    const c = await open(`ws://127.0.0.1:${bridge.port}/link`);
+    await ask(c, 'connect', { address: '00:1A:7D:DA:71:42' });
+    await new Promise((ok) => setTimeout(ok, 500));
+    const before = residentMb(pid);
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, residentMb(pid));
+    }, 20);
+    c.ws.on('error', () => {});
+    c.ws.pause();
+    const request = JSON.stringify({ id: 1, op: 'list' });
+    let sent = 0;
+    while (sent < UNREAD_REQUESTS && c.ws.readyState === c.ws.OPEN) {
+      for (let i = 0; i < 1000; i++) c.ws.send(request);
+      sent += 1000;
+      await new Promise((ok) => setTimeout(ok, 1));
+    }
+    await new Promise((ok) => setTimeout(ok, 2000));
+    clearInterval(sampler);
+    const after = residentMb(pid);
+    c.ws.terminate();
+    return { before, peak: Math.max(peak, after), after };
+  } finally {
+    bridge.child.kill('SIGTERM');
+  }
+}
+
+async function memory(): Promise<void> {
+  console.log(
+    `Link bridge memory: one client sends ${UNREAD_REQUESTS} requests and reads none of the answers`,
+  );
+  console.log('backlog bound   before      peak     after  peak ratio  after ratio');
+  for (const [label, bound] of [
+    ['1 MiB', 1024 * 1024],
+    ['none', Number.MAX_SAFE_INTEGER],
+  ] as const) {
+    const m = await unreadFlood(bound);
+    console.log(
+      [
+        label.padEnd(13),
+        `${m.before.toFixed(0)} MB`.padStart(8),
+        `${m.peak.toFixed(0)} MB`.padStart(9),
+        `${m.after.toFixed(0)} MB`.padStart(9),
+        (m.peak / m.before).toFixed(2).padStart(11),
+        (m.after / m.before).toFixed(2).padStart(12),
+      ].join(' '),
+    );
+  }
+  console.log('');
+}
+
 async function main(): Promise<void> {
+  await memory();
   const dir = mkdtempSync(join(tmpdir(), 'ondaline-bridge-bench-'));
   const catalogue = resolve(ROOT, 'stimulator', 'fixtures', 'programmi-sport.json');
   const stimulators = Array.from({ length: max }, (_, i) => ({

@@ -123,6 +123,13 @@ interface Client {
   send(message: LinkAnswer | LinkEvent): void;
 }
 
+/**
+ * Requests of one client being run at once. The app has a few on their way; past this the bridge
+ * reads no more of that client's requests until answers have gone out, so a client that sends
+ * faster than it is answered waits in its own socket and not in the bridge's memory.
+ */
+const MAX_IN_FLIGHT = 64;
+
 const MAX_BODY = 4096;
 const MAX_MESSAGE = 64 * 1024;
 
@@ -461,13 +468,12 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
       discoveryMs: options.discoveryMs ?? 3000,
       connectMs: options.connectMs ?? 300,
     });
-    let open = true;
     const client: Client = {
       ws,
       link,
       lastRequestAt: Date.now(),
       send: (message) => {
-        if (!open || ws.readyState !== ws.OPEN) return;
+        if (ws.readyState !== ws.OPEN) return;
         ws.send(JSON.stringify(message));
         // What the client does not read piles up here; closing it gives the memory back.
         if (ws.bufferedAmount > maxBacklog) {
@@ -477,9 +483,15 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
       },
     };
     clients.add(client);
+    let inFlight = 0;
+    const answer = (a: LinkAnswer) => {
+      inFlight--;
+      client.send(a);
+      if (inFlight <= MAX_IN_FLIGHT / 2 && ws.isPaused && ws.readyState === ws.OPEN) ws.resume();
+    };
     ws.on('message', (data: RawData) => {
       // Messages already received when the client was closed open nothing.
-      if (!open) return;
+      if (ws.readyState !== ws.OPEN) return;
       client.lastRequestAt = Date.now();
       const req = parseLinkRequest(data.toString());
       if ('error' in req) {
@@ -488,10 +500,10 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
       }
       if (req.op === 'connect' && typeof req.args?.address === 'string')
         takeOver(client, normalizeAddress(req.args.address));
-      perform(link, req, client.send, (error) => client.send({ event: 'lost', error }));
+      if (++inFlight >= MAX_IN_FLIGHT && !ws.isPaused) ws.pause();
+      perform(link, req, answer, (error) => client.send({ event: 'lost', error }));
     });
     ws.on('close', () => {
-      open = false;
       clients.delete(client);
       link.close();
     });
