@@ -13,6 +13,7 @@ import { sendError } from './routes/common';
 import { loginRoutes } from './routes/login';
 import { treatmentRoutes } from './routes/treatment';
 import { treatmentsRoutes } from './routes/treatments';
+import { reportStore } from './sessions';
 
 export const DEFAULT_CORS_ORIGINS = [
   'http://127.0.0.1:8080',
@@ -183,6 +184,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     loginLimiter: new LoginLimiter(database, limits.windowMs ?? 60_000, clock),
     loginLimits: { perAccount: limits.perAccount ?? 10, perAddress: limits.perAddress ?? 10 },
     hashQueue: new HashQueue(running, options.hashQueue?.waiting ?? running * 2),
+    reports: reportStore(database),
     decoyHash: () => {
       decoy ??= hashPassword(randomBytes(16).toString('hex'), scryptCost);
       return decoy;

@@ -1,6 +1,7 @@
 import type { ScryptCost } from './accounts';
 import type { ServiceDatabase } from './db/index';
 import type { HashQueue, LoginLimiter } from './rate-limit';
+import type { ReportStore } from './sessions';
 
 /** What every route needs, built once per app. */
 export interface ServiceContext {
@@ -11,6 +12,8 @@ export interface ServiceContext {
   /** Failed logins allowed per account, and per client address, in the limiter's window. */
   loginLimits: { perAccount: number; perAddress: number };
   hashQueue: HashQueue;
+  /** Records the used-session reports, with their checks. */
+  reports: ReportStore;
   /** A hash of a random password with the current cost, checked when the e-mail is unknown so that
    * an unknown address takes as long to refuse as a wrong password. */
   decoyHash: () => Promise<string>;

@@ -9,4 +9,3 @@ export type { DemoSeed } from './seed';
 export { demoGrantsFromFile, seedDemo } from './seed';
 export type { RunningServer, StartServerOptions } from './server';
 export { settingsFromEnv, startServer } from './server';
-export { recordUsedSession } from './sessions';

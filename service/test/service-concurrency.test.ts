@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeAnswer } from '../src/answer';
 import {
@@ -64,6 +65,30 @@ describe.each(ENGINES)('reports arriving together on %s', (engine) => {
     const residues = answers.map((a) => a.residues).sort((a, b) => b - a);
     expect(residues).toEqual([...Array.from({ length: 150 }, (_, i) => 149 - i), ...Array(50).fill(0)]);
     expect(await state()).toEqual({ credits: 0, rows: 200 });
+  });
+
+  it('a report that fails among others arriving with it is refused alone: the others are counted', async () => {
+    // The database refuses the row of one key; its neighbours in the same commit must not suffer.
+    if (engine === 'sqlite') {
+      await sql`CREATE TRIGGER guasto BEFORE INSERT ON used_sessions WHEN NEW.idempotency_key = 'guasto'
+        BEGIN SELECT RAISE(ABORT, 'guasto'); END`.execute(h.database.db);
+    } else {
+      await sql`CREATE FUNCTION guasto() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN IF NEW.idempotency_key = 'guasto' THEN RAISE EXCEPTION 'guasto'; END IF; RETURN NEW; END $$`.execute(
+        h.database.db,
+      );
+      await sql`CREATE TRIGGER guasto BEFORE INSERT ON used_sessions
+        FOR EACH ROW EXECUTE FUNCTION guasto()`.execute(h.database.db);
+    }
+    const keys = Array.from({ length: 20 }, (_, i) => (i === 7 ? 'guasto' : `key-${i}`));
+    const answers = await Promise.all(keys.map((key) => post(key)));
+    expect(answers[7]).toMatchObject({ statusCode: 500, status: 'error' });
+    const others = answers.filter((_, i) => i !== 7);
+    expect(others.every((a) => a.statusCode === 200)).toBe(true);
+    expect(others.map((a) => a.residues).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 19 }, (_, i) => 131 + i),
+    );
+    expect(await state()).toEqual({ credits: 131, rows: 19 });
   });
 
   it('50 copies of one key leave one row and one credit taken, all answered alike', async () => {

@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Engine } from './engine';
+import { GroupCommit } from './group-commit';
 import { migrator } from './migrations';
 import type { Database } from './schema';
 
@@ -13,6 +14,10 @@ export type { Database } from './schema';
 export interface ServiceDatabase {
   db: Kysely<Database>;
   engine: Engine;
+  /** SQLite: the writes of requests arriving together, committed together. */
+  groupCommit?: GroupCommit;
+  /** PostgreSQL: the pool under `db`, for the statements that go out without Kysely. */
+  pool?: pg.Pool;
   close(): Promise<void>;
   /** Listens to errors of connections that no request was using (PostgreSQL: a backend ended, the
    * server restarted). The pool drops such a connection and opens a new one when next needed. */
@@ -74,7 +79,7 @@ export function openDatabase(options: OpenDatabaseOptions = {}): ServiceDatabase
     pool.on('error', (error) => errors.emit(error));
     pool.on('connect', (client) => client.on('error', (error) => errors.emit(error)));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, engine: 'postgres', close: () => db.destroy(), onConnectionError: errors.on };
+    return { db, engine: 'postgres', pool, close: () => db.destroy(), onConnectionError: errors.on };
   }
   let file = options.sqliteFile;
   if (!file) {
@@ -95,7 +100,15 @@ export function openDatabase(options: OpenDatabaseOptions = {}): ServiceDatabase
   if (file !== ':memory:')
     for (const extra of ['-wal', '-shm']) if (existsSync(file + extra)) chmodSync(file + extra, 0o600);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
-  return { db, engine: 'sqlite', close: () => db.destroy(), onConnectionError: connectionErrors().on };
+  // Kysely holds the one connection for a whole transaction: a batch waits for it to end.
+  const groupCommit = new GroupCommit(sqlite, (run) => db.connection().execute(async () => run()));
+  return {
+    db,
+    engine: 'sqlite',
+    groupCommit,
+    close: () => db.destroy(),
+    onConnectionError: connectionErrors().on,
+  };
 }
 
 /** The database holds password hashes: readable by the service's own user only. */
@@ -129,13 +142,22 @@ function cachingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
 
 /** Brings the schema up to date; throws with the failing migration's error. */
 export async function migrate(handle: ServiceDatabase): Promise<void> {
-  const { error, results } = await (
-    await migrator(handle.db as Kysely<unknown>, handle.engine)
-  ).migrateToLatest();
+  let outcome = await (await migrator(handle.db as Kysely<unknown>, handle.engine)).migrateToLatest();
+  // The migrator looks for its tables over every schema of the database, and PostgreSQL fails that
+  // look-up when another schema is dropped meanwhile (another service's, a test's): look again.
+  for (let attempt = 0; attempt < 5 && isSchemaDroppedMeanwhile(outcome.error); attempt++) {
+    outcome = await (await migrator(handle.db as Kysely<unknown>, handle.engine)).migrateToLatest();
+  }
+  const { error, results } = outcome;
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(
       `database migration ${failed ?? ''} failed: ${String((error as Error).message ?? error)}`,
     );
   }
+}
+
+/** invalid_schema_name, raised before any migration ran (none of them names a schema). */
+function isSchemaDroppedMeanwhile(error: unknown): boolean {
+  return !!error && (error as { code?: unknown }).code === '3F000';
 }

@@ -109,8 +109,107 @@ function migrationSet(engine: Engine): Record<string, Migration> {
         await db.schema.dropTable('login_slots').ifExists().execute();
       },
     },
+    '0003_report_function': {
+      async up(db: Kysely<unknown>) {
+        if (engine === 'postgres') await sql.raw(REPORTS_FUNCTION).execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        if (engine === 'postgres') await sql`DROP FUNCTION IF EXISTS ondaline_reports(json)`.execute(db);
+      },
+    },
   };
 }
+
+/**
+ * A batch of used-session reports, each checked and recorded as the report route does it, in one
+ * statement. Each report: the token must be known and live at its time, belong to `user_id`'s
+ * account, the program and the named stimulator (by its normalised address) must be granted; a key
+ * recorded already answers its first report's credits when program and stimulator are the same, and
+ * 'reused' otherwise; else the row goes in and one credit is taken, stopping at 0.
+ *
+ * Reports are taken in account order and each account's row is locked once, before its keys are
+ * inserted, so two batches never wait for each other in a circle, and the credits are written once
+ * per account and batch.
+ */
+const REPORTS_FUNCTION = `
+CREATE OR REPLACE FUNCTION ondaline_reports(batch json)
+RETURNS TABLE (report_n integer, report_outcome text, report_account integer, report_email text,
+               report_residues integer)
+LANGUAGE plpgsql AS $fn$
+DECLARE
+  r record;
+  locked integer := NULL;
+  credits integer;
+  granted_address text;
+  earlier record;
+  new_id integer;
+BEGIN
+  FOR r IN
+    SELECT b.*, a.id AS aid, a.email AS aemail, t.expires_at AS texp
+    FROM json_to_recordset(batch) AS b(n integer, token_hash text, user_id text, program integer,
+      stimulator text, idempotency_key text, used_at bigint, app_version text, device_os text,
+      device_model text, device_id text, latitude text, longitude text)
+    LEFT JOIN tokens t ON t.token_hash = b.token_hash
+    LEFT JOIN accounts a ON a.id = t.account_id
+    ORDER BY a.id NULLS FIRST, b.n
+  LOOP
+    report_n := r.n;
+    report_account := r.aid;
+    report_email := NULL;
+    report_residues := NULL;
+    IF r.aid IS NULL OR r.texp <= r.used_at THEN
+      report_outcome := 'token'; report_account := NULL; RETURN NEXT; CONTINUE;
+    END IF;
+    IF r.user_id IS DISTINCT FROM r.aid::text THEN
+      report_outcome := 'account'; report_account := NULL; RETURN NEXT; CONTINUE;
+    END IF;
+    IF NOT EXISTS (SELECT 1 FROM account_programs p
+                   WHERE p.account_id = r.aid AND p.program_code = r.program) THEN
+      report_outcome := 'program'; RETURN NEXT; CONTINUE;
+    END IF;
+    granted_address := NULL;
+    IF r.stimulator IS NOT NULL THEN
+      SELECT s.address INTO granted_address FROM account_stimulators s
+      WHERE s.account_id = r.aid AND s.address_key = r.stimulator;
+      IF granted_address IS NULL THEN
+        report_outcome := 'stimulator'; RETURN NEXT; CONTINUE;
+      END IF;
+    END IF;
+    IF locked IS DISTINCT FROM r.aid THEN
+      IF locked IS NOT NULL THEN
+        UPDATE accounts SET treatment_residues = credits WHERE id = locked;
+      END IF;
+      SELECT treatment_residues INTO credits FROM accounts WHERE id = r.aid FOR UPDATE;
+      locked := r.aid;
+    END IF;
+    new_id := NULL;
+    INSERT INTO used_sessions (account_id, program_code, stimulator_address, idempotency_key,
+      residues_after, used_at, app_version, device_os, device_model, device_id, latitude, longitude)
+    VALUES (r.aid, r.program, granted_address, r.idempotency_key, GREATEST(credits - 1, 0), r.used_at,
+      r.app_version, r.device_os, r.device_model, r.device_id, r.latitude, r.longitude)
+    ON CONFLICT (account_id, idempotency_key) DO NOTHING
+    RETURNING id INTO new_id;
+    report_email := r.aemail;
+    IF new_id IS NULL THEN
+      SELECT u.residues_after, u.program_code, u.stimulator_address INTO earlier FROM used_sessions u
+      WHERE u.account_id = r.aid AND u.idempotency_key = r.idempotency_key;
+      IF earlier.program_code = r.program
+         AND upper(earlier.stimulator_address) IS NOT DISTINCT FROM upper(granted_address) THEN
+        report_outcome := 'repeated'; report_residues := earlier.residues_after;
+      ELSE
+        report_outcome := 'reused'; report_email := NULL;
+      END IF;
+    ELSE
+      credits := GREATEST(credits - 1, 0);
+      report_outcome := 'counted'; report_residues := credits;
+    END IF;
+    RETURN NEXT;
+  END LOOP;
+  IF locked IS NOT NULL THEN
+    UPDATE accounts SET treatment_residues = credits WHERE id = locked;
+  END IF;
+END
+$fn$`;
 
 export async function migrator(db: Kysely<unknown>, engine: Engine): Promise<Migrator> {
   const provider: MigrationProvider = { getMigrations: async () => migrationSet(engine) };

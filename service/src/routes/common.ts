@@ -60,18 +60,32 @@ export async function authorise(
   reply: FastifyReply,
   userId: string | undefined,
 ): Promise<Caller | null> {
-  const header = request.headers.authorization;
-  const m = typeof header === 'string' ? /^Bearer[ \t]+([A-Za-z0-9_-]{16,200})[ \t]*$/i.exec(header) : null;
-  const caller = m ? await accountOfToken(ctx.database.db, m[1], ctx.clock()) : null;
+  const token = bearerToken(request);
+  const caller = token ? await accountOfToken(ctx.database.db, token, ctx.clock()) : null;
   if (!caller) {
-    sendError(reply, 401, ERROR_CODES.unauthorised, 'Sessione scaduta: accedi di nuovo.');
+    refuseToken(reply);
     return null;
   }
   if (userId !== undefined && userId !== String(caller.id)) {
-    sendError(reply, 401, ERROR_CODES.unauthorised, 'Account non autorizzato.');
+    refuseAccount(reply);
     return null;
   }
   return caller;
+}
+
+/** The token of an `Authorization: Bearer` header, when it has a token's form. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  const m = typeof header === 'string' ? /^Bearer[ \t]+([A-Za-z0-9_-]{16,200})[ \t]*$/i.exec(header) : null;
+  return m?.[1];
+}
+
+export function refuseToken(reply: FastifyReply): FastifyReply {
+  return sendError(reply, 401, ERROR_CODES.unauthorised, 'Sessione scaduta: accedi di nuovo.');
+}
+
+export function refuseAccount(reply: FastifyReply): FastifyReply {
+  return sendError(reply, 401, ERROR_CODES.unauthorised, 'Account non autorizzato.');
 }
 
 export function methodNotAllowed(allowed: string) {
