@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import type { ServiceDatabase } from './db/index';
 
 export interface ScryptCost {
@@ -336,13 +336,60 @@ export async function revokeTokens(db: Db, who: string): Promise<number> {
   return Number(result.numDeletedRows);
 }
 
+/** The token's account: built and compiled once per database, then run with each token's hash. */
+const tokenQueries = new WeakMap<Db, CompiledQuery>();
+
 export async function accountOfToken(db: Db, token: string, now: number) {
-  const row = await db
-    .selectFrom('tokens')
-    .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
-    .select(['accounts.id as id', 'accounts.email as email', 'tokens.expires_at as expires_at'])
-    .where('tokens.token_hash', '=', tokenHash(token))
-    .executeTakeFirst();
+  let compiled = tokenQueries.get(db);
+  if (!compiled) {
+    compiled = db
+      .selectFrom('tokens')
+      .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
+      .select(['accounts.id as id', 'accounts.email as email', 'tokens.expires_at as expires_at'])
+      .where('tokens.token_hash', '=', '')
+      .compile();
+    tokenQueries.set(db, compiled);
+  }
+  const { rows } = await db.executeQuery<{ id: number; email: string; expires_at: number }>(
+    CompiledQuery.raw(compiled.sql, [tokenHash(token)]),
+  );
+  const row = rows[0];
   if (!row || Number(row.expires_at) <= now) return null;
   return { id: row.id, email: row.email };
+}
+
+/** The token's account with its grants, in one statement: programs in order, stimulators as written. */
+const LISTING_SQL: Record<ServiceDatabase['engine'], string> = {
+  sqlite: `SELECT a.id AS id, a.email AS email, t.expires_at AS expires_at,
+      (SELECT json_group_array(p.program_code ORDER BY p.program_code) FROM account_programs p
+        WHERE p.account_id = a.id) AS programs,
+      (SELECT json_group_array(s.address ORDER BY s.address_key) FROM account_stimulators s
+        WHERE s.account_id = a.id) AS stimulators
+    FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?`,
+  postgres: `SELECT a.id AS id, a.email AS email, t.expires_at AS expires_at,
+      (SELECT coalesce(json_agg(p.program_code ORDER BY p.program_code), '[]') FROM account_programs p
+        WHERE p.account_id = a.id) AS programs,
+      (SELECT coalesce(json_agg(s.address ORDER BY s.address_key), '[]') FROM account_stimulators s
+        WHERE s.account_id = a.id) AS stimulators
+    FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = $1`,
+};
+
+export async function listingOfToken(
+  handle: ServiceDatabase,
+  token: string,
+  now: number,
+): Promise<{ id: number; email: string; programs: number[]; stimulators: string[] } | null> {
+  const { rows } = await handle.db.executeQuery<{
+    id: number;
+    email: string;
+    expires_at: number;
+    programs: string | number[];
+    stimulators: string | string[];
+  }>(CompiledQuery.raw(LISTING_SQL[handle.engine], [tokenHash(token)]));
+  const row = rows[0];
+  if (!row || Number(row.expires_at) <= now) return null;
+  // SQLite answers JSON as text; PostgreSQL's driver has parsed it already.
+  const list = <T>(value: string | T[]): T[] =>
+    typeof value === 'string' ? (JSON.parse(value) as T[]) : value;
+  return { id: row.id, email: row.email, programs: list(row.programs), stimulators: list(row.stimulators) };
 }
