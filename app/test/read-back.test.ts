@@ -178,7 +178,7 @@ describe('the read-back after the commands that change the output', () => {
     expect(h.system.screen.activePage()).toBe('treatment-control');
   });
 
-  it('a burst is read back 500 ms after its last command, at most 1500 ms after its first; a command in the window starts it again', async () => {
+  it('a burst is read back 500 ms after its last command, at most 1500 ms after its first; a command in the window reads back again', async () => {
     await running();
     const { app } = h.system;
     const at = Date.now();
@@ -189,10 +189,11 @@ describe('the read-back after the commands that change the output', () => {
       vi.advanceTimersByTime(400);
     }
     expect(queries()).toEqual([1500]);
-    // A level sent while that query's reply is awaited: its answer no longer counts.
+    // A level sent while that query's reply is awaited: its answer no longer counts, and the status
+    // is asked again 500 ms after it came (the level's write restarted the polling: read at 2102).
     app.action.decAmplitude(1);
     vi.advanceTimersByTime(3000);
-    expect(queries()).toEqual([1500, 2100]);
+    expect(queries()).toEqual([1500, 2602]);
     expect(h.dialogs).toHaveLength(0);
   });
 

@@ -43,6 +43,8 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
   /** Whether a session was running, or was started, during the burst. */
   let ranInBurst = false;
   let querying = false;
+  /** When a command went out while a query was in flight, or null. */
+  let stale: number | null = null;
   let unanswered = 0;
   let resent = false;
   /** Bumped at every new query and at every end, so a slot or a timer of an older one does nothing. */
@@ -54,6 +56,7 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     round += 1;
     firstAt = null;
     ranInBurst = false;
+    stale = null;
     querying = false;
     unanswered = 0;
     resent = false;
@@ -102,6 +105,14 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     clearTimeout(timer);
     querying = false;
     link.releaseExchange('read-back');
+    if (stale !== null) {
+      // Read back again, for the command sent meanwhile.
+      unanswered = 0;
+      firstAt = stale;
+      stale = null;
+      schedule();
+      return;
+    }
     // A reply cut short, or glued to another, would read as "STANDBY, levels 0": it counts as none.
     if (!link.wholeReply(STATUS_REPLY.SIZE)) return noReply();
     const info = model.setInfo();
@@ -114,6 +125,7 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     querying = false;
     link.releaseExchange('read-back');
     unanswered += 1;
+    stale = null;
     if (unanswered < QUERY_ATTEMPTS) return query();
     const mine = round;
     deps.dbg.err('es.readBack: the stimulator does not answer');
@@ -219,16 +231,15 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       if (isDev()) return;
       // Each command leaves a new state to confirm.
       if (previous !== 'STANDBY' || ctx.es.data.status !== 'STANDBY') ranInBurst = true;
-      unanswered = 0;
       resent = false;
+      if (querying) {
+        // A command in a read-back's window starts it again once the query in flight has ended:
+        // its reply no longer tells the state, but its silence still tells of a mute stimulator.
+        stale = Date.now();
+        return;
+      }
       if (firstAt === null) {
         statusBefore = previous;
-        firstAt = Date.now();
-      } else if (querying) {
-        // A command in a read-back's window starts it again, as a new burst.
-        round += 1;
-        querying = false;
-        link.releaseExchange('read-back');
         firstAt = Date.now();
       }
       schedule();
