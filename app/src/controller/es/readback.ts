@@ -6,11 +6,11 @@ import type { EsContext, EsModelCalls, EsViewCalls, ReadBack } from './types';
 type Handle = ReturnType<typeof setTimeout>;
 
 /** The read-back follows the last command of a burst by this much... */
-export const READ_BACK_AFTER_MS = 500;
+const READ_BACK_AFTER_MS = 500;
 /** ...and the first one by at most this much, so a long burst cannot put it off. */
-export const READ_BACK_LATEST_MS = 1500;
+const READ_BACK_LATEST_MS = 1500;
 /** How long a read-back's status query waits for its reply: the exchange's window and a margin. */
-export const READ_BACK_REPLY_MS = 1500;
+const READ_BACK_REPLY_MS = 1500;
 /** How long a read-back waits for another query's exchange to end before it tries again. */
 const EXCHANGE_BUSY_RETRY_MS = 250;
 /** Queries of one read-back that may go unanswered before the link itself is checked. */
