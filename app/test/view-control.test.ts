@@ -420,12 +420,12 @@ describe('full screen and orientation', () => {
     }
     const bullets = (pages: string) =>
       Array.from(document.querySelectorAll(`${pages} .swiper-pagination-bullet`));
-    // Named by channel and by gauge title, each showing its channel's level as made.
+    // Named by channel (with the level they show) and by gauge title.
     expect(bullets('#channels').map((b) => [b.getAttribute('aria-label'), b.textContent])).toEqual([
-      ['Canale 1', '4'],
-      ['Canale 2', '0'],
-      ['Canale 3', '2'],
-      ['Canale 4', '0'],
+      ['Canale 1, livello 4', '4'],
+      ['Canale 2, livello 0', '0'],
+      ['Canale 3, livello 2', '2'],
+      ['Canale 4, livello 0', '0'],
     ]);
     expect(bullets('#timers').map((b) => b.getAttribute('aria-label'))).toEqual([
       'Fase',
@@ -439,6 +439,7 @@ describe('full screen and orientation', () => {
     expect(bullets('#channels')[0].textContent).toBe('4');
     vi.advanceTimersByTime(1);
     expect(bullets('#channels').map((b) => b.textContent)).toEqual(['5', '1', '2', '0']);
+    expect(bullets('#channels')[0].getAttribute('aria-label')).toBe('Canale 1, livello 5');
 
     // A second portrait layout (a resize) reuses the carousels.
     h.view.treatmentControlResponsive();
@@ -539,11 +540,15 @@ describe('what a screen reader reads, and the session bar', () => {
     const h = harness();
     at(h, 1, 0, { tP: 2400, tF: 1800, cF: 600, tV: 7, cV: 3 });
     h.view.treatmentControl();
-    expect(label('#channels .channel-level-value-1')).toBe('Canale 1, livello 0 di 36, massimo raggiunto 0');
+    expect(label('#channels .channel-level-value-1 .channel-select')).toBe(
+      'Canale 1, livello 0 di 36, massimo raggiunto 0',
+    );
     h.view.updateAmplitude(1, 4);
     h.view.updateAmplitude(1, 2);
-    expect(label('#channels .channel-level-value-1')).toBe('Canale 1, livello 2 di 36, massimo raggiunto 4');
-    expect($('#channels .channel-level-value-1').getAttribute('aria-pressed')).toBe('false');
+    expect(label('#channels .channel-level-value-1 .channel-select')).toBe(
+      'Canale 1, livello 2 di 36, massimo raggiunto 4',
+    );
+    expect($('#channels .channel-level-value-1 .channel-select').getAttribute('aria-pressed')).toBe('false');
     expect(label('#channel-group-mini .mini-cell.channel-1')).toBe('Canale 1, livello 2');
 
     expect(gaugeNames()).toEqual([

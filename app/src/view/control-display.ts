@@ -6,6 +6,7 @@ import {
   clamp,
   finite,
   plainText,
+  setChannelBullet,
   setFill,
   setFormatted,
   setShown,
@@ -108,7 +109,7 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
     const r = control();
     for (const el of r.values[ch] ?? []) setText(el, String(level));
     for (const el of r.maxima[ch] ?? []) setText(el, String(max));
-    setText(bulletOf(ch), String(level));
+    setChannelBullet(bulletOf(ch), ch, String(level));
     screen.access.channel(ch, level, max);
   };
 

@@ -1,3 +1,5 @@
+import { accessTexts as A, screensTexts as T } from '../texts';
+
 /** The channels the display shows, 1 to 4. */
 export const CHANNELS = [1, 2, 3, 4] as const;
 
@@ -59,4 +61,14 @@ export const setStyleNumber = (
 /** The drawn share of a bar, 0 to 1: the styles slide the bar in by it. */
 export const setFill = (el: HTMLElement | null, fraction: number): void => {
   if (el) setStyleNumber(el, '--fill', clamp(fraction, 0, 1));
+};
+
+/** A channel's bullet shows its level, and its name says the channel and that level. */
+export const setChannelBullet = (bullet: Element | null, ch: number, level: string): void => {
+  if (!bullet || keptText.get(bullet) === level) return;
+  setText(bullet, level);
+  bullet.setAttribute(
+    'aria-label',
+    level === '' ? `${T.channelBullet}${ch}` : A.miniChannelName(ch, Number(level), false),
+  );
 };

@@ -1,6 +1,6 @@
 import { screensTexts as T } from '../texts';
 import { slideCarousel } from './carousel';
-import { CHANNELS, finite, setShown, setText } from './dom';
+import { CHANNELS, finite, setChannelBullet, setShown } from './dom';
 import type { ViewScreen } from './screen';
 import type { EsView } from './types';
 
@@ -26,7 +26,7 @@ export function layoutParts(
   let bulletTimer: ReturnType<typeof setTimeout> | undefined;
 
   const writeBulletLevels = () => {
-    for (const ch of CHANNELS) setText(bulletOf(ch), String(levelOf(ch)));
+    for (const ch of CHANNELS) setChannelBullet(bulletOf(ch), ch, String(levelOf(ch)));
   };
 
   const scheduleBulletLevels = () => {
@@ -43,7 +43,7 @@ export function layoutParts(
     bullet.classList.add('channel-bullet', `channel-bullet-${ch}`);
     bullet.classList.toggle('selected', selected === true);
     bullet.dataset.channel = String(ch);
-    setText(bullet, String(levelOf(ch)));
+    setChannelBullet(bullet, ch, String(levelOf(ch)));
   };
 
   /** A gauge's bullet is named by the gauge's title. */
