@@ -115,7 +115,8 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
   const toggleChannel = (value: Element, withBullet: boolean) => {
     const on = !value.classList.contains('selected');
     value.classList.toggle('selected', on);
-    value.setAttribute('aria-pressed', String(on));
+    // Its button says the selection to a screen reader.
+    value.querySelector('.channel-select')?.setAttribute('aria-pressed', String(on));
     if (!withBullet) return;
     const bullets = doc().querySelectorAll('#channels .swiper-pagination-bullet');
     bullets[channelOf(value) - 1]?.classList.toggle('selected', on);

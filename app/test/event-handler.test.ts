@@ -380,22 +380,24 @@ describe('channel selection', () => {
     doc.body.classList.add('portrait');
     addBullets();
     const value = el('#channels .channel-level-value-3');
+    const select = el('#channels .channel-level-value-3 .channel-select');
     const bullet = doc.querySelectorAll('#channels .swiper-pagination-bullet')[2];
     // Enter and Space click a button with no position; a screen reader clicks with no press of its own.
-    const activate = () => value.dispatchEvent(new (dom().MouseEvent)('click', { bubbles: true, detail: 0 }));
-    expect(value.tagName).toBe('BUTTON');
+    const activate = () =>
+      select.dispatchEvent(new (dom().MouseEvent)('click', { bubbles: true, detail: 0 }));
+    expect(select.tagName).toBe('BUTTON');
     activate();
-    expect(value.getAttribute('aria-pressed')).toBe('false');
+    expect(select.getAttribute('aria-pressed')).toBe('false');
     h.deps.es.data.status = 'PLAYING';
     activate();
     expect(value.classList.contains('selected')).toBe(true);
-    expect(value.getAttribute('aria-pressed')).toBe('true');
+    expect(select.getAttribute('aria-pressed')).toBe('true');
     expect(bullet.classList.contains('selected')).toBe(true);
-    click(value);
-    expect(value.getAttribute('aria-pressed')).toBe('false');
+    click(select);
+    expect(select.getAttribute('aria-pressed')).toBe('false');
     expect(bullet.classList.contains('selected')).toBe(false);
     // A touch tap in portrait still selects nothing: the hold does.
-    tap(value);
+    tap(select);
     expect(value.classList.contains('selected')).toBe(false);
     // A key held down clicks once.
     const held = new (dom().KeyboardEvent)('keydown', {
@@ -404,7 +406,7 @@ describe('channel selection', () => {
       key: ' ',
       repeat: true,
     });
-    value.dispatchEvent(held);
+    select.dispatchEvent(held);
     expect(held.defaultPrevented).toBe(true);
   });
 

@@ -74,7 +74,7 @@ test('keyboard: Enter on pause pauses and resumes; "Termina seduta" asks first, 
   await expect(page.locator('#session-hint')).toHaveText('Tieni premuto il tasto pausa 3 s per terminare');
 
   // A channel selected from the keyboard, its state read out.
-  const level = page.locator('#channels .channel-level-value-1');
+  const level = page.locator('#channels .channel-level-value-1 .channel-select');
   await level.focus();
   await page.keyboard.press('Space');
   await expect(level).toHaveAttribute('aria-pressed', 'true');

@@ -68,7 +68,7 @@ test('a stimulator switched off mid-run: the lost link, then a fresh connection'
   await expect(ui.control('btn-action-play')).toBeVisible();
   await expect(ui.control('btn-action-pause')).toBeHidden();
   await ui.control('btn-action-amplitude-inc[data-channel="1"]').click();
-  await expect(ui.level(1)).toHaveText('');
+  await expect(ui.level(1)).toHaveText('0');
   await ui.control('btn-action-play').click();
   await ui.answer('Vuoi far partire la seduta?', 'Annulla', 'Conferma');
   expect(await bridge.frames(STUDIO, 'level')).toHaveLength(0);

@@ -33,7 +33,8 @@ type SessionShown = 'idle' | 'playing' | 'resumed' | 'paused';
 export function accessParts(screen: ViewScreen) {
   const { deps, control } = screen;
   let shown: SessionShown = 'idle';
-  const selectedAt = (ch: number) => control().levelBoxes[ch]?.classList.contains('selected') === true;
+  const selectedAt = (ch: number) =>
+    control().levelBoxes[ch]?.closest('.channel-level-value')?.classList.contains('selected') === true;
 
   const session = () => {
     const r = control();

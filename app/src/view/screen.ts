@@ -24,7 +24,7 @@ interface ControlRefs {
   sessionHint: HTMLElement | null;
   stop: HTMLElement | null;
   fullscreenSwitch: HTMLElement | null;
-  /** The level value of each channel in the channels row, and its cell in the mini row. */
+  /** The selection button of each channel's level in the channels row, and its cell in the mini row. */
   levelBoxes: Record<number, HTMLElement | null>;
   miniCells: Record<number, HTMLElement | null>;
   /** The element that names each gauge in words. */
@@ -92,7 +92,7 @@ function lookUpControl(d: Document): ControlRefs {
   const levelBoxes: Record<number, HTMLElement | null> = {};
   const miniCells: Record<number, HTMLElement | null> = {};
   for (const ch of CHANNELS) {
-    levelBoxes[ch] = q(`#channels .channel-level-value-${ch}`);
+    levelBoxes[ch] = q(`#channels .channel-level-value-${ch} .channel-select`);
     miniCells[ch] = q(`#channel-group-mini .mini-cell.channel-${ch}`);
   }
   const nameOf = (id: string) => (byId(id)?.querySelector('[role="img"]') as HTMLElement | null) ?? null;
