@@ -117,6 +117,13 @@ describe('what the service writes down', () => {
       for (const origin of ['http://evil.example', 'http://127.0.0.1:8081', 'null']) {
         expect((await preflight(origin)).headers['access-control-allow-origin']).toBeUndefined();
       }
+      // The app reads how long a refusal asks it to wait: the header must reach a page's script.
+      const answer = await h.app.inject({
+        method: 'GET',
+        url: '/api/v1/treatments',
+        headers: { origin: 'http://127.0.0.1:8080' },
+      });
+      expect(String(answer.headers['access-control-expose-headers'])).toMatch(/Retry-After/);
     } finally {
       await h.close();
     }
