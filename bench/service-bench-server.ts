@@ -1,7 +1,8 @@
 /**
  * The service for the bench, in its own process: the real app plus one bare route that answers
  * without touching the database, so that both are measured on the same server in the same run.
- * Prints one JSON line with the port and an account's token, then serves until killed.
+ * Prints one JSON line with the port and an account's token, then serves until killed. With
+ * BENCH_SEED=0 it seeds nothing and prints only its port: another process of the same database did.
  */
 import { createAccount, grantPrograms, grantStimulators } from '../service/src/accounts';
 import { buildApp } from '../service/src/app';
@@ -17,42 +18,44 @@ const database = openDatabase({
 });
 await migrate(database);
 const cost = { log2N: 10, r: 8, p: 1 };
-const email = 'bench@example.it';
-const id = await createAccount(database.db, { email, password: 'bench', credits: 1_000_000_000 }, cost);
-await grantPrograms(database.db, email, [1, 2, 3, 4, 5, 6, 7, 8]);
-await grantStimulators(database.db, email, ['00:1A:7D:DA:71:13']);
-
 const app = await buildApp({ db: database, logger: false, scryptCost: cost });
 app.get('/bare', async (_request, reply) => reply.type('application/json; charset=utf-8').send('"{}"'));
 await app.listen({ port: 0, host: '127.0.0.1' });
-const login = await app.inject({
-  method: 'POST',
-  url: '/api/loginutente',
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  payload: 'email=bench%40example.it&password=bench',
-});
-const token = (JSON.parse(JSON.parse(login.body)) as { token: string }).token;
-// Reports spread over many accounts, as in real use, do not queue on one account's row.
-const others: { id: number; token: string }[] = [];
-for (let i = 0; i < 64; i++) {
-  const other = `bench${i}@example.it`;
-  const otherId = await createAccount(
-    database.db,
-    { email: other, password: 'bench', credits: 1_000_000_000 },
-    cost,
-  );
-  await grantPrograms(database.db, other, [3]);
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : 0;
+
+const tokenOf = async (email: string) => {
   const answer = await app.inject({
     method: 'POST',
     url: '/api/loginutente',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: `email=${encodeURIComponent(other)}&password=bench`,
+    payload: `email=${encodeURIComponent(email)}&password=bench`,
   });
-  others.push({ id: otherId, token: (JSON.parse(JSON.parse(answer.body)) as { token: string }).token });
+  return (JSON.parse(JSON.parse(answer.body)) as { token: string }).token;
+};
+
+if (process.env.BENCH_SEED === '0') {
+  process.stdout.write(`${JSON.stringify({ port })}\n`);
+} else {
+  const email = 'bench@example.it';
+  const id = await createAccount(database.db, { email, password: 'bench', credits: 1_000_000_000 }, cost);
+  await grantPrograms(database.db, email, [1, 2, 3, 4, 5, 6, 7, 8]);
+  await grantStimulators(database.db, email, ['00:1A:7D:DA:71:13']);
+  const token = await tokenOf(email);
+  // Reports spread over many accounts, as in real use, do not queue on one account's row.
+  const others: { id: number; token: string }[] = [];
+  for (let i = 0; i < 64; i++) {
+    const other = `bench${i}@example.it`;
+    const otherId = await createAccount(
+      database.db,
+      { email: other, password: 'bench', credits: 1_000_000_000 },
+      cost,
+    );
+    await grantPrograms(database.db, other, [3]);
+    others.push({ id: otherId, token: await tokenOf(other) });
+  }
+  process.stdout.write(`${JSON.stringify({ port, token, userId: id, engine: database.engine, others })}\n`);
 }
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-process.stdout.write(`${JSON.stringify({ port, token, userId: id, engine: database.engine, others })}\n`);
 
 const stop = async () => {
   await app.close();

@@ -1,47 +1,34 @@
 /**
- * Service throughput at 64 connections: used-session reports (all for one account, the worst case,
- * and spread over 64 accounts) and the treatments listing, each as a ratio against a bare Fastify route of the same server measured in the same run, with p99.
+ * Service throughput at 64 connections, each figure against a ceiling or baseline measured in the
+ * same run, with its goal:
  *
- *   npx tsx bench/service-bench.ts [--pg postgres://user@host:port/db] [--seconds 10]
+ * - SQLite: used-session reports (one account, and spread over 64 accounts) against a bare
+ *   better-sqlite3 loop of the report's own transaction (the row and the credit) at the service's
+ *   durability (WAL, synchronous = FULL), one commit per report; the treatments listing against a
+ *   bare Fastify route of the same server.
+ * - PostgreSQL (when a URL is given): reports over 64 accounts with 1, 2 and 4 service processes on
+ *   the one database against a bare `pg` loop of the same transaction as separate statements, 64
+ *   clients on 64 accounts; 64 connections on one account; treatments against the bare route.
  *
- * PostgreSQL is measured too when a URL is given (or ONDALINE_BENCH_PG_URL / ONDALINE_TEST_PG_URL
- * is set); the bench works in a schema of its own and drops it afterwards.
+ *   npx tsx bench/service-bench.ts [--pg postgres://user@host:port/db] [--seconds 8]
+ *
+ * The load generators run in processes of their own (bench/lib/service-load.ts), one per service
+ * process with the 64 connections split between them; a p99 over several is the largest of theirs.
+ * The bench works in a schema of its own on PostgreSQL and drops it afterwards.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
+import { migrate, openDatabase } from '../service/src/db/index';
+import type { LoadKind, LoadResult, LoadSettings } from './lib/service-load';
 
-interface Result {
-  requests: { average: number };
-  latency: { p99: number; average: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-interface RequestSpec {
-  method?: string;
-  path?: string;
-  headers?: Record<string, string>;
-  body?: string;
-  setupRequest?: (request: RequestSpec) => RequestSpec;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  requests?: RequestSpec[];
-}) => Promise<Result>;
-
-const require = createRequire(import.meta.url);
-const autocannon = require('autocannon') as Autocannon;
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const CONNECTIONS = 64;
 
 function argument(name: string): string | undefined {
@@ -52,178 +39,351 @@ function argument(name: string): string | undefined {
 const seconds = Number(argument('--seconds') ?? 8);
 const pgUrl = argument('--pg') ?? process.env.ONDALINE_BENCH_PG_URL ?? process.env.ONDALINE_TEST_PG_URL;
 
-interface Server {
-  child: ChildProcess;
+interface Seeded {
   port: number;
   token: string;
   userId: number;
-  /** 64 more accounts with their tokens. */
   others: { id: number; token: string }[];
 }
 
-async function startServer(env: NodeJS.ProcessEnv): Promise<Server> {
-  const child = spawn(process.execPath, [TSX, join(ROOT, 'bench', 'service-bench-server.ts')], {
+function lineOf(child: ChildProcess, what: string): Promise<string> {
+  return new Promise<string>((ok, fail) => {
+    const rl = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+    rl.once('line', (l) => ok(l));
+    child.once('exit', (code) => fail(new Error(`${what} stopped (exit ${code})`)));
+  });
+}
+
+function tsx(file: string, args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', file, ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const line = await new Promise<string>((ok, fail) => {
-    const rl = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-    rl.once('line', (l) => ok(l));
-    child.once('exit', (code) => fail(new Error(`bench server stopped (exit ${code})`)));
-  });
-  return { child, ...(JSON.parse(line) as Omit<Server, 'child'>) };
 }
 
-async function stopServer(server: Server): Promise<void> {
-  await new Promise<void>((ok) => {
-    server.child.once('exit', () => ok());
-    server.child.kill('SIGTERM');
-  });
+/** `count` service processes on one database; the first seeds the accounts. */
+async function startServers(
+  env: NodeJS.ProcessEnv,
+  count: number,
+): Promise<{ seeded: Seeded; ports: number[]; stop(): Promise<void> }> {
+  const children: ChildProcess[] = [];
+  const stop = () =>
+    Promise.all(
+      children.map(
+        (child) =>
+          new Promise<void>((ok) => {
+            if (child.exitCode !== null) return ok();
+            child.once('exit', () => ok());
+            child.kill('SIGTERM');
+          }),
+      ),
+    ).then(() => {});
+  try {
+    const server = join(ROOT, 'bench', 'service-bench-server.ts');
+    const first = tsx(server, [], env);
+    children.push(first);
+    const seeded = JSON.parse(await lineOf(first, 'bench server')) as Seeded;
+    const ports = [seeded.port];
+    for (let i = 1; i < count; i++) {
+      const child = tsx(server, [], { ...env, BENCH_SEED: '0' });
+      children.push(child);
+      ports.push((JSON.parse(await lineOf(child, 'bench server')) as { port: number }).port);
+    }
+    return { seeded, ports, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }
+
+/** One generator per port, the connections split between them, all at once. */
+async function load(
+  ports: number[],
+  seeded: Seeded,
+  kind: LoadKind,
+  duration = seconds,
+): Promise<LoadResult> {
+  const results = await Promise.all(
+    ports.map(async (port, i) => {
+      const settings: LoadSettings = {
+        url: `http://127.0.0.1:${port}`,
+        connections: Math.round(CONNECTIONS / ports.length),
+        seconds: duration,
+        kind,
+        tag: `${process.pid}-${Date.now()}-${i}`,
+        account: { id: seeded.userId, token: seeded.token },
+        others: seeded.others,
+      };
+      const child = tsx(join(ROOT, 'bench', 'lib', 'service-load.ts'), [JSON.stringify(settings)]);
+      return JSON.parse(await lineOf(child, 'load generator')) as LoadResult;
+    }),
+  );
+  return {
+    rps: results.reduce((sum, r) => sum + r.rps, 0),
+    p99: Math.max(...results.map((r) => r.p99)),
+    failures: results.reduce((sum, r) => sum + r.failures, 0),
+  };
+}
+
+// ---- ceilings: the report's own transaction, no HTTP and no checks ----
+
+const ROW_SQL = `INSERT INTO used_sessions (account_id, program_code, idempotency_key, residues_after, used_at)
+  VALUES ($1, 3, $2, 0, $3)`;
+const CREDIT_SQL =
+  'UPDATE accounts SET treatment_residues = CASE WHEN treatment_residues > 0 THEN treatment_residues - 1 ELSE 0 END WHERE id = $1';
+
+/** better-sqlite3 at the service's durability, one commit per report, for `duration` seconds. */
+async function sqliteCeiling(duration: number): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'ondaline-ceiling-'));
+  try {
+    const handle = openDatabase({ dataDir: dir });
+    await migrate(handle);
+    const id = (
+      await handle.db
+        .insertInto('accounts')
+        .values({ email: 'c@example.it', password_hash: 'x', treatment_residues: 1e9, created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    await handle.close();
+    const sqlite = new BetterSqlite3(join(dir, 'service.sqlite'));
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = FULL');
+    const row = sqlite.prepare(ROW_SQL.replace(/\$\d/g, '?'));
+    const credit = sqlite.prepare(CREDIT_SQL.replace(/\$\d/g, '?'));
+    const report = sqlite.transaction((n: number) => {
+      row.run(id, `c-${n}`, Date.now());
+      credit.run(id);
+    });
+    let n = 0;
+    const end = performance.now() + duration * 1000;
+    const start = performance.now();
+    while (performance.now() < end) report(n++);
+    const rate = n / ((performance.now() - start) / 1000);
+    sqlite.close();
+    return rate;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** 64 bare `pg` clients, one account each, BEGIN / row / credit / COMMIT as separate statements. */
+async function pgCeiling(url: string, schema: string, accounts: number[], duration: number): Promise<number> {
+  const clients = await Promise.all(
+    accounts.map(async () => {
+      const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+      await client.connect();
+      return client;
+    }),
+  );
+  let count = 0;
+  const end = Date.now() + duration * 1000;
+  const start = Date.now();
+  await Promise.all(
+    clients.map(async (client, i) => {
+      for (let n = 0; Date.now() < end; n++) {
+        await client.query('BEGIN');
+        await client.query(ROW_SQL, [accounts[i], `c-${i}-${n}`, Date.now()]);
+        await client.query(CREDIT_SQL, [accounts[i]]);
+        await client.query('COMMIT');
+        count++;
+      }
+    }),
+  );
+  const rate = count / ((Date.now() - start) / 1000);
+  await Promise.all(clients.map((c) => c.end()));
+  return rate;
+}
+
+// ---- the run ----
 
 interface Row {
   engine: string;
-  endpoint: string;
+  what: string;
   rps: number;
   p99: number;
-  bareRps: number;
-  bareP99: number;
+  against: string;
+  ceiling: number;
+  goal: string;
+  met: boolean;
   failures: number;
 }
 
-async function measure(engine: string, server: Server): Promise<Row[]> {
-  const url = `http://127.0.0.1:${server.port}`;
-  const auth = { authorization: `Bearer ${server.token}` };
-  const device =
-    'app_version=1.0.3&device_os=android%207.1.1&device_model=Bench&device_id=b1&latitude=0&longitude=0';
-  const run = (requests: RequestSpec[]) =>
-    autocannon({ url, connections: CONNECTIONS, duration: seconds, requests });
-  let counter = 0;
-  const runs: Record<string, RequestSpec[]> = {
-    bare: [{ method: 'GET', path: '/bare' }],
-    treatments: [
-      { method: 'GET', path: `/api/treatments?${device}&user_id=${server.userId}`, headers: auth },
-    ],
-    report: [
-      {
-        method: 'POST',
-        path: `/api/treatment?${device}`,
-        body: `user_id=${server.userId}&treatment_id=3&es_id=00%3A1A%3A7D%3ADA%3A71%3A13`,
-        // Every report carries a key of its own, as the app sends it.
-        setupRequest: (request) => ({
-          ...request,
-          headers: {
-            ...auth,
-            'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
-            'idempotency-key': `bench-${process.pid}-${counter++}`,
-          },
-        }),
-      },
-    ],
-    'report, 64 accounts': [
-      {
-        method: 'POST',
-        path: `/api/treatment?${device}`,
-        setupRequest: (request) => {
-          const n = counter++;
-          const account = server.others[n % server.others.length];
-          return {
-            ...request,
-            body: `user_id=${account.id}&treatment_id=3`,
-            headers: {
-              authorization: `Bearer ${account.token}`,
-              'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
-              'idempotency-key': `bench-${process.pid}-${n}`,
-            },
-          };
-        },
-      },
-    ],
-  };
-  // Warm up the JIT and the database's caches before the measured runs.
-  await autocannon({ url, connections: CONNECTIONS, duration: 2, requests: runs.treatments });
-  const rows: Row[] = [];
-  for (const endpoint of ['report', 'report, 64 accounts', 'treatments']) {
-    // The baseline is measured right before each endpoint, so both see the same machine load.
-    const bare = await run(runs.bare);
-    const result = await run(runs[endpoint]);
-    rows.push({
-      engine,
-      endpoint,
-      rps: result.requests.average,
-      p99: result.latency.p99,
-      bareRps: bare.requests.average,
-      bareP99: bare.latency.p99,
-      failures: result.non2xx + result.errors + result.timeouts + bare.non2xx + bare.errors + bare.timeouts,
-    });
-  }
-  return rows;
-}
+const rows: Row[] = [];
+const ratioRow = (
+  engine: string,
+  what: string,
+  r: LoadResult,
+  against: string,
+  ceiling: number,
+  minRatio: number,
+  maxP99?: number,
+) =>
+  rows.push({
+    engine,
+    what,
+    rps: r.rps,
+    p99: r.p99,
+    against,
+    ceiling,
+    goal: `≥ ${minRatio.toFixed(1)} ×${maxP99 ? `, p99 ≤ ${maxP99} ms` : ''}`,
+    met: r.rps / ceiling >= minRatio && (!maxP99 || r.p99 <= maxP99) && r.failures === 0,
+    failures: r.failures,
+  });
 
-async function main(): Promise<void> {
-  const rows: Row[] = [];
+async function measureSqlite(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ondaline-bench-'));
   try {
-    const sqlite = await startServer({ BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: '' });
+    const servers = await startServers({ BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: '' }, 1);
     try {
-      rows.push(...(await measure('sqlite', sqlite)));
+      const { seeded, ports } = servers;
+      await load(ports, seeded, 'treatments', 2);
+      // Each ceiling right before its figure, so both see the same machine load.
+      const c1 = await sqliteCeiling(Math.min(seconds, 5));
+      ratioRow(
+        'sqlite',
+        'report',
+        await load(ports, seeded, 'report'),
+        'bare sqlite, 1 commit/report',
+        c1,
+        1,
+        25,
+      );
+      const c2 = await sqliteCeiling(Math.min(seconds, 5));
+      ratioRow(
+        'sqlite',
+        'report, 64 accounts',
+        await load(ports, seeded, 'report, 64 accounts'),
+        'bare sqlite, 1 commit/report',
+        c2,
+        1,
+        25,
+      );
+      const bare = await load(ports, seeded, 'bare');
+      ratioRow('sqlite', 'treatments', await load(ports, seeded, 'treatments'), 'bare route', bare.rps, 0.3);
     } finally {
-      await stopServer(sqlite);
+      await servers.stop();
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
 
-  if (pgUrl) {
-    const schema = `ondaline_bench_${randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    try {
-      const postgres = await startServer({ BENCH_DATABASE_URL: pgUrl, BENCH_PG_SCHEMA: schema });
+async function measurePostgres(url: string): Promise<Map<number, number>> {
+  const scaling = new Map<number, number>();
+  const schema = `ondaline_bench_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  try {
+    const env = { BENCH_DATABASE_URL: url, BENCH_PG_SCHEMA: schema };
+    let ceiling = 0;
+    for (const processes of [1, 2, 4]) {
+      const servers = await startServers(env, processes);
       try {
-        rows.push(...(await measure('postgres', postgres)));
+        const { seeded, ports } = servers;
+        await load(ports, seeded, 'treatments', 2);
+        if (processes === 1) {
+          ceiling = await pgCeiling(
+            url,
+            schema,
+            seeded.others.map((o) => o.id),
+            seconds,
+          );
+        }
+        const result = await load(ports, seeded, 'report, 64 accounts');
+        scaling.set(processes, result.rps);
+        const goal = processes === 1 ? 0.5 : processes === 4 ? 1 : 0;
+        ratioRow(
+          'postgres',
+          `report, 64 accounts, ×${processes}`,
+          result,
+          'bare pg, 64 clients',
+          ceiling,
+          goal,
+        );
+        if (processes === 1) {
+          const hot = await load(ports, seeded, 'report');
+          rows.push({
+            engine: 'postgres',
+            what: 'report, one account, ×1',
+            rps: hot.rps,
+            p99: hot.p99,
+            against: 'bare pg, 64 clients',
+            ceiling,
+            goal: '≥ 1000 req/s, p99 ≤ 100 ms',
+            met: hot.rps >= 1000 && hot.p99 <= 100 && hot.failures === 0,
+            failures: hot.failures,
+          });
+          const bare = await load(ports, seeded, 'bare');
+          ratioRow(
+            'postgres',
+            'treatments, ×1',
+            await load(ports, seeded, 'treatments'),
+            'bare route',
+            bare.rps,
+            0.3,
+          );
+        }
       } finally {
-        await stopServer(postgres);
+        await servers.stop();
       }
-    } finally {
+      // Every process count starts from the same database.
       await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.end();
+      await admin.query(`CREATE SCHEMA ${schema}`);
     }
-  } else {
-    console.log('PostgreSQL not measured: pass --pg <url> or set ONDALINE_BENCH_PG_URL.');
+  } finally {
+    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await admin.end();
   }
+  return scaling;
+}
+
+async function main(): Promise<void> {
+  const load0 = loadavg()[0];
+  await measureSqlite();
+  let scaling: Map<number, number> | undefined;
+  if (pgUrl) scaling = await measurePostgres(pgUrl);
+  else console.log('PostgreSQL not measured: pass --pg <url> or set ONDALINE_BENCH_PG_URL.');
 
   console.log(
-    `\n${CONNECTIONS} connections, ${seconds} s per run; baseline: a bare route of the same server`,
+    `\n${CONNECTIONS} connections, ${seconds} s per run; ${availableParallelism()} cores, load average ${load0.toFixed(1)} at the start and ${loadavg()[0].toFixed(1)} at the end (generators, services and PostgreSQL share the machine)`,
   );
   console.log(
     [
       'engine'.padEnd(9),
-      'endpoint'.padEnd(20),
+      'figure'.padEnd(26),
       'req/s'.padStart(8),
-      'p99 ms'.padStart(9),
-      'bare req/s'.padStart(12),
-      'bare p99 ms'.padStart(12),
-      'ratio req/s'.padStart(12),
-      'ratio p99'.padStart(10),
-      'failures'.padStart(9),
+      'p99 ms'.padStart(7),
+      'against'.padEnd(30),
+      'its /s'.padStart(8),
+      'ratio'.padStart(7),
+      'goal'.padEnd(28),
+      'met'.padEnd(4),
+      'failures'.padStart(8),
     ].join(' '),
   );
   for (const r of rows) {
     console.log(
       [
         r.engine.padEnd(9),
-        r.endpoint.padEnd(20),
+        r.what.padEnd(26),
         r.rps.toFixed(0).padStart(8),
-        r.p99.toFixed(0).padStart(9),
-        r.bareRps.toFixed(0).padStart(12),
-        r.bareP99.toFixed(0).padStart(12),
-        (r.rps / r.bareRps).toFixed(3).padStart(12),
-        (r.p99 / Math.max(r.bareP99, 1)).toFixed(2).padStart(10),
-        String(r.failures).padStart(9),
+        r.p99.toFixed(0).padStart(7),
+        r.against.padEnd(30),
+        r.ceiling.toFixed(0).padStart(8),
+        (r.rps / r.ceiling).toFixed(2).padStart(7),
+        (r.goal.startsWith('≥ 0.0') ? '(shown)' : r.goal).padEnd(28),
+        (r.goal.startsWith('≥ 0.0') ? '' : r.met ? 'yes' : 'NO').padEnd(4),
+        String(r.failures).padStart(8),
       ].join(' '),
+    );
+  }
+  if (scaling) {
+    const one = scaling.get(1) ?? 1;
+    console.log(
+      `\nPostgreSQL scale-out, reports over 64 accounts: ${[...scaling].map(([n, rps]) => `×${n} ${rps.toFixed(0)} req/s (${(rps / one).toFixed(2)})`).join(', ')} on ${availableParallelism()} cores`,
     );
   }
 }
