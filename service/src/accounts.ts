@@ -379,13 +379,22 @@ export async function listingOfToken(
   token: string,
   now: number,
 ): Promise<{ id: number; email: string; programs: number[]; stimulators: string[] } | null> {
-  const { rows } = await handle.db.executeQuery<{
+  type ListingRow = {
     id: number;
     email: string;
     expires_at: number;
     programs: string | number[];
     stimulators: string | string[];
-  }>(CompiledQuery.raw(LISTING_SQL[handle.engine], [tokenHash(token)]));
+  };
+  const parameters = [tokenHash(token)];
+  // PostgreSQL: straight to the pool, as a statement each connection prepares once.
+  const { rows } = handle.pool
+    ? await handle.pool.query<ListingRow>({
+        name: 'ondaline_listing',
+        text: LISTING_SQL.postgres,
+        values: parameters,
+      })
+    : await handle.db.executeQuery<ListingRow>(CompiledQuery.raw(LISTING_SQL[handle.engine], parameters));
   const row = rows[0];
   if (!row || Number(row.expires_at) <= now) return null;
   // SQLite answers JSON as text; PostgreSQL's driver has parsed it already.
