@@ -127,6 +127,7 @@ async function fillScreens([orientation, width, height, page, mode]: readonly [
     if (mode === 'paused') {
       // A pause sets the four levels to 0 and keeps the maxima.
       data.status = 'PAUSE';
+      for (const ch of [1, 2, 3, 4]) data.channel[ch] = 0;
       for (const ch of [1, 2, 3, 4]) view.updateAmplitude(ch, 0);
       view.treatmentStoped();
     }

@@ -170,6 +170,15 @@ describe('delayed taps', () => {
     tap(el('.btn-action-select-treatment'));
     vi.advanceTimersByTime(500);
     expect(h.calls.at(-1)).toEqual(['setTtreatment', 3]);
+    el('#treatment-list details').insertAdjacentHTML(
+      'beforeend',
+      '<button class="btn-action-choose-treatment" data-id="4">Scegli questa seduta</button>',
+    );
+    tap(el('.btn-action-choose-treatment'));
+    vi.advanceTimersByTime(499);
+    expect(h.calls.at(-1)).toEqual(['setTtreatment', 3]);
+    vi.advanceTimersByTime(1);
+    expect(h.calls.at(-1)).toEqual(['setTtreatment', 4]);
   });
 
   it('a click that lands away from where its touch began is a drag, not a tap', () => {

@@ -146,6 +146,14 @@ describe('treatment list', () => {
     expect(details.open).toBe(false);
     const body = all[0].querySelector('.btn-action-select-treatment') as HTMLElement;
     expect(body.dataset.id).toBe('2');
+    // The opened entry says how to choose it: a button of its own, before the phases.
+    const choose = details.querySelector('.btn-action-choose-treatment') as HTMLButtonElement;
+    expect([choose.textContent, choose.type, choose.dataset.id]).toEqual([
+      'Scegli questa seduta',
+      'button',
+      '2',
+    ]);
+    expect(choose.nextElementSibling).toBe(body);
     expect(Array.from(body.querySelectorAll('.phase-title')).map((el) => el.textContent)).toEqual([
       '1) Riscaldamento :',
       '2) Lavoro intenso :',

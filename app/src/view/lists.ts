@@ -125,7 +125,7 @@ export function listParts(screen: ViewScreen): Pick<EsView, 'listDevices' | 'lis
         choose.className = 'btn-action-choose-treatment';
         choose.dataset.id = String(code);
         choose.textContent = A.chooseTreatment;
-        details.append(summary, button, choose);
+        details.append(summary, choose, button);
         li.appendChild(details);
         list.appendChild(li);
       });
