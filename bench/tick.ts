@@ -1,7 +1,8 @@
 /**
  * Tick cost in Chromium: the main-thread time of each one-second refresh of the control display
  * during a running program, median and p99 over 3600 refreshes on the page clock, and the layouts
- * and style recalculations forced inside them (goal 0).
+ * and style recalculations forced inside them (goal 0), measured twice on the same page: with a
+ * listener on the page's console (the driver's, as a debugging tool has one), then without.
  *
  * The refresh is timed where the page's timers run it: the probe wraps the 1000 ms repeating
  * timer, so each figure is one whole tick (the countdown step and `treatmentControlUpdateGage`).
@@ -15,7 +16,7 @@
 import type { CDPSession } from '@playwright/test';
 import { argument, launchChromium, median, percentile, startBenchStack, table } from './lib/harness';
 import type { BenchProbe } from './lib/instrument';
-import { startRunningSession } from './lib/session';
+import { type RunningSession, startRunningSession } from './lib/session';
 
 const ticks = Number(argument('--ticks') ?? 3600);
 /** The baseline timer also reads layout after its write, to show that the count sees a forced layout. */
@@ -93,6 +94,88 @@ function workInside(events: TraceEvent[], within: [number, number][]): { layouts
   };
 }
 
+interface Figures {
+  ticks: number[];
+  baseline: number[];
+  pageTicks: number[];
+  forced: { layouts: number; styles: number };
+  baseForced: { layouts: number; styles: number };
+  spans: number;
+  metrics: Record<string, number>;
+}
+
+async function measure(session: RunningSession): Promise<Figures> {
+  const { cdp } = session;
+  await session.probe((p) => {
+    p.ticks.length = 0;
+    p.baselineTicks.length = 0;
+    return 0;
+  });
+  const before = await metrics(cdp);
+  const events = await trace(cdp, () => session.advance(ticks));
+  const after = await metrics(cdp);
+  const { tickTimes, baselineTimes } = await session.probe((p) => ({
+    tickTimes: p.ticks,
+    baselineTimes: p.baselineTicks,
+  }));
+  const tickSpans = spans(events, 'bench-tick');
+  const baseSpans = spans(events, 'bench-base');
+  // The trace's clock is in microseconds; the page's own is coarsened to 0.1 ms.
+  const traced = (list: [number, number][]) => list.map(([a, b]) => (b - a) / 1000);
+  return {
+    ticks: tickSpans.length > 0 ? traced(tickSpans) : tickTimes,
+    baseline: baseSpans.length > 0 ? traced(baseSpans) : baselineTimes,
+    pageTicks: tickTimes,
+    forced: workInside(events, tickSpans),
+    baseForced: workInside(events, baseSpans),
+    spans: tickSpans.length,
+    metrics: Object.fromEntries(Object.keys(after).map((k) => [k, after[k] - before[k]])),
+  };
+}
+
+const f3 = (n: number) => n.toFixed(3);
+const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length;
+const row = (name: string, list: number[]) => [
+  name,
+  list.length,
+  f3(median(list)),
+  f3(percentile(list, 99)),
+  f3(Math.max(...list)),
+  f3(mean(list)),
+];
+
+function report(title: string, f: Figures, goals: boolean): void {
+  console.log(`\n${title}`);
+  console.log(
+    table(
+      ['timer', 'runs', 'median', 'p99', 'max', 'mean'],
+      [row('refresh tick', f.ticks), row('baseline (one text)', f.baseline)],
+    ),
+  );
+  const medianRatio = median(f.ticks) / median(f.baseline);
+  const p99Ratio = percentile(f.ticks, 99) / percentile(f.baseline, 99);
+  const goal = (ok: boolean) => (goals ? (ok ? ' (met)' : ' (NOT met)') : '');
+  console.log(
+    `ratio to the baseline: median ${medianRatio.toFixed(2)}${goals ? ', goal ≤ 2' : ''}${goal(medianRatio <= 2)}; ` +
+      `p99 ${p99Ratio.toFixed(2)}${goals ? ', goal ≤ 3' : ''}${goal(p99Ratio <= 3)}; ` +
+      `p99 = ${((percentile(f.ticks, 99) / (1000 / 60)) * 100).toFixed(2)} % of a 60 Hz frame`,
+  );
+  console.log(
+    `forced inside the refresh ticks (trace, ${f.spans} ticks): ${f.forced.layouts} layouts, ${f.forced.styles} style recalculations ` +
+      `= ${(f.forced.layouts / Math.max(1, f.spans)).toFixed(3)} layouts per refresh (goal 0: ${f.forced.layouts === 0 ? 'met' : 'NOT met'}); ` +
+      `baseline ticks: ${f.baseForced.layouts} layouts, ${f.baseForced.styles} style recalculations`,
+  );
+  console.log(
+    `page-clock check (0.1 ms resolution): refresh median ${f3(median(f.pageTicks))}, p99 ${f3(percentile(f.pageTicks, 99))} ms`,
+  );
+  const d = f.metrics;
+  console.log(
+    `whole run (Performance.getMetrics, including the frames drawn between ticks): LayoutCount +${d.LayoutCount}, ` +
+      `RecalcStyleCount +${d.RecalcStyleCount}, ${(d.LayoutCount / ticks).toFixed(2)} layouts per second of session; ` +
+      `ScriptDuration ${(d.ScriptDuration * 1000).toFixed(0)} ms, TaskDuration ${(d.TaskDuration * 1000).toFixed(0)} ms`,
+  );
+}
+
 async function main(): Promise<void> {
   const stack = await startBenchStack();
   const browser = await launchChromium();
@@ -100,6 +183,11 @@ async function main(): Promise<void> {
     const session = await startRunningSession(browser, stack);
     const { page, cdp } = session;
     await cdp.send('Performance.enable');
+    // A listener on the page's console, as a debugging tool or a test runner has one.
+    let lines = 0;
+    page.on('console', () => {
+      lines += 1;
+    });
     // Warm up the refresh and the page before timing it.
     await session.advance(5);
     await page.evaluate((force) => {
@@ -118,79 +206,41 @@ async function main(): Promise<void> {
       );
       setInterval(baseline, 1000);
       const probe = (window as unknown as { __bench: BenchProbe }).__bench;
-      probe.ticks.length = 0;
-      probe.baselineTicks.length = 0;
       probe.timeTicks = true;
       probe.record = false;
     }, checkForced);
-    const before = await metrics(cdp);
-    const events = await trace(cdp, () => session.advance(ticks));
-    const after = await metrics(cdp);
-    const {
-      tickTimes: pageTickTimes,
-      baselineTimes: pageBaselineTimes,
-      status,
-    } = await session.probe((p) => ({
-      tickTimes: p.ticks,
-      baselineTimes: p.baselineTicks,
-      status: document.querySelector('#treatment-control .btn-action-pause')?.hasAttribute('hidden')
+    const listened = await measure(session);
+    const linesListened = lines;
+    // The same page with nothing listening to its console: the driver cannot let go of the page's
+    // console, so its methods stand in as functions that keep nothing, which is what a console
+    // costs with no inspector and no native log attached (a release build on a phone).
+    await page.evaluate(() => {
+      const quiet = () => {};
+      const c = console as unknown as Record<string, unknown>;
+      (window as unknown as { __console: unknown }).__console = { log: c.log, error: c.error };
+      c.log = quiet;
+      c.error = quiet;
+    });
+    const quietRun = await measure(session);
+    const status = await session.probe(() =>
+      document.querySelector('#treatment-control .btn-action-pause')?.hasAttribute('hidden')
         ? 'stopped'
         : 'running',
-    }));
+    );
     await session.close();
 
-    const tickSpans = spans(events, 'bench-tick');
-    const baseSpans = spans(events, 'bench-base');
-    const forced = workInside(events, tickSpans);
-    const baseForced = workInside(events, baseSpans);
-    // The trace's clock is in microseconds; the page's own is coarsened to 0.1 ms.
-    const traced = (list: [number, number][]) => list.map(([a, b]) => (b - a) / 1000);
-    const tickTimes = tickSpans.length > 0 ? traced(tickSpans) : pageTickTimes;
-    const baselineTimes = baseSpans.length > 0 ? traced(baseSpans) : pageBaselineTimes;
-    const f3 = (n: number) => n.toFixed(3);
-    const d = (name: string) => after[name] - before[name];
     console.log(
-      `Tick cost, Chromium, page clock, ${tickTimes.length} refreshes of a running program (session still ${status}); ms of main thread`,
+      `Tick cost, Chromium, page clock, ${ticks} refreshes of a running program each way (session still ${status}); ms of main thread`,
     );
-    console.log(
-      table(
-        ['timer', 'runs', 'median', 'p99', 'max', 'mean'],
-        [
-          [
-            'refresh tick',
-            tickTimes.length,
-            f3(median(tickTimes)),
-            f3(percentile(tickTimes, 99)),
-            f3(Math.max(...tickTimes)),
-            f3(tickTimes.reduce((a, b) => a + b, 0) / tickTimes.length),
-          ],
-          [
-            'baseline (one text)',
-            baselineTimes.length,
-            f3(median(baselineTimes)),
-            f3(percentile(baselineTimes, 99)),
-            f3(Math.max(...baselineTimes)),
-            f3(baselineTimes.reduce((a, b) => a + b, 0) / baselineTimes.length),
-          ],
-        ],
-      ),
+    report(
+      `without a console listener (the goals: median ≤ 2 ×, p99 ≤ 3 × the baseline, 0 forced layouts)`,
+      quietRun,
+      true,
     );
-    console.log(
-      `ratio to the baseline: median ${(median(tickTimes) / median(baselineTimes)).toFixed(1)}, p99 ${(percentile(tickTimes, 99) / percentile(baselineTimes, 99)).toFixed(1)}; ` +
-        `p99 = ${((percentile(tickTimes, 99) / (1000 / 60)) * 100).toFixed(2)} % of a 60 Hz frame`,
-    );
-    console.log(
-      `forced inside the refresh ticks (trace, ${tickSpans.length} ticks): ${forced.layouts} layouts, ${forced.styles} style recalculations ` +
-        `= ${(forced.layouts / Math.max(1, tickSpans.length)).toFixed(3)} layouts per refresh (goal 0: ${forced.layouts === 0 ? 'met' : 'NOT met'}); ` +
-        `baseline ticks: ${baseForced.layouts} layouts, ${baseForced.styles} style recalculations`,
-    );
-    console.log(
-      `page-clock check (0.1 ms resolution): refresh median ${f3(median(pageTickTimes))}, p99 ${f3(percentile(pageTickTimes, 99))} ms`,
-    );
-    console.log(
-      `whole run (Performance.getMetrics, including the frames drawn between ticks): LayoutCount +${d('LayoutCount')}, ` +
-        `RecalcStyleCount +${d('RecalcStyleCount')}, ${(d('LayoutCount') / ticks).toFixed(2)} layouts per second of session; ` +
-        `ScriptDuration ${(d('ScriptDuration') * 1000).toFixed(0)} ms, TaskDuration ${(d('TaskDuration') * 1000).toFixed(0)} ms`,
+    report(
+      `with a console listener attached (the driver's, ${linesListened} lines heard over the run)`,
+      listened,
+      false,
     );
   } finally {
     await browser.close();

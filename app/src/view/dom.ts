@@ -26,7 +26,10 @@ export const setText = (el: Element | null, text: string): void => {
   if (!el || keptText.get(el) === text) return;
   keptText.set(el, text);
   keptNumber.delete(el);
-  el.textContent = text;
+  // A text shown alone is changed in place: no node made or dropped.
+  const node = el.firstChild;
+  if (node !== null && node === el.lastChild && node.nodeType === 3) (node as Text).data = text;
+  else el.textContent = text;
 };
 
 /**
