@@ -2,7 +2,30 @@ import { amp_max } from '../model/es';
 import type { PhasePart } from '../model/types';
 import { accessTexts as A } from '../texts';
 import { CHANNELS, finite, setShown, setText } from './dom';
-import type { ViewScreen } from './screen';
+import type { EsViewDeps } from './types';
+
+/** The control screen's elements that carry what a screen reader reads, and the session bar. */
+export interface AccessRefs {
+  /** Under the buttons row: the session's state, the hold hint and the stop button. */
+  sessionBar: HTMLElement | null;
+  sessionState: HTMLElement | null;
+  sessionHint: HTMLElement | null;
+  stop: HTMLElement | null;
+  fullscreenSwitch: HTMLElement | null;
+  /** The selection button of each channel's level in the channels row, and its cell in the mini row. */
+  levelBoxes: Record<number, HTMLElement | null>;
+  miniCells: Record<number, HTMLElement | null>;
+  /** The element that names each gauge in words. */
+  gaugeNames: Record<1 | 2 | 3 | 4, HTMLElement | null>;
+}
+
+/** What these parts read of the screen they are part of. */
+interface AccessScreen {
+  deps: EsViewDeps;
+  doc(): Document;
+  control(): AccessRefs;
+  levelOf(ch: number): number;
+}
 
 const keptAttr = new WeakMap<Element, string>();
 
@@ -30,7 +53,7 @@ type SessionShown = 'idle' | 'playing' | 'resumed' | 'paused';
  * texts inside them are not read. The session bar's state is a polite status: it speaks when a
  * session is paused or resumed, never on the clock's tick.
  */
-export function accessParts(screen: ViewScreen) {
+export function accessParts(screen: AccessScreen) {
   const { deps, control } = screen;
   let shown: SessionShown = 'idle';
   const selectedAt = (ch: number) =>

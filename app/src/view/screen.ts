@@ -1,5 +1,5 @@
 import { prefixedFn } from '../system/utils';
-import { type AccessParts, accessParts } from './access';
+import { type AccessParts, type AccessRefs, accessParts } from './access';
 import { CHANNELS, finite } from './dom';
 import type { EsView, EsViewDeps } from './types';
 
@@ -10,7 +10,7 @@ interface Dial {
 }
 
 /** The elements of the control screen that the display writes or measures. */
-interface ControlRefs {
+interface ControlRefs extends AccessRefs {
   page: HTMLElement | null;
   header: HTMLElement | null;
   title: HTMLElement | null;
@@ -18,17 +18,6 @@ interface ControlRefs {
   channelsPagination: HTMLElement | null;
   mini: HTMLElement | null;
   buttons: HTMLElement | null;
-  /** Under the buttons row: the session's state, the hold hint and the stop button. */
-  sessionBar: HTMLElement | null;
-  sessionState: HTMLElement | null;
-  sessionHint: HTMLElement | null;
-  stop: HTMLElement | null;
-  fullscreenSwitch: HTMLElement | null;
-  /** The selection button of each channel's level in the channels row, and its cell in the mini row. */
-  levelBoxes: Record<number, HTMLElement | null>;
-  miniCells: Record<number, HTMLElement | null>;
-  /** The element that names each gauge in words. */
-  gaugeNames: Record<1 | 2 | 3 | 4, HTMLElement | null>;
   play: HTMLElement | null;
   pause: HTMLElement | null;
   fullscreenOff: Element | null;
