@@ -11,12 +11,15 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveStatic } from './static-server';
+import { type Component, type KeepRunning, type SupervisionHooks, supervise } from './supervise';
+
+export type { Component } from './supervise';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const VITE = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
 
-export interface StackOptions {
+export interface StackOptions extends SupervisionHooks {
   appPort?: number;
   servicePort?: number;
   linkPort?: number;
@@ -33,8 +36,6 @@ export interface StackOptions {
   appDir?: string;
   /** Echo the components' output to this process's own. */
   verbose?: boolean;
-  /** Called when the service or the bridge stops on its own (not through `stop`). */
-  onExit?: (what: Component, code: number | null) => void;
   /** Leave these out: the app is still built for their addresses, where nothing answers. */
   without?: Component[];
   /**
@@ -42,14 +43,8 @@ export interface StackOptions {
    * for, after `pauseMs`; after `fastFailures` exits in a row each within `fastMs` of its start, it
    * is left stopped.
    */
-  keepRunning?: { pauseMs?: number; fastMs?: number; fastFailures?: number };
-  /** A component that stopped on its own is running again. */
-  onRestart?: (what: Component, pid: number) => void;
-  /** A component failed too fast too often and is left stopped. */
-  onGiveUp?: (what: Component, failures: number) => void;
+  keepRunning?: KeepRunning;
 }
-
-export type Component = 'service' | 'bridge';
 
 export interface Stack {
   appUrl: string;
@@ -250,35 +245,22 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await new Promise((ok) => server.close(ok));
     }
   };
-  const keep = options.keepRunning;
-  const failures: Record<Component, number> = { service: 0, bridge: 0 };
   const current = (what: Component) => (what === 'service' ? service : bridge);
-  const restart = (what: Component) => {
-    const started = what === 'service' ? startService() : startBridgeProcess();
-    started.then(
-      () => {
-        const pid = current(what)?.pid;
-        if (pid !== undefined) options.onRestart?.(what, pid);
-      },
-      // One that stops while starting is counted by its own exit; one that hangs is stopped here.
-      () => void stopChild(current(what)),
-    );
-  };
+  const supervisor = supervise(
+    options.keepRunning,
+    options,
+    async (what) => {
+      await (what === 'service' ? startService() : startBridgeProcess());
+      return current(what)?.pid;
+    },
+    (what) => void stopChild(current(what)),
+  );
   const watch = (child: ChildProcess, what: Component) => {
     const since = Date.now();
     child.once('exit', (code) => {
       // `stopService` lets go of its child first: that exit is no surprise.
       if (stopping || child !== current(what)) return;
-      options.onExit?.(what, code);
-      if (!keep) return;
-      failures[what] = Date.now() - since < (keep.fastMs ?? 10000) ? failures[what] + 1 : 1;
-      if (failures[what] >= (keep.fastFailures ?? 3)) {
-        options.onGiveUp?.(what, failures[what]);
-        return;
-      }
-      setTimeout(() => {
-        if (!stopping && child === current(what)) restart(what);
-      }, keep.pauseMs ?? 1000);
+      supervisor.exited(what, code, since, () => !stopping && child === current(what));
     });
   };
 

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { launcherReport } from './launcher-report';
 import { type Component, type Stack, startStack } from './stack';
 
 const USAGE = `Usage: npm start [-- --without-service] [-- --without-bridge]
@@ -9,8 +10,8 @@ const USAGE = `Usage: npm start [-- --without-service] [-- --without-bridge]
                       then finds no Bluetooth
 `;
 
-const NAMES: Record<Component, string> = { service: 'service', bridge: 'link bridge' };
-const PAUSE_MS = 1000;
+// The app is built for the components' addresses: whatever stops comes back on the same port.
+const KEEP = { pauseMs: 1000, fastMs: 10000, fastFailures: 3 };
 
 function options(): Component[] {
   let flags: { 'without-service'?: boolean; 'without-bridge'?: boolean; help?: boolean };
@@ -62,24 +63,14 @@ try {
   stack = await startStack({
     verbose: process.env.ONDALINE_VERBOSE === '1',
     without,
-    // The app is built for these addresses: whatever stops comes back on the same port.
-    keepRunning: { pauseMs: PAUSE_MS, fastMs: 10000, fastFailures: 3 },
-    onExit: (what, code) => {
-      console.error(
-        `The ${NAMES[what]} stopped (${code === null ? 'on a signal' : `exit ${code}`}); the rest keeps running. ` +
-          `Starting it again in ${PAUSE_MS / 1000} s; see ${logOf(what)}.`,
-      );
-    },
-    onRestart: (what, pid) => {
-      const where = what === 'service' ? stack?.serviceUrl : `${stack?.bridgeUrl}api/stimulators`;
-      console.log(`The ${NAMES[what]} is running again at ${where} (pid ${pid}).`);
-    },
-    onGiveUp: (what, failures) => {
-      console.error(
-        `The ${NAMES[what]} stopped ${failures} times in a row within 10 s of starting: it is left stopped, ` +
-          `the rest keeps running. See ${logOf(what)}; restart ZAV Ondaline once it is fixed.`,
-      );
-    },
+    keepRunning: KEEP,
+    ...launcherReport(KEEP, {
+      out: (line) => console.log(line),
+      err: (line) => console.error(line),
+      logOf,
+      urlOf: (what) =>
+        !stack ? 'its port' : what === 'service' ? stack.serviceUrl : `${stack.bridgeUrl}api/stimulators`,
+    }),
   });
 } catch (error) {
   console.error(`ZAV Ondaline could not start: ${error instanceof Error ? error.message : String(error)}`);
