@@ -103,6 +103,40 @@ describe('cases the schedules found', () => {
     }
   });
 
+  it('a skip while a taken-over clock already stands in the next phase leaves the screen on the phase the stimulator runs', async () => {
+    const w = await boot();
+    const { h, stim } = w;
+    const { app, es } = h.system;
+    try {
+      connect(w);
+      // Program 2: phases of 30, 45, 20 and 40 s.
+      app.action.setTtreatment(2);
+      app.action.startTreatment();
+      h.answer(1);
+      const started = Date.now();
+      advance(w, 10000);
+      stim.loseLink();
+      advance(w, 10);
+      h.answer(1);
+      advance(w, 5000);
+      expect(h.dialog()?.title).toBe('Seduta in corso');
+      h.answer();
+      // The taken-over clock counts the exchange's allowance: its first phase ends before the
+      // stimulator's, and the skip reaches a stimulator still in that phase.
+      advance(w, started + 30000 - 600 - Date.now());
+      expect([es.data.fase_corrente, stim.phase]).toEqual([1, 0]);
+      app.action.skipFase();
+      h.answer(1);
+      // The read-back: its query 500 ms after the skip, its reply read within the next 600 ms.
+      advance(w, 1100);
+      expect([es.data.fase_corrente, stim.phase]).toEqual([1, 1]);
+      expect(es.t.fase.t).toBeGreaterThan(40);
+      expect(w.faults).toEqual([]);
+    } finally {
+      await w.h.close();
+    }
+  });
+
   it('a late reply to a query sent twice is never read as the next query or as the status', async () => {
     const w = await boot();
     const { h, stim } = w;

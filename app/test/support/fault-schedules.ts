@@ -9,7 +9,8 @@ import { DEMO, FAKE_TIMERS, STUDIO, startSystemHarness } from './system-harness'
  * Seeded random schedules of stimulator faults and user actions over a listing and a run, on fake
  * time, against the emulator behind the virtual link and the service on an in-memory database.
  * The seeds are run in slices, one test file per slice, so that the slices run in parallel.
- * Replay one schedule with FAULT_SEED=<seed> FAULT_RUNS=1 (the first slice runs it).
+ * Replay one schedule with FAULT_SEED=<seed> FAULT_RUNS=1 (the first slice runs it:
+ * `npx vitest run app/test/fault-schedules-1.test.ts`).
  */
 const env = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ?? {};
 export const BASE_SEED = Number(env.FAULT_SEED ?? 7310);
@@ -297,7 +298,7 @@ export async function boot() {
   const sampler = setInterval(sample, SAMPLE_MS);
   // Every command that changes the output: within 5 s the two agree, or the user has been told.
   const after = es.readBack.after.bind(es.readBack);
-  es.readBack.after = (previous) => {
+  es.readBack.after = (previous, skip) => {
     const at = Date.now();
     setTimeout(() => {
       if (compareNow().agree || endRace() || toldSince(at)) return;
@@ -305,7 +306,7 @@ export async function boot() {
         `${TELL_WITHIN_MS} ms after a command: app ${es.data.status} stimulator ${stim.status}/${stim.levels}, untold`,
       );
     }, TELL_WITHIN_MS);
-    after(previous);
+    after(previous, skip);
   };
 
   // Errors swallowed by the exchange's slot, or thrown out of a timer.
@@ -548,10 +549,13 @@ const onEscape = (error: unknown) => escaped.push(error);
 /** How many test files share the seeds. */
 export const SLICES = 8;
 
-/** The seeds of slice `index` (from 1) of `SLICES`: consecutive runs, every seed in exactly one slice. */
+/**
+ * The seeds of slice `index` (from 1) of `SLICES`: consecutive runs, every seed in exactly one slice,
+ * fewer seeds than slices in the first ones.
+ */
 export function seedsOf(index: number): number[] {
-  const from = Math.floor(((index - 1) * RUNS) / SLICES);
-  const to = Math.floor((index * RUNS) / SLICES);
+  const from = Math.ceil(((index - 1) * RUNS) / SLICES);
+  const to = Math.ceil((index * RUNS) / SLICES);
   return Array.from({ length: to - from }, (_, k) => BASE_SEED + from + k);
 }
 
@@ -576,7 +580,9 @@ export function describeSchedules(index: number): void {
       async () => {
         const failures: string[] = [];
         const longest = { ms: 0, seed: 0 };
+        let ran = 0;
         for (const seed of seeds) {
+          ran += 1;
           const w = await boot();
           try {
             const steps = await run(w, seed, STEPS);
@@ -589,8 +595,8 @@ export function describeSchedules(index: number): void {
                 w.h.logs
                   .filter(
                     (l) =>
-                      !l.startsWith('[fn] data.read') &&
-                      !/^\[log\] (batteria|firmware|Livelli|secondi|subfase)/.test(l),
+                      !l.includes('[fn] data.read') &&
+                      !/\[log\] (batteria|firmware|Livelli|secondi|subfase)/.test(l),
                   )
                   .map((l) => l.slice(0, 160))
                   .join('\n'),
@@ -603,6 +609,9 @@ export function describeSchedules(index: number): void {
           } finally {
             vi.restoreAllMocks();
             await w.h.close();
+            // The finished world's timers (its stimulator's clock, its app's watches) would run on
+            // in the next schedule's time, every fake-timer step scanning them all.
+            vi.clearAllTimers();
           }
           if (failures.length >= 3) break;
         }
@@ -611,7 +620,7 @@ export function describeSchedules(index: number): void {
           const { writeFileSync } = await import('node:fs');
           const report = {
             slice: index,
-            seeds: seeds.length,
+            seeds: ran,
             failures: failures.length,
             longest,
             first: failures[0],

@@ -81,7 +81,7 @@ export function commandDuties<V extends EsViewCalls, M extends EsModelCalls>(
       // The local clock moves first; a skip of the last phase arms the program end at once.
       ctx.es.stopFase(true);
       send(Command.SKIP_PHASE);
-      readBack().after(ctx.es.data.status);
+      readBack().after(ctx.es.data.status, true);
     },
 
     getInfo() {

@@ -47,6 +47,11 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
   let stale: number | null = null;
   let unanswered = 0;
   let resent = false;
+  /**
+   * The phase a skip of this burst went to, or null. A skip restarts the phase on both clocks at
+   * once, so from then on they stand in the same phase until a phase ends by itself.
+   */
+  let skippedTo: number | null = null;
   /** Bumped at every new query and at every end, so a slot or a timer of an older one does nothing. */
   let round = 0;
 
@@ -60,6 +65,7 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     querying = false;
     unanswered = 0;
     resent = false;
+    skippedTo = null;
     link.releaseExchange('read-back');
   };
 
@@ -165,10 +171,14 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     });
   };
 
-  /** Whether the two clocks may stand a phase apart: just after or just before a phase change. */
-  const nearPhaseChange = () => {
+  /**
+   * Whether the two clocks may stand a phase apart: just after or just before a phase end that
+   * each clock counts by itself. Just after a skip they may not: a skip sent while they stood
+   * apart would otherwise leave them apart for the rest of the program.
+   */
+  const nearPhaseChange = (enteredBySkip: boolean) => {
     const { fase } = ctx.es.t;
-    return fase.c <= PHASE_SLACK_S || fase.t <= PHASE_SLACK_S + 1;
+    return (!enteredBySkip && fase.c <= PHASE_SLACK_S) || fase.t <= PHASE_SLACK_S + 1;
   };
 
   const compare = (info: DeviceInfo) => {
@@ -214,12 +224,13 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       deps.app.action.onReadBack('output-lower');
       return;
     }
+    const enteredBySkip = skippedTo === es.data.fase_corrente;
     finish();
     if (info.status !== 'PLAYING' && info.status !== 'PAUSE') return;
     if (info.treatment_id !== es.data.treatment_id) {
       es.recoverTreatment(info);
       deps.app.action.onReadBack('program-differs');
-    } else if (info.fase_corrente !== es.data.fase_corrente && !nearPhaseChange()) {
+    } else if (info.fase_corrente !== es.data.fase_corrente && !nearPhaseChange(enteredBySkip)) {
       // Only the clock stands elsewhere: it follows the stimulator's, with nothing to tell.
       deps.dbg.err(`es.readBack: phase ${es.data.fase_corrente} shown, ${info.fase_corrente} running`);
       es.recoverTreatment(info);
@@ -227,8 +238,9 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
   };
 
   return {
-    after(previous) {
+    after(previous, skip = false) {
       if (isDev()) return;
+      if (skip) skippedTo = ctx.es.data.fase_corrente;
       // Each command leaves a new state to confirm.
       if (previous !== 'STANDBY' || ctx.es.data.status !== 'STANDBY') ranInBurst = true;
       resent = false;

@@ -38,8 +38,8 @@ export interface EsAppCalls {
 
 /** The status read after the commands that change the stimulator's output. */
 export interface ReadBack {
-  /** A command that changes the output went out; `previous` is the status before it. */
-  after(previous: DeviceStatus): void;
+  /** A command that changes the output went out; `previous` is the status before it, `skip` for a skip. */
+  after(previous: DeviceStatus, skip?: boolean): void;
   /** Forgets the read-back due (a new connection, a lost link, a disconnection). */
   cancel(): void;
   /** Whether commands went out that no read-back has confirmed yet. */
