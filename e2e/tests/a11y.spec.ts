@@ -32,9 +32,7 @@ for (const [name, viewport, hasTouch] of [
       await page.locator('#device-list .btn-action-devices-refresh').click();
       await expect(page.locator('#device-list .list-divider')).toBeVisible();
       await expect(page.locator('.loading-modal')).toHaveCount(0);
-      // Missing: the divider entry is drawn by the device list as an item with the role "separator",
-      // which a list may not hold as a child; the item should keep its list item role.
-      await check('device list with the unpaired stimulators', ['list']);
+      await check('device list with the unpaired stimulators');
       await page.locator('#device-list .btn-action-logout').click();
       await expect(ui.dialog).toHaveCount(1);
       await check('device list: the logout question');
