@@ -252,8 +252,8 @@ export const test = base.extend<Fixtures>({
     } finally {
       await stack.stop();
     }
-    // The secret stays out of both logs, whatever the test did.
-    expect(stack.serviceLog().length).toBeGreaterThan(0);
+    // The secret stays out of both logs, whatever the test did; a stack without the service has none.
+    if (!stackOptions.without?.includes('service')) expect(stack.serviceLog().length).toBeGreaterThan(0);
     expect(stack.serviceLog()).not.toContain(stack.demo.password);
     expect(stack.bridgeLog()).not.toContain(stack.demo.password);
   },

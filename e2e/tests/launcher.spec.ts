@@ -2,54 +2,8 @@
  * `npm start`'s launcher as a user runs it: the link bridge and then the service are killed under
  * it, each comes back on the port the app was built for, and the app works again.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { join } from 'node:path';
-import { ROOT } from '../src/stack';
 import { expect, STUDIO, test, Ui } from './fixtures';
-
-interface Launcher {
-  child: ChildProcess;
-  output(): string;
-  /** The first match of `pattern` in the output, once it has appeared. */
-  until(pattern: RegExp): Promise<RegExpExecArray>;
-}
-
-function launch(dataDir: string, args: string[] = []): Launcher {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'e2e', 'src', 'start.ts'), ...args], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ONDALINE_APP_PORT: '0',
-      ONDALINE_SERVICE_PORT: '0',
-      ONDALINE_LINK_PORT: '0',
-      ONDALINE_DATA_DIR: dataDir,
-      DATABASE_URL: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  child.stdout?.on('data', (d: Buffer) => {
-    text += d.toString('utf8');
-  });
-  child.stderr?.on('data', (d: Buffer) => {
-    text += d.toString('utf8');
-  });
-  const until = async (pattern: RegExp) => {
-    await expect
-      .poll(() => pattern.test(text), { timeout: 90_000, message: `launcher output ${pattern}` })
-      .toBe(true);
-    return pattern.exec(text) as RegExpExecArray;
-  };
-  return { child, output: () => text, until };
-}
-
-async function stop(launcher: Launcher): Promise<void> {
-  const { child } = launcher;
-  if (child.exitCode !== null || child.signalCode) return;
-  const exited = new Promise((ok) => child.once('exit', ok));
-  child.kill('SIGTERM');
-  await exited;
-}
+import { launch, stop } from './launcher-process';
 
 test('the bridge, then the service, killed under the launcher: each comes back on its port and the app works again', async ({
   page,
