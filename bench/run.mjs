@@ -26,6 +26,7 @@ const benches = [
   ['listing', 'listing.ts', []],
   ['startup', 'startup.ts', []],
   ['tick', 'tick.ts', []],
+  ['frames', 'frames.ts', []],
   ['long-session', 'long-session.ts', []],
   ['service', 'service-bench.ts', pg ? ['--pg', pg] : []],
   ['login-burst', 'login-burst.ts', []],

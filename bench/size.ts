@@ -1,6 +1,7 @@
 /**
- * Size of the built app: its JavaScript and CSS, gzipped, beside the two screen libraries it ships
- * (Swiper with its pagination, spin.js) built alone the same way, as the baseline.
+ * Size of the built app: its JavaScript and CSS, gzipped, beside two screen libraries (Swiper with
+ * its pagination, spin.js) built alone the same way, as the baseline: what the page's carousels and
+ * spinner would weigh from a toolkit. Goal: the first load at most 30 KiB.
  *
  *   npx tsx bench/size.ts
  */
@@ -94,7 +95,10 @@ async function main() {
   console.log(
     `\napp JS+CSS gzip ${kb(app)} KiB = ${(app / libs).toFixed(2)} × the two libraries alone (${kb(libs)} KiB)`,
   );
-  console.log(`app first load ${kb(initial)} KiB = ${(initial / libs).toFixed(2)} × the two libraries alone`);
+  console.log(
+    `app first load ${kb(initial)} KiB = ${(initial / libs).toFixed(2)} × the two libraries alone; ` +
+      `goal ≤ 30 KiB: ${initial <= 30 * 1024 ? 'met' : 'NOT met'}`,
+  );
   console.log(`app's own share beyond the libraries: ${kb(app - libs)} KiB gzip`);
 }
 

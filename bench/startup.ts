@@ -141,7 +141,7 @@ async function main(): Promise<void> {
       const app = median(samples[`app ${kind}`].map((x) => x.usable));
       const blank = median(samples[`blank ${kind}`].map((x) => x.usable));
       console.log(
-        `${kind}: app ${f(app)} ms = ${(app / blank).toFixed(2)} × the blank page (${f(blank)} ms); the app's own share ${f(app - blank)} ms`,
+        `${kind}: app ${f(app)} ms = ${(app / blank).toFixed(2)} × the blank page (${f(blank)} ms), goal ≤ 2: ${app / blank <= 2 ? 'met' : 'NOT met'}; the app's own share ${f(app - blank)} ms`,
       );
     }
   } finally {
