@@ -61,9 +61,7 @@ async function main(): Promise<void> {
     // A sheet made in the page (the page's policy allows no inline style element).
     await page.evaluate((selector) => {
       const sheet = new CSSStyleSheet();
-      sheet.replaceSync(
-        '*, *::before, *::after { transition: none !important; animation: none !important; }',
-      );
+      sheet.replaceSync(`${selector} { transition: none !important; animation: none !important; }`);
       document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
     }, still);
     await page.waitForTimeout(2000);
