@@ -19,14 +19,28 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { migrate, openDatabase } from '../service/src/db/index';
 import type { LoadKind, LoadResult, LoadSettings } from './lib/service-load';
+
+/** What the ceiling uses of better-sqlite3. */
+interface Sqlite {
+  pragma(text: string): unknown;
+  prepare(text: string): { run(...values: unknown[]): unknown };
+  transaction<A extends unknown[]>(run: (...args: A) => void): (...args: A) => void;
+  close(): void;
+}
+/** The service's own SQLite driver, loaded from its package as the service loads it. */
+const BetterSqlite3 = createRequire(
+  resolve(dirname(fileURLToPath(import.meta.url)), '..', 'service', 'package.json'),
+)('better-sqlite3') as new (
+  file: string,
+) => Sqlite;
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CONNECTIONS = 64;

@@ -46,7 +46,8 @@ type Autocannon = (options: {
   requests?: RequestSpec[];
 }) => Promise<Result>;
 
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+const require = createRequire(import.meta.url);
+const autocannon = require('autocannon') as Autocannon;
 const DEVICE =
   'app_version=1.0.3&device_os=android%207.1.1&device_model=Bench&device_id=b1&latitude=0&longitude=0';
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
