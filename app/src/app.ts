@@ -1,3 +1,4 @@
+import { prefixedFn } from './system/utils';
 import type { AppDeps } from './workflows/deps';
 import { createListing } from './workflows/listing';
 import { createLogin } from './workflows/login';
@@ -20,7 +21,7 @@ export function createApp(deps: AppDeps): App {
     get app() {
       return app;
     },
-    fn: (label) => deps.dbg.fn(`app.${label}`),
+    fn: prefixedFn(() => deps.dbg, 'app.'),
     es: () => deps.es,
     store: () => deps.platform.store,
   };

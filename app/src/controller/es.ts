@@ -22,6 +22,8 @@ export type {
   RecoveryOutcome,
 } from './es/types';
 
+import { prefixedFn } from '../system/utils';
+
 /**
  * The stimulator module: discovery and connection, the commands, the session clock and the
  * take-over from a status record, each duty in its own file under `es/`. `model` is the
@@ -34,7 +36,7 @@ export function createEs<V extends EsViewCalls, M extends EsModelCalls>(deps: Es
     get es() {
       return es;
     },
-    fn: (name) => deps.dbg.fn(`es.${name}`),
+    fn: prefixedFn(() => deps.dbg, 'es.'),
     isDev: () => deps.config.ENVIROMENT === 'dev',
   };
 
