@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import { launcherReport } from './launcher-report';
 import { type Component, type Stack, startStack } from './stack';
 
-const USAGE = `Usage: npm start [-- --without-service] [-- --without-bridge]
+const USAGE = `Usage: npm start [-- [--without-service] [--without-bridge]]
 
   --without-service   start everything but the service (ONDALINE_WITHOUT=service): the app can
                       then log in only offline, with the last login made online in that browser
