@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Command } from '@ondaline/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appTexts as T } from '../src/texts';
 import {
   advance,
   BASE_SEED,
@@ -131,6 +132,43 @@ describe('cases the schedules found', () => {
       advance(w, 1100);
       expect([es.data.fase_corrente, stim.phase]).toEqual([1, 1]);
       expect(es.t.fase.t).toBeGreaterThan(40);
+      expect(w.faults).toEqual([]);
+    } finally {
+      await w.h.close();
+    }
+  });
+
+  it('a stop lost on its way is read back before a disconnection lets the link go: sent again, or told', async () => {
+    const w = await boot();
+    const { h, stim, link } = w;
+    const { app, screen } = h.system;
+    try {
+      connect(w);
+      app.action.setTtreatment(0);
+      app.action.startTreatment();
+      h.answer(1);
+      advance(w, 3000);
+      // The stop goes unheard; the user disconnects at once, before its read-back was due.
+      stim.setFaults({ deaf: 1 });
+      app.action.stopTreatment();
+      app.action.esDisconnect();
+      expect(link.connectedTo).toBe(stim.address);
+      // Asked at once, found playing, the stop sent again and read back 500 ms later.
+      advance(w, 2000);
+      expect([stim.status, link.connectedTo, screen.activePage()]).toEqual(['STANDBY', null, 'device-list']);
+
+      // A stimulator that hears nothing more: asked twice, then the user is told, and the link stays.
+      connect(w);
+      app.action.setTtreatment(0);
+      app.action.startTreatment();
+      h.answer(1);
+      advance(w, 3000);
+      stim.setFaults({ deaf: true });
+      app.action.stopTreatment();
+      app.action.esDisconnect();
+      advance(w, 3500);
+      expect([stim.status, link.connectedTo]).toEqual(['PLAYING', stim.address]);
+      expect(h.dialog()).toMatchObject({ message: T.stimulatorMute, labels: ['Riconnetti', 'Chiudi'] });
       expect(w.faults).toEqual([]);
     } finally {
       await w.h.close();

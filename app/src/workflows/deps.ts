@@ -85,7 +85,7 @@ export type AppEs = Pick<
   | 'setTreatment'
   | 'linkUp'
 > & {
-  readBack: Pick<Es['readBack'], 'mayBeRunning' | 'cancel'>;
+  readBack: Pick<Es['readBack'], 'mayBeRunning' | 'cancel' | 'settle'>;
   data: AppDeviceState;
   model: AppEsModel;
   view: AppEsView;

@@ -145,6 +145,48 @@ export function createListing(ctx: WorkflowContext): {
     });
   };
 
+  /**
+   * Commands not yet confirmed (a stop, a pause) are read back before the link is let go or taken
+   * by another connection: once the link has gone no read-back could tell the user that the
+   * stimulator runs on. What the read-back finds otherwise it tells itself, and nothing follows.
+   */
+  const settleFirst = (then: () => void) => {
+    if (!es().linkUp()) return then();
+    es().readBack.settle((agreed) => {
+      if (agreed) then();
+      else deps.overlay.hideLoading();
+    });
+  };
+
+  /** Connects; the treatment list opens 200 ms later, and its listing takes a session over. */
+  const connect = (id: string) => {
+    es().connect(
+      id,
+      () => {
+        deps.overlay.hideLoading();
+        clearTimeout(listOpening);
+        listOpening = setTimeout(() => {
+          listOpening = undefined;
+          ctx.app.page.treatmentList();
+        }, OPEN_LIST_AFTER_CONNECT_MS);
+      },
+      () => {
+        // A link lost before the list opened: no listing on a dead link.
+        clearTimeout(listOpening);
+        listOpening = undefined;
+        cancelWatch();
+        deps.overlay.hideLoading();
+        const running = es().readBack.mayBeRunning() || mayRunUnwatched;
+        es().clearTimers();
+        es().model.resetTreatment();
+        dropPrograms();
+        tellLinkLost(running, () =>
+          ctx.app.UI.notification(T.disconnected, T.warningTitle, T.ok, () => ctx.app.page.deviceList()),
+        );
+      },
+    );
+  };
+
   return {
     action: {
       devicesRefresh(discover?: boolean): void {
@@ -175,43 +217,21 @@ export function createListing(ctx: WorkflowContext): {
         cancelWatch();
         if (listingUnfinished) dropPrograms();
         deps.overlay.showLoading(T.loadingConnect);
-        es().connect(
-          id,
-          () => {
-            deps.overlay.hideLoading();
-            clearTimeout(listOpening);
-            listOpening = setTimeout(() => {
-              listOpening = undefined;
-              ctx.app.page.treatmentList();
-            }, OPEN_LIST_AFTER_CONNECT_MS);
-          },
-          () => {
-            // A link lost before the list opened: no listing on a dead link.
-            clearTimeout(listOpening);
-            listOpening = undefined;
-            cancelWatch();
-            deps.overlay.hideLoading();
-            const running = es().readBack.mayBeRunning() || mayRunUnwatched;
-            es().clearTimers();
-            es().model.resetTreatment();
-            dropPrograms();
-            tellLinkLost(running, () =>
-              ctx.app.UI.notification(T.disconnected, T.warningTitle, T.ok, () => ctx.app.page.deviceList()),
-            );
-          },
-        );
+        settleFirst(() => connect(id));
       },
 
       esDisconnect(): void {
         fn('action.esDisconnect');
-        es().disconnect(
-          () => {
-            cancelWatch();
-            dropPrograms();
-            mayRunUnwatched = false;
-            ctx.app.page.deviceList();
-          },
-          () => {},
+        settleFirst(() =>
+          es().disconnect(
+            () => {
+              cancelWatch();
+              dropPrograms();
+              mayRunUnwatched = false;
+              ctx.app.page.deviceList();
+            },
+            () => {},
+          ),
         );
       },
 

@@ -160,6 +160,8 @@ export async function boot() {
   const sessions: Session[] = [];
   let pauses = 0;
   const userStops = new Set<number>();
+  /** The user asked for a stop that the stimulator has not yet carried out. */
+  let stopUnheard = false;
   let last = { status: stim.status, program: stim.program };
   const observe = (by: 'command' | 'clock') => {
     const now = Date.now();
@@ -171,8 +173,11 @@ export async function boot() {
     } else if (current && current.ended === null) {
       if (current.since !== null) current.playMs += now - current.since;
       current.since = stim.status === 'PLAYING' ? now : null;
-      if (stim.status === 'STANDBY') current.ended = by === 'command' && userStops.has(now) ? 'user' : 'end';
+      // A stop the read-back sends again is the user's stop, arrived late.
+      if (stim.status === 'STANDBY')
+        current.ended = by === 'command' && (userStops.has(now) || stopUnheard) ? 'user' : 'end';
     }
+    if (stim.status === 'STANDBY') stopUnheard = false;
     last = { status: stim.status, program: stim.program };
   };
   const inner = stim as unknown as { act(code: number, p: number[]): boolean; tick(): void };
@@ -296,12 +301,15 @@ export async function boot() {
     }
   };
   const sampler = setInterval(sample, SAMPLE_MS);
-  // Every command that changes the output: within 5 s the two agree, or the user has been told.
+  // Every command that changes the output: within 5 s the two agree, or the user has been told. A
+  // later command starts its own 5 s (the stretch check above still bounds a stream of commands).
   const after = es.readBack.after.bind(es.readBack);
+  let commands = 0;
   es.readBack.after = (previous, skip) => {
     const at = Date.now();
+    const mine = ++commands;
     setTimeout(() => {
-      if (compareNow().agree || endRace() || toldSince(at)) return;
+      if (mine !== commands || compareNow().agree || endRace() || toldSince(at)) return;
       fail(
         `${TELL_WITHIN_MS} ms after a command: app ${es.data.status} stimulator ${stim.status}/${stim.levels}, untold`,
       );
@@ -324,6 +332,7 @@ export async function boot() {
   };
   app.action.stopTreatment = () => {
     userStops.add(Date.now());
+    stopUnheard = stim.status !== 'STANDBY';
     unheard();
     stopAction();
   };
@@ -336,6 +345,7 @@ export async function boot() {
   const phantoms: number[] = [];
   const esStart = es.startTreatment.bind(es);
   es.startTreatment = () => {
+    stopUnheard = false;
     if (es.data.status === 'STANDBY' && link.connectedTo === null) phantoms.push(es.data.treatment_id + 1);
     esStart();
   };

@@ -102,7 +102,11 @@ export function createAppRig(
     disconnect: (ok, fail) => keep('es.disconnect', ok, fail),
     clearTimers: () => rec('es.clearTimers'),
     linkUp: () => es.data.id !== -1,
-    readBack: { mayBeRunning: () => es.data.status !== 'STANDBY', cancel: () => {} },
+    readBack: {
+      mayBeRunning: () => es.data.status !== 'STANDBY',
+      cancel: () => {},
+      settle: (done) => done(true),
+    },
     startTreatment: () => {
       rec('es.startTreatment');
       es.data.status = 'PLAYING';

@@ -55,7 +55,12 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
   /** Bumped at every new query and at every end, so a slot or a timer of an older one does nothing. */
   let round = 0;
 
-  const finish = () => {
+  /** Waits for the read-back due to end, told whether the stimulator was found doing what is shown. */
+  let settled: ((agreed: boolean) => void) | null = null;
+
+  const finish = (agreed = false) => {
+    const done = settled;
+    settled = null;
     clearTimeout(timer);
     timer = undefined;
     round += 1;
@@ -67,6 +72,7 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     resent = false;
     skippedTo = null;
     link.releaseExchange('read-back');
+    done?.(agreed);
   };
 
   const schedule = () => {
@@ -212,7 +218,7 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       const startedHere = statusBefore === 'STANDBY';
       if (info.status === 'STANDBY') {
         // The stimulator's own clock may end the program a moment before the app's.
-        if (!startedHere && shown === 'PLAYING' && es.t.trattamento.t <= END_SLACK_S) return finish();
+        if (!startedHere && shown === 'PLAYING' && es.t.trattamento.t <= END_SLACK_S) return finish(true);
         finish();
         followStop();
         deps.app.action.onReadBack(startedHere ? 'start-missed' : 'output-lower');
@@ -225,7 +231,7 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       return;
     }
     const enteredBySkip = skippedTo === es.data.fase_corrente;
-    finish();
+    finish(true);
     if (info.status !== 'PLAYING' && info.status !== 'PAUSE') return;
     if (info.treatment_id !== es.data.treatment_id) {
       es.recoverTreatment(info);
@@ -257,7 +263,18 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       schedule();
     },
 
-    cancel: finish,
+    cancel: () => finish(),
+
+    settle(done) {
+      if (firstAt === null) return done(true);
+      settled?.(false);
+      settled = done;
+      // Asked now rather than after the burst's quiet time; a query in flight is waited for.
+      if (!querying) {
+        clearTimeout(timer);
+        query();
+      }
+    },
 
     pending: () => firstAt !== null,
 

@@ -42,6 +42,12 @@ export interface ReadBack {
   after(previous: DeviceStatus, skip?: boolean): void;
   /** Forgets the read-back due (a new connection, a lost link, a disconnection). */
   cancel(): void;
+  /**
+   * Reads back at once what is due and calls `done` when that read-back has ended: `agreed` when the
+   * stimulator was found doing what is shown (or nothing was due), false when the user has been
+   * told otherwise or the read-back was cancelled.
+   */
+  settle(done: (agreed: boolean) => void): void;
   /** Whether commands went out that no read-back has confirmed yet. */
   pending(): boolean;
   /** Whether the stimulator may be running a session: shown so, or left so by commands not confirmed. */
