@@ -41,3 +41,39 @@ test('a pause lost on its way is sent again and the stimulator ends in PAUSE', a
   expect(frames.map((f) => f.accepted)).toEqual([false, true]);
   await expect(ui.dialog).toHaveCount(0);
 });
+
+test('a write the bridge refuses finds the lost link within 2 s of the page clock, not at the 20 s watch', async ({
+  page,
+  ui,
+  bridge,
+}) => {
+  // The bridge's word that the link was lost goes astray: only the refused write can tell.
+  let swallowLoss = false;
+  await page.routeWebSocket(/\/link$/, (ws) => {
+    const server = ws.connectToServer();
+    server.onMessage((message) => {
+      if (swallowLoss && String(message).includes('"event":"lost"')) return;
+      ws.send(message);
+    });
+    ws.onMessage((message) => server.send(message));
+  });
+  await ui.open();
+  await ui.login();
+  await ui.connect(STUDIO);
+  await ui.selectProgram(0);
+  await ui.start();
+  await ui.linkQuiet();
+  await ui.pauseClock();
+  swallowLoss = true;
+  await bridge.faults(STUDIO, { lose: true });
+  const from = await page.evaluate(() => Date.now());
+  await ui.control('btn-action-pause').click();
+  for (let ms = 0; ms < 2000 && (await ui.dialog.count()) === 0; ms += 100) {
+    await ui.linkQuiet();
+    await page.clock.runFor(100);
+  }
+  expect((await page.evaluate(() => Date.now())) - from).toBeLessThan(2000);
+  await ui.answer(/potrebbe continuare a stimolare da solo/, 'Chiudi', 'Collegamento interrotto');
+  await expect(ui.page$('device-list')).toBeVisible();
+  expect((await bridge.stimulator(STUDIO)).status).toBe('PLAYING');
+});
