@@ -73,10 +73,44 @@ export class Service {
 
 /** The app in the page, driven as a user would, by the names the page markup gives its elements. */
 export class Ui {
+  /** The link bridge's requests the page has sent and not yet had answered, and when the link last moved. */
+  private readonly link = { waiting: new Set<number>(), lastMoved: 0 };
+
   constructor(
     readonly page: Page,
     private readonly stack: Pick<Stack, 'appUrl' | 'demo'>,
-  ) {}
+  ) {
+    page.on('websocket', (socket) => {
+      socket.on('framesent', ({ payload }) => this.linkMoved(payload, (id) => this.link.waiting.add(id)));
+      socket.on('framereceived', ({ payload }) =>
+        this.linkMoved(payload, (id) => this.link.waiting.delete(id)),
+      );
+      socket.on('close', () => this.link.waiting.clear());
+    });
+  }
+
+  private linkMoved(payload: string | Buffer, withId: (id: number) => void): void {
+    this.link.lastMoved = Date.now();
+    try {
+      const message = JSON.parse(String(payload)) as { id?: unknown };
+      if (typeof message.id === 'number') withId(message.id);
+    } catch {
+      // Not one of the bridge's messages.
+    }
+  }
+
+  /**
+   * Waits, in real time, until the app has no link operation on its way and has sent none for a
+   * second: the exchange after a command (its reply polls and the status read back 500 ms later)
+   * is over, or stands still on a paused page clock.
+   */
+  async linkQuiet(): Promise<void> {
+    await expect
+      .poll(() => this.link.waiting.size === 0 && Date.now() - this.link.lastMoved > 1000, {
+        intervals: [100],
+      })
+      .toBe(true);
+  }
 
   page$(id: 'login' | 'device-list' | 'treatment-list' | 'treatment-control'): Locator {
     return this.page.locator(`#${id}`);

@@ -6,21 +6,7 @@ import { createReadBack } from './es/readback';
 import { recordDuties } from './es/records';
 import type { Es, EsContext, EsDeps, EsModelCalls, EsViewCalls } from './es/types';
 
-export { partDuration } from './es/clock';
-export type {
-  Es,
-  EsAppCalls,
-  EsConfig,
-  EsDeps,
-  EsLink,
-  EsLogger,
-  EsModelCalls,
-  EsTimers,
-  EsViewCalls,
-  FramePreparation,
-  ReadBackFinding,
-  RecoveryOutcome,
-} from './es/types';
+export type { Es, EsDeps, EsModelCalls, EsViewCalls, ReadBackFinding } from './es/types';
 
 import { prefixedFn } from '../system/utils';
 

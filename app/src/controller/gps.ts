@@ -10,5 +10,3 @@ export function createGps() {
     data: { status: false, latitude: 0, longitude: 0 } as GpsData,
   };
 }
-
-export type Gps = ReturnType<typeof createGps>;

@@ -4,11 +4,8 @@ import { listParts } from './lists';
 import { createViewScreen } from './screen';
 import type { EsView, EsViewDeps } from './types';
 
-export type { Carousel, CarouselFactory, CarouselOptions } from './carousel';
-export { BATTERY_LOW, RING_LENGTH } from './control-display';
-export { plainText } from './dom';
-export { BULLET_LEVELS_MS } from './layout';
-export type { EsView, EsViewDeps, ViewDeviceState } from './types';
+export type { Carousel, CarouselOptions } from './carousel';
+export type { EsView, EsViewDeps } from './types';
 
 /**
  * The view part of the stimulator module: the device and program lists (`lists.ts`), the treatment

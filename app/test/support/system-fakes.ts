@@ -305,6 +305,3 @@ export function createAppRig(
 }
 
 export type AppRig = ReturnType<typeof createAppRig>;
-
-/** A service answer document. */
-export const answerDoc = (doc: Record<string, unknown>): ServiceDocument => doc;
