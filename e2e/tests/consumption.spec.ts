@@ -24,13 +24,18 @@ test('one minute into a program the service records one used session and the cou
   await expect(page.locator('#treatment-list .treatment-residues')).toHaveText(String(before));
   await ui.selectProgram(0);
   const reports = reportsSent(page);
+  // The minute is counted from the tap on "Inizia" on a clock that moves only when told. The start's
+  // exchange and its read-back are answered first: the stimulator answers on the real clock, and
+  // a jump past a query's reply window before its reply is read would find the stimulator silent.
+  await ui.pauseClock();
   await ui.start();
-
-  await page.clock.fastForward(59_000);
+  await ui.advance(2_000);
+  await page.clock.fastForward(57_999);
   expect(reports).toHaveLength(0);
-  await page.clock.fastForward(2_000);
+  await page.clock.fastForward(1);
   await expect.poll(() => service.sessions().map((s) => s.program_code)).toEqual([1]);
   expect(reports).toHaveLength(1);
+  await page.clock.resume();
   const account = service.account();
   expect(account.treatment_residues).toBe(before - 1);
   expect(account.used_sessions).toBe(1);
@@ -56,6 +61,7 @@ test('a report the service cannot take stays pending across a reload until the n
   await ui.connect(STUDIO);
   await ui.selectProgram(1);
   await ui.start();
+  await ui.linkQuiet();
 
   await stack.stopService();
   const failed = page.waitForEvent('requestfailed', { predicate: isReport });

@@ -112,6 +112,24 @@ export class Ui {
       .toBe(true);
   }
 
+  /**
+   * Moves a paused page clock on by `ms`, `stepMs` at a time, each step once the link has no
+   * request on its way and none has gone out for a moment: the stimulator answers on the real
+   * clock, so no exchange a step starts (a reply's polls, a read-back) is jumped over by the next.
+   */
+  async advance(ms: number, stepMs = 100): Promise<void> {
+    for (let moved = 0; moved < ms; moved += stepMs) {
+      await this.page.clock.runFor(Math.min(stepMs, ms - moved));
+      const steppedAt = Date.now();
+      await expect
+        .poll(
+          () => this.link.waiting.size === 0 && Date.now() - Math.max(this.link.lastMoved, steppedAt) > 50,
+          { intervals: [25] },
+        )
+        .toBe(true);
+    }
+  }
+
   page$(id: 'login' | 'device-list' | 'treatment-list' | 'treatment-control'): Locator {
     return this.page.locator(`#${id}`);
   }

@@ -75,6 +75,9 @@ test('end of program: the app stops the stimulator itself and shows the whole pr
   await expect(ui.gauge('gage-4-2', 'negative')).toHaveText("10'");
   await ui.start();
   await expect.poll(async () => (await bridge.stimulator(STUDIO)).status).toBe('PLAYING');
+  // The start's read-back is answered on the real clock before the page clock jumps: a jump past
+  // its reply's window while the stimulator's reply is still on its way would find it silent.
+  await ui.linkQuiet();
   await page.clock.runFor(2000);
   await expect(ui.gauge('gage-4-2')).not.toHaveText('-10:00');
 
@@ -92,6 +95,7 @@ test('end of program: the app stops the stimulator itself and shows the whole pr
 test('holding pause for 3000 ms ends the session', async ({ ui, page, bridge }) => {
   await ui.selectProgram(1);
   await ui.start();
+  await ui.linkQuiet();
   const pause = ui.control('btn-action-pause');
   const box = await pause.boundingBox();
   if (!box) throw new Error('no pause control');

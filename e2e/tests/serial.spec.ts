@@ -104,17 +104,24 @@ test('through a serial device: the listing, then start, a level, pause and stop 
 
   await ui.control('btn-action-pause').click();
   await expect.poll(async () => (await emulator.stimulator(PROVA)).status).toBe('PAUSE');
+  // The pause is read back: a status query follows it once the burst of commands is over.
+  await expect.poll(async () => (await emulator.frames(PROVA)).at(-1)?.command).toBe('status');
   await ui.control('btn-action-back').click();
   await ui.answer("E' in corso una seduta. Vuoi terminarla?", 'Termina', 'Info');
   await ui.answer('Seduta terminata', 'Ok', 'Info');
   await expect.poll(async () => (await emulator.stimulator(PROVA)).status).toBe('STANDBY');
 
+  // The commands in order; between them the read-backs' status queries, as many as the bursts
+  // the timing of the taps made.
   const run = await emulator.frames(PROVA);
-  expect(run.map((f) => [f.command, ...f.params.slice(0, 2)])).toEqual([
+  expect(run.filter((f) => f.command !== 'status').map((f) => [f.command, ...f.params.slice(0, 2)])).toEqual([
     ['start', 0, 0],
     ['level', 0, 3],
     ['pause', 0, 0],
     ['stop', 0, 0],
   ]);
+  const pausedAt = run.findIndex((f) => f.command === 'pause');
+  const stoppedAt = run.findIndex((f) => f.command === 'stop');
+  expect(run.slice(pausedAt + 1, stoppedAt).map((f) => f.command)).toEqual(['status']);
   expect((await emulator.stimulator(PROVA)).frames.every((f) => f.accepted)).toBe(true);
 });
