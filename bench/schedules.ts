@@ -6,9 +6,10 @@
  * split over the slices of `app/test/fault-schedules-*.test.ts`, each slice in a worker thread of
  * Vitest; a run replays from its seed and count, and one schedule from its own seed.
  *
- *   npx tsx bench/schedules.ts [count] [--seed n]
+ *   npx tsx bench/schedules.ts [count] [--seed n] [--all]
  *
- * count defaults to 10,000 and the seed to the tests' own. Prints the longest time the stimulator
+ * count defaults to 10,000 and the seed to the tests' own. A slice stops after its third failed
+ * schedule, unless --all lets it run every seed. Prints the longest time the stimulator
  * and the screen disagreed with the user not told, and exits 1 on any failed schedule.
  */
 import { spawnSync } from 'node:child_process';
@@ -41,6 +42,7 @@ const env = {
   ...(seed === undefined ? {} : { FAULT_SEED: seed }),
   FAULT_REPORT: join(out, 'slice'),
   FAULT_TIMEOUT_MS: String(6 * 3600 * 1000),
+  ...(args.includes('--all') ? { FAULT_MAX_FAILURES: '0' } : {}),
 };
 const t0 = Date.now();
 const r = spawnSync(

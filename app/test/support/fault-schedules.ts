@@ -10,12 +10,15 @@ import { DEMO, FAKE_TIMERS, STUDIO, startSystemHarness } from './system-harness'
  * time, against the emulator behind the virtual link and the service on an in-memory database.
  * The seeds are run in slices, one test file per slice, so that the slices run in parallel.
  * Replay one schedule with FAULT_SEED=<seed> FAULT_RUNS=1 (the first slice runs it:
- * `npx vitest run app/test/fault-schedules-1.test.ts`).
+ * `npx vitest run app/test/fault-schedules-1.test.ts`); FAULT_LOGS=1 prints a failed schedule's log,
+ * FAULT_DEBUG=1 each new longest untold disagreement as it grows.
  */
 const env = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ?? {};
 export const BASE_SEED = Number(env.FAULT_SEED ?? 7310);
 export const RUNS = Number(env.FAULT_RUNS ?? 200);
 const STEPS = Number(env.FAULT_STEPS ?? 36);
+/** A slice stops after this many failed schedules (FAULT_MAX_FAILURES=0: never). */
+const MAX_FAILURES = Number(env.FAULT_MAX_FAILURES ?? 3) || Number.POSITIVE_INFINITY;
 
 export const USED_MS = 60000;
 const FIRST_QUERY_MS = 300;
@@ -237,8 +240,10 @@ export async function boot() {
   const ui = system.app.UI;
   const notify = ui.notification.bind(ui);
   const ask = ui.confirm.bind(ui);
+  const isTold = (message: string) =>
+    TOLD.includes(message as (typeof TOLD)[number]) || message.startsWith(TOLD_PREFIX);
   const tell = (message: string) => {
-    if (!TOLD.includes(message as (typeof TOLD)[number]) && !message.startsWith(TOLD_PREFIX)) return;
+    if (!isTold(message)) return;
     told.push(Date.now());
     // A session the user was told about may have run on or not: reported either way, whether the
     // stimulator's (which may have run on) or the app's (whose start may never have arrived).
@@ -246,15 +251,41 @@ export async function boot() {
     if (current && current.ended === null) current.unheard = true;
     if (es.data.treatment_id >= 0) phantoms.push(es.data.treatment_id + 1);
   };
-  ui.notification = (message, ...rest) => {
-    tell(message);
-    notify(message, ...rest);
+  // A notice stays before the user's eyes until answered: what the answer does next (a reconnection
+  // that lets the shown session go, say) follows a notice just read.
+  const answered: number[] = [];
+  const read = () => {
+    answered.push(Date.now());
   };
-  ui.confirm = (message, ...rest) => {
+  ui.notification = (message, title, button, done) => {
     tell(message);
-    ask(message, ...rest);
+    notify(
+      message,
+      title,
+      button,
+      isTold(message)
+        ? () => {
+            read();
+            done?.();
+          }
+        : done,
+    );
   };
-  const toldSince = (at: number) => told.some((t) => t >= at);
+  ui.confirm = (message, title, labels, done) => {
+    tell(message);
+    ask(
+      message,
+      title,
+      labels,
+      isTold(message)
+        ? (button) => {
+            read();
+            done?.(button);
+          }
+        : done,
+    );
+  };
+  const toldSince = (at: number) => told.some((t) => t >= at) || answered.some((t) => t >= at);
 
   // The stimulator's status and levels against what the app shows, sampled on the fake clock.
   const endRace = () => {
@@ -292,6 +323,10 @@ export async function boot() {
     // A notice given in the same step as the change that made the stretch counts for it.
     if (toldSince(since - SAMPLE_MS)) return;
     const undetected = now - since;
+    if (undetected > stretch.longest && env.FAULT_DEBUG)
+      console.log(
+        `stretch ${since} ${undetected} more=${stretch.more} app ${es.data.status}/${[1, 2, 3, 4].map((c) => es.data.channel[c])} stim ${stim.status}/${stim.levels} ${system.screen.activePage()}`,
+      );
     stretch.longest = Math.max(stretch.longest, undetected);
     if (stretch.more && undetected > TELL_WITHIN_MS && !stretch.failed) {
       stretch.failed = true;
@@ -623,7 +658,7 @@ export function describeSchedules(index: number): void {
             // in the next schedule's time, every fake-timer step scanning them all.
             vi.clearAllTimers();
           }
-          if (failures.length >= 3) break;
+          if (failures.length >= MAX_FAILURES) break;
         }
         // The bench gathers each slice's figures from here.
         if (env.FAULT_REPORT) {
