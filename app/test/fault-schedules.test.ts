@@ -175,6 +175,97 @@ describe('cases the schedules found', () => {
     }
   });
 
+  it('"Riconnetti" after a mute stimulator lets the shown session and its clock go: the listing shows what the stimulator does', async () => {
+    const w = await boot();
+    const { h, stim } = w;
+    const { app, es, screen } = h.system;
+    try {
+      connect(w);
+      // Program 2: 135 s in all. Its start and the read-back after it go unheard.
+      app.action.setTtreatment(2);
+      stim.setFaults({ deaf: true });
+      app.action.startTreatment();
+      h.answer(1);
+      advance(w, 4000);
+      expect(h.dialog()).toMatchObject({ message: T.stimulatorMute, labels: ['Riconnetti', 'Chiudi'] });
+      stim.setFaults({ deaf: 0 });
+      h.answer(1);
+      advance(w, 4000);
+      expect([screen.activePage(), es.data.status, stim.status]).toEqual([
+        'treatment-list',
+        'STANDBY',
+        'STANDBY',
+      ]);
+      // The old clock would have ended its program on the new link with a stop of its own.
+      const heard = stim.frames.length;
+      advance(w, 140000);
+      expect(stim.frames.slice(heard).filter((f) => f.code === Command.STOP)).toEqual([]);
+      expect(es.data.status).toBe('STANDBY');
+      expect(w.faults).toEqual([]);
+    } finally {
+      await w.h.close();
+    }
+  });
+
+  it('a start found to have left another program running charges nothing for the program that never ran', async () => {
+    const w = await boot();
+    const { h, stim } = w;
+    const { app, es } = h.system;
+    try {
+      connect(w);
+      app.action.setTtreatment(0);
+      app.action.startTreatment();
+      h.answer(1);
+      advance(w, 3000);
+      // The stop and the next program's start go unheard: program 0 runs on.
+      stim.setFaults({ deaf: 2 });
+      app.action.stopTreatment();
+      app.action.setTtreatment(1);
+      app.action.startTreatment();
+      h.answer(1);
+      advance(w, 2000);
+      expect(h.dialog()?.message).toBe(T.programDiffers);
+      expect([es.data.treatment_id, stim.program]).toEqual([0, 0]);
+      h.answer();
+      advance(w, USED_MS + 20000);
+      await h.settle();
+      const charged = h.requests
+        .filter((r) => r.url.includes('/treatment?'))
+        .map((r) => new URLSearchParams(r.body).get('treatment_id'));
+      expect(charged).not.toContain('2');
+      expect(w.faults).toEqual([]);
+    } finally {
+      await w.h.close();
+    }
+  });
+
+  it('a fresh start that a running session of the same program ignored leaves the screen on the phase the stimulator runs', async () => {
+    const w = await boot();
+    const { h, stim } = w;
+    const { app, es } = h.system;
+    try {
+      connect(w);
+      // Program 1: phases of 15, 20, 25, 20, 10 and 5 s.
+      app.action.setTtreatment(1);
+      app.action.startTreatment();
+      h.answer(1);
+      advance(w, 18000);
+      // The stop goes unheard; the stimulator, still playing, ignores the start that follows.
+      stim.setFaults({ deaf: 1 });
+      app.action.stopTreatment();
+      app.action.setTtreatment(1);
+      app.action.startTreatment();
+      h.answer(1);
+      expect([es.data.fase_corrente, stim.phase]).toEqual([0, 1]);
+      // The read-back: its query 500 ms after the start, its reply read within the next 600 ms.
+      advance(w, 1100);
+      expect([es.data.status, es.data.fase_corrente]).toEqual(['PLAYING', 1]);
+      expect(w.faults).toEqual([]);
+    } finally {
+      await w.h.close();
+    }
+  });
+
   it('a late reply to a query sent twice is never read as the next query or as the status', async () => {
     const w = await boot();
     const { h, stim } = w;

@@ -114,7 +114,10 @@ export function createListing(ctx: WorkflowContext): {
     ctx.app.UI.confirm(message, T.linkLostTitle, T.reconnectLabels, (button) => {
       if (button !== 1 || typeof id !== 'string') return closed();
       const connect = () => {
-        // Programs read afresh: the listing's status read is what takes the session over.
+        // The session shown goes with the old link, its clock too: the listing's status read is
+        // what takes the stimulator's session over, with programs read afresh.
+        es().clearTimers();
+        es().model.resetTreatment();
         dropPrograms();
         ctx.app.page.deviceList();
         ctx.app.action.esConnect(id);
@@ -297,6 +300,11 @@ export function createListing(ctx: WorkflowContext): {
             const info = es().model.setInfo();
             mayRunUnwatched = false;
             es().view.updateBattery(info.battery_level);
+            if (info.status === 'STANDBY' && es().data.status !== 'STANDBY') {
+              // A session left shown from an earlier link has ended there: its clock goes with it.
+              es().clearTimers();
+              es().model.resetTreatment();
+            }
             const outcome = info.status !== 'STANDBY' ? es().recoverTreatment(info) : undefined;
             if (outcome === 'recovered') {
               // The controls of a running session are never covered by "Pronto!": the user is told

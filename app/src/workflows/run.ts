@@ -224,8 +224,15 @@ export function createRun(ctx: WorkflowContext): {
             holdUsage();
             usage = null;
             break;
-          case 'output-higher':
           case 'program-differs':
+            // Another program runs than the one started here: that start never took, and its
+            // consumption timer goes with it. The program found running is taken over, as a
+            // connection's take-over is.
+            holdUsage();
+            usage = null;
+            ctx.app.action.sessionRecovered();
+            break;
+          case 'output-higher':
             ctx.app.action.sessionRecovered();
             break;
           case 'output-lower':

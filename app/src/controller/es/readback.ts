@@ -48,8 +48,8 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
   let unanswered = 0;
   let resent = false;
   /**
-   * The phase a skip of this burst went to, or null. A skip restarts the phase on both clocks at
-   * once, so from then on they stand in the same phase until a phase ends by itself.
+   * The phase a skip or a fresh start of this burst went to, or null. Either begins the phase on
+   * both clocks at once, so from then on they stand in the same phase until a phase ends by itself.
    */
   let skippedTo: number | null = null;
   /** Bumped at every new query and at every end, so a slot or a timer of an older one does nothing. */
@@ -246,7 +246,9 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
   return {
     after(previous, skip = false) {
       if (isDev()) return;
-      if (skip) skippedTo = ctx.es.data.fase_corrente;
+      // A fresh start, like a skip, begins a phase on both clocks at once.
+      const fresh = previous === 'STANDBY' && ctx.es.data.status === 'PLAYING';
+      if (skip || fresh) skippedTo = ctx.es.data.fase_corrente;
       // Each command leaves a new state to confirm.
       if (previous !== 'STANDBY' || ctx.es.data.status !== 'STANDBY') ranInBurst = true;
       resent = false;
