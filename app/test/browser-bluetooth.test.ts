@@ -89,4 +89,28 @@ describe('the desktop serial link', () => {
     bridge.answer({ id: 1, ok: true, value: [] });
     expect(fail).toHaveBeenCalledTimes(1);
   });
+
+  it('gives a request whose timer ran late (the computer slept) 1000 ms more for its answer', () => {
+    vi.useFakeTimers();
+    const { bridge, link } = fakeBridge();
+    bridge.open();
+    const connected = vi.fn();
+    const notConnected = vi.fn();
+    const listed = vi.fn();
+    const notListed = vi.fn();
+    link.isConnected(connected, notConnected);
+    link.list(listed, notListed);
+    // Asleep for ten minutes: on waking the timers are overdue and run before the socket's answers.
+    vi.setSystemTime(Date.now() + 600_000);
+    vi.advanceTimersByTime(15000);
+    expect(notConnected).not.toHaveBeenCalled();
+    bridge.answer({ id: 1, ok: true });
+    expect(connected).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(999);
+    expect(notListed).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(notListed).toHaveBeenCalledWith('list: no answer from the link bridge');
+    expect(notConnected).not.toHaveBeenCalled();
+    expect(listed).not.toHaveBeenCalled();
+  });
 });

@@ -32,6 +32,13 @@ export interface BrowserBluetoothOptions {
 }
 
 const OPEN = 1;
+/**
+ * A request's timer that runs this much past its time was held up (the computer slept, the tab was
+ * frozen): on waking, overdue timers may run before the answers already waiting in the socket.
+ */
+const LATE_TIMER_MS = 1000;
+/** The time such a request is given more, on an open socket, before it fails. */
+const WAKE_GRACE_MS = 1000;
 /** What the app is told when the bridge cannot be reached: to it, Bluetooth is off. */
 export const BRIDGE_UNREACHABLE = 'Bluetooth is disabled (link bridge unreachable)';
 
@@ -152,10 +159,18 @@ export function createBrowserBluetooth(options: BrowserBluetoothOptions = {}): B
       return;
     }
     const id = state.nextId++;
-    const timer = setTimeout(() => {
-      if (!pending.delete(id)) return;
+    const due = Date.now() + timeoutMs;
+    const expire = (graced: boolean) => {
+      const p = pending.get(id);
+      if (!p) return;
+      if (!graced && Date.now() - due > LATE_TIMER_MS && state.socket === s && s.readyState === OPEN) {
+        p.timer = setTimeout(() => expire(true), WAKE_GRACE_MS);
+        return;
+      }
+      pending.delete(id);
       call(() => fail(`${op}: no answer from the link bridge`));
-    }, timeoutMs);
+    };
+    const timer = setTimeout(() => expire(false), timeoutMs);
     pending.set(id, { ok: (value) => ok(readLinkValue(op, value)), fail: fail ?? (() => {}), timer });
     const text = encodeLinkRequest(id, op, args);
     if (s.readyState === OPEN) s.send(text);
