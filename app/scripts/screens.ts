@@ -14,7 +14,7 @@ import { createServer } from 'vite';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appRoot = join(here, '..');
-const outDir = join(appRoot, '..', 'docs', 'screens');
+const outDir = process.env.SCREENS_DIR ?? join(appRoot, '..', 'docs', 'screens');
 
 interface Shot {
   name: string;

@@ -101,7 +101,19 @@ function harness(treatment: Treatment = THREE): Harness {
 }
 
 const $ = (sel: string) => document.querySelector(sel) as HTMLElement;
-const ring = (dial: string) => Number($(`${dial} .ring`).style.getPropertyValue('stroke-dashoffset'));
+/** How far a ring is drawn short of full, in its length units (0 full, 629 empty): its halves' turns. */
+const ring = (dial: string) => {
+  const turn = Array.from(document.querySelectorAll<HTMLElement>(`${dial} .ring .ring-arc`)).reduce(
+    (sum, arc) => sum + Number(/rotate\(([-\d.e]+)deg\)/.exec(arc.style.transform)?.[1] ?? 180),
+    0,
+  );
+  return Math.round(629 * (1 - turn / 360) * 1e6) / 1e6;
+};
+/** The glide of each half of a ring: the right half's, then the left half's. */
+const glides = (dial: string) =>
+  Array.from(document.querySelectorAll<HTMLElement>(`${dial} .ring .ring-arc`)).map(
+    (arc) => arc.style.transition,
+  );
 /** A timeline bar's drawn share, in percent. */
 const fill = (sel: string) => 100 * Number($(sel).style.getPropertyValue('--fill'));
 const text = (sel: string) => $(sel).textContent;
@@ -181,6 +193,28 @@ describe('gauges and timelines', () => {
     expect($('#gage-2-1 .gage-value-single').hidden).toBe(false);
     expect($('#gage-2-1 .gage-value-positive').hidden).toBe(true);
     expect(text('#gage-2-1 .gage-value-positive')).toBe('');
+  });
+
+  it('a ring glides in one linear second: across half-way one half turns, then the other', () => {
+    const h = harness(program([phase(100, [part(100, 5)])]));
+    at(h, 0, 0, { tP: 100, tF: 100, cF: 0, tV: 100, cV: 0 });
+    h.view.treatmentControl();
+    expect(ring('#gage-3')).toBe(0);
+    // 80 of 100 s run: from full to a fifth, the left half turns out in 624 ms, the right half after it.
+    at(h, 0, 0, { tP: 20, tF: 20, cF: 80, tV: 20, cV: 80 });
+    h.view.treatmentControlUpdateGage();
+    expect(ring('#gage-3')).toBe(504);
+    expect(glides('#gage-3')).toEqual(['transform 376ms linear 624ms', 'transform 624ms linear 0ms']);
+    // Back to full: the right half first this time.
+    at(h, 0, 0, { tP: 20, tF: 100, cF: 0, tV: 100, cV: 0 });
+    h.view.treatmentControlUpdateGage();
+    expect(ring('#gage-3')).toBe(0);
+    expect(glides('#gage-3')).toEqual(['transform 376ms linear 0ms', 'transform 624ms linear 376ms']);
+    // Within one half only that half turns, for the whole second.
+    at(h, 0, 0, { tP: 20, tF: 70, cF: 30, tV: 70, cV: 30 });
+    h.view.treatmentControlUpdateGage();
+    expect(ring('#gage-3')).toBe(189);
+    expect(glides('#gage-3')).toEqual(['transform 376ms linear 0ms', 'transform 1000ms linear 0ms']);
   });
 
   it('a phase of three parts lists only the first two', () => {

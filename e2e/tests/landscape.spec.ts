@@ -9,10 +9,18 @@ test('landscape: the channels side by side; portrait again makes the carousels; 
   await ui.open();
   await expect(page.locator('body')).toHaveClass(/landscape/);
   // Before the control screen is first opened every gauge ring stands full, so its first sweep starts there.
-  const offsets = await page
-    .locator('#timers .ring')
-    .evaluateAll((rings) => rings.map((r) => getComputedStyle(r).strokeDashoffset));
-  expect(offsets).toEqual(Array(6).fill('0px'));
+  // A ring is drawn by its two halves, each turned a half-turn in when full.
+  const turns = await page.locator('#timers .ring').evaluateAll((rings) =>
+    rings.map((r) =>
+      // The screen is not shown yet, so the turn is read from the styles rather than from layout.
+      Array.from(r.querySelectorAll('.ring-arc')).reduce(
+        (sum, arc) =>
+          sum + Number(/rotate\(([-\d.]+)deg\)/.exec(String(arc.computedStyleMap().get('transform')))?.[1]),
+        0,
+      ),
+    ),
+  );
+  expect(turns).toEqual(Array(6).fill(360));
   // The login box takes 40 % of the width in landscape and 80 % in portrait, on any screen.
   for (const [width, height, share] of [
     [1280, 800, 0.4],

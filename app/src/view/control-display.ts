@@ -10,7 +10,6 @@ import {
   setFill,
   setFormatted,
   setShown,
-  setStyleNumber,
   setText,
 } from './dom';
 import type { ViewScreen } from './screen';
@@ -34,8 +33,50 @@ type ControlDisplayParts =
   | 'restoreAmplitude'
   | 'updateBattery';
 
-const setRing = (ring: SVGElement | null, offset: number) => {
-  if (ring) setStyleNumber(ring, 'stroke-dashoffset', clamp(offset, 0, RING_LENGTH));
+/** What a ring was last drawn at, and its two turning half-rings: the right half's, then the left's. */
+interface RingDrawn {
+  offset: number;
+  arcs: readonly (HTMLElement | undefined)[];
+}
+const ringsDrawn = new WeakMap<Element, RingDrawn>();
+
+/** Where the two halves of a ring stand, in degrees, when it is drawn short of full by `offset`. */
+const ringTurns = (offset: number) => {
+  const turn = 360 * (1 - offset / RING_LENGTH);
+  return [clamp(turn, 0, 180), clamp(turn - 180, 0, 180)];
+};
+
+/**
+ * Draws a ring short of full by `offset` (0 full, RING_LENGTH empty) with a 1 s linear glide. The
+ * right half turns while the arc is under half, the left half while it is over: a glide across the
+ * top or the bottom turns one and then the other, each in its own share of the second.
+ */
+const setRing = (ring: HTMLElement | null, value: number) => {
+  if (!ring) return;
+  const offset = clamp(value, 0, RING_LENGTH);
+  let drawn = ringsDrawn.get(ring);
+  if (!drawn) {
+    // Before the display first draws it the ring stands full, as the styles draw it.
+    drawn = { offset: 0, arcs: Array.from(ring.querySelectorAll<HTMLElement>('.ring-arc')) };
+    ringsDrawn.set(ring, drawn);
+  }
+  if (drawn.offset === offset) return;
+  const before = ringTurns(drawn.offset);
+  const after = ringTurns(offset);
+  // The arc's share of the ring over the second of the glide, to find when each half turns.
+  const from = 1 - drawn.offset / RING_LENGTH;
+  const step = offset / RING_LENGTH - drawn.offset / RING_LENGTH;
+  drawn.offset = offset;
+  for (const half of [0, 1]) {
+    const arc = drawn.arcs[half];
+    if (!arc || before[half] === after[half]) continue;
+    const lo = half * 0.5;
+    const times = [(from - lo) / step, (from - lo - 0.5) / step].map((t) => clamp(t, 0, 1));
+    const start = Math.min(times[0], times[1]);
+    const length = Math.max(times[0], times[1]) - start;
+    arc.style.transition = `transform ${Math.round(length * 1000)}ms linear ${Math.round(start * 1000)}ms`;
+    arc.style.transform = `rotate(${after[half]}deg)`;
+  }
 };
 
 const partText = (part: PhasePart | undefined) =>

@@ -50,7 +50,7 @@ export const setShown = (el: Element | null, shown: boolean): void => {
 const keptStyle = new WeakMap<Element, number>();
 
 /** A number written into a style property (with `unit` after it): one such property per element. */
-export const setStyleNumber = (
+const setStyleNumber = (
   el: ElementCSSInlineStyle & Element,
   property: string,
   value: number,

@@ -4,7 +4,7 @@ import { CHANNELS, finite } from './dom';
 import type { EsView, EsViewDeps } from './types';
 
 interface Dial {
-  ring: SVGElement | null;
+  ring: HTMLElement | null;
   positive: HTMLElement | null;
   negative: HTMLElement | null;
 }
@@ -38,7 +38,7 @@ interface ControlRefs extends AccessRefs {
   g3: Dial;
   g41: Dial;
   g42: Dial;
-  rings: SVGElement[];
+  rings: HTMLElement[];
 }
 
 /** What each part of the view is built from: its page, its elements and the view it belongs to. */
@@ -61,7 +61,7 @@ export interface ViewScreen {
 }
 
 const dial = (root: ParentNode | null): Dial => ({
-  ring: (root?.querySelector('.ring') as SVGElement | null) ?? null,
+  ring: (root?.querySelector('.ring') as HTMLElement | null) ?? null,
   positive: (root?.querySelector('.gage-value-positive') as HTMLElement | null) ?? null,
   negative: (root?.querySelector('.gage-value-negative') as HTMLElement | null) ?? null,
 });
@@ -123,7 +123,7 @@ function lookUpControl(d: Document): ControlRefs {
     g3: dial(byId('gage-3')),
     g41: dial(byId('gage-4-1')),
     g42: dial(byId('gage-4-2')),
-    rings: Array.from(page?.querySelectorAll('#timers .ring') ?? []) as SVGElement[],
+    rings: Array.from(page?.querySelectorAll('#timers .ring') ?? []) as HTMLElement[],
   };
 }
 
