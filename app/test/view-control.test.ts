@@ -292,6 +292,7 @@ describe('gauges and timelines', () => {
       attributes: true,
     });
     const textRead = vi.spyOn(Node.prototype, 'textContent', 'get');
+    const attributeRead = vi.spyOn(Element.prototype, 'getAttribute');
     h.view.treatmentControlUpdateGage();
     flush();
     expect([...changed]).toEqual([]);
@@ -300,7 +301,10 @@ describe('gauges and timelines', () => {
     flush();
     observer.disconnect();
     expect(textRead).not.toHaveBeenCalled();
+    // The gauges' names say whole minutes: a second that changes none reads or writes none of them.
+    expect(attributeRead.mock.calls.filter(([name]) => name.startsWith('aria-'))).toEqual([]);
     textRead.mockRestore();
+    attributeRead.mockRestore();
     // The three countdowns and what fills with the elapsed time; the counts, plans and totals stay.
     expect([...changed].sort()).toEqual(
       ['gage-2-1', 'gage-2-2', 'gage-3', 'gage-4-2', 'timeline-phase-fill', 'timeline-total-fill'].sort(),

@@ -56,6 +56,21 @@ type SessionShown = 'idle' | 'playing' | 'resumed' | 'paused';
 export function accessParts(screen: AccessScreen) {
   const { deps, control } = screen;
   let shown: SessionShown = 'idle';
+  /** What each gauge's name was last built from: five figures for each of the four gauges. */
+  const named = { refs: null as AccessRefs | null, said: new Float64Array(20).fill(Number.NaN) };
+  /** Keeps gauge `g`'s figures and says whether any differs from those its name was built from. */
+  const changed = (g: number, a: number, b: number, c: number, d: number, e: number) => {
+    const said = named.said;
+    const i = g * 5;
+    if (said[i] === a && said[i + 1] === b && said[i + 2] === c && said[i + 3] === d && said[i + 4] === e)
+      return false;
+    said[i] = a;
+    said[i + 1] = b;
+    said[i + 2] = c;
+    said[i + 3] = d;
+    said[i + 4] = e;
+    return true;
+  };
   const selectedAt = (ch: number) =>
     control().levelBoxes[ch]?.closest('.channel-level-value')?.classList.contains('selected') === true;
 
@@ -105,20 +120,39 @@ export function accessParts(screen: AccessScreen) {
       if (!treatment || !phase) return;
       const r = control();
       const parts = phase.vf ?? [];
+      // The names change at most once a minute: each is built and written only when what it says
+      // does, against what it was last built from (nothing read back from the page).
+      if (named.refs !== r) {
+        named.refs = r;
+        named.said.fill(Number.NaN);
+      }
+      if (changed(0, k + 1, phases.length, 0, 0, 0)) {
+        setAttr(r.gaugeNames[1], 'aria-label', A.gaugePhase(k + 1, phases.length));
+      }
       // The first two parts, as the part plan shows them.
-      const plan = parts.slice(0, 2).map(partPlan);
-      setAttr(r.gaugeNames[1], 'aria-label', A.gaugePhase(k + 1, phases.length));
-      setAttr(r.gaugeNames[2], 'aria-label', A.gaugePlan(plan));
-      setAttr(
-        r.gaugeNames[3],
-        'aria-label',
-        A.gaugeCurrentPhase(minutesOf(deps.es.t.fase.t), totalMinutes(finite(phase.durata))),
-      );
-      setAttr(
-        r.gaugeNames[4],
-        'aria-label',
-        A.gaugeSession(minutesOf(deps.es.t.trattamento.t), totalMinutes(finite(treatment.durata))),
-      );
+      const [p0, p1] = parts;
+      if (
+        changed(
+          1,
+          Math.min(parts.length, 2),
+          p0 ? Math.floor(finite(p0.durata)) : 0,
+          p0 ? Math.floor(finite(p0.hz)) : 0,
+          p1 ? Math.floor(finite(p1.durata)) : 0,
+          p1 ? Math.floor(finite(p1.hz)) : 0,
+        )
+      ) {
+        setAttr(r.gaugeNames[2], 'aria-label', A.gaugePlan(parts.slice(0, 2).map(partPlan)));
+      }
+      const phaseLeft = minutesOf(deps.es.t.fase.t);
+      const phaseTotal = totalMinutes(finite(phase.durata));
+      if (changed(2, phaseLeft, phaseTotal, 0, 0, 0)) {
+        setAttr(r.gaugeNames[3], 'aria-label', A.gaugeCurrentPhase(phaseLeft, phaseTotal));
+      }
+      const left = minutesOf(deps.es.t.trattamento.t);
+      const total = totalMinutes(finite(treatment.durata));
+      if (changed(3, left, total, 0, 0, 0)) {
+        setAttr(r.gaugeNames[4], 'aria-label', A.gaugeSession(left, total));
+      }
     },
 
     battery(level: number) {
