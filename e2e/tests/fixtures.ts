@@ -247,8 +247,18 @@ export class Ui {
 
   /** Stops the page clock where it is: from now on it moves only by `runFor` and the like, until `resume`. */
   async pauseClock(): Promise<void> {
-    const now = await this.page.evaluate(() => Date.now());
-    await this.page.clock.pauseAt(now + 1);
+    // The clock runs on between reading it and pausing it, and pausing cannot go back in time: it
+    // aims a moment ahead, further each time that moment has already gone by on a busy machine.
+    for (const aheadMs of [20, 200, 2000]) {
+      const now = await this.page.evaluate(() => Date.now());
+      try {
+        await this.page.clock.pauseAt(now + aheadMs);
+        return;
+      } catch (error) {
+        if (!String(error).includes('to the past')) throw error;
+      }
+    }
+    throw new Error('the page clock ran past every moment it was to pause at');
   }
 
   /** Holds the pointer down on an element for `ms` of the page clock, then lets go. */
