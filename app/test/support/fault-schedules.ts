@@ -200,7 +200,10 @@ export async function boot() {
   // The app's state against the stimulator's, right after each status read has been handled.
   const es = system.es;
   const setInfo = es.model.setInfo.bind(es.model);
+  /** A start from STANDBY that no status read has followed yet: its code, and the sessions before it. */
+  let unseenStart: { code: number; sessions: number } | null = null;
   es.model.setInfo = () => {
+    unseenStart = null;
     const info = setInfo();
     setTimeout(() => agree(), 0);
     return info;
@@ -381,8 +384,21 @@ export async function boot() {
   const esStart = es.startTreatment.bind(es);
   es.startTreatment = () => {
     stopUnheard = false;
-    if (es.data.status === 'STANDBY' && link.connectedTo === null) phantoms.push(es.data.treatment_id + 1);
+    if (es.data.status === 'STANDBY') {
+      if (link.connectedTo === null) phantoms.push(es.data.treatment_id + 1);
+      unseenStart = { code: es.data.treatment_id + 1, sessions: sessions.length };
+    }
     esStart();
+  };
+  // A start that never arrived, whose session the app then ended itself (the user's skips through
+  // its last phase, say) before any status read: the app saw a session run and end, and cannot
+  // tell, so it may be reported or not.
+  const esStop = es.stopTreatment.bind(es);
+  es.stopTreatment = () => {
+    if (unseenStart && es.data.status !== 'STANDBY' && sessions.length === unseenStart.sessions)
+      phantoms.push(unseenStart.code);
+    unseenStart = null;
+    esStop();
   };
   app.controller.init();
   vi.advanceTimersByTime(100);
