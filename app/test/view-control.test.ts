@@ -109,10 +109,10 @@ const ring = (dial: string) => {
   );
   return Math.round(629 * (1 - turn / 360) * 1e6) / 1e6;
 };
-/** The glide of each half of a ring: the right half's, then the left half's. */
+/** The glide of each half of a ring: the right half's, then the left half's (none set: the styles' whole second). */
 const glides = (dial: string) =>
   Array.from(document.querySelectorAll<HTMLElement>(`${dial} .ring .ring-arc`)).map(
-    (arc) => arc.style.transition,
+    (arc) => arc.style.transition || 'transform 1000ms linear 0ms',
   );
 /** A timeline bar's drawn share, in percent. */
 const fill = (sel: string) => 100 * Number($(sel).style.getPropertyValue('--fill'));

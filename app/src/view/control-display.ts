@@ -37,14 +37,19 @@ type ControlDisplayParts =
 interface RingDrawn {
   offset: number;
   arcs: readonly (HTMLElement | undefined)[];
+  /** The glide last written into each half; '' for the styles' own (the whole second). */
+  glides: string[];
 }
 const ringsDrawn = new WeakMap<Element, RingDrawn>();
 
-/** Where the two halves of a ring stand, in degrees, when it is drawn short of full by `offset`. */
-const ringTurns = (offset: number) => {
-  const turn = 360 * (1 - offset / RING_LENGTH);
-  return [clamp(turn, 0, 180), clamp(turn - 180, 0, 180)];
-};
+/** Where half `half` of a ring (0 the right, 1 the left) stands, in degrees, at a drawn share. */
+const halfTurn = (share: number, half: number) => clamp(360 * share - 180 * half, 0, 180);
+
+/** The glide of a half that turns for the share of the second from `start` to `end`. */
+const glideOf = (start: number, end: number) =>
+  start === 0 && end === 1
+    ? ''
+    : `transform ${Math.round((end - start) * 1000)}ms linear ${Math.round(start * 1000)}ms`;
 
 /**
  * Draws a ring short of full by `offset` (0 full, RING_LENGTH empty) with a 1 s linear glide. The
@@ -57,25 +62,30 @@ const setRing = (ring: HTMLElement | null, value: number) => {
   let drawn = ringsDrawn.get(ring);
   if (!drawn) {
     // Before the display first draws it the ring stands full, as the styles draw it.
-    drawn = { offset: 0, arcs: Array.from(ring.querySelectorAll<HTMLElement>('.ring-arc')) };
+    drawn = {
+      offset: 0,
+      arcs: Array.from(ring.querySelectorAll<HTMLElement>('.ring-arc')),
+      glides: ['', ''],
+    };
     ringsDrawn.set(ring, drawn);
   }
   if (drawn.offset === offset) return;
-  const before = ringTurns(drawn.offset);
-  const after = ringTurns(offset);
-  // The arc's share of the ring over the second of the glide, to find when each half turns.
   const from = 1 - drawn.offset / RING_LENGTH;
-  const step = offset / RING_LENGTH - drawn.offset / RING_LENGTH;
+  const to = 1 - offset / RING_LENGTH;
   drawn.offset = offset;
-  for (const half of [0, 1]) {
+  for (let half = 0; half < 2; half++) {
     const arc = drawn.arcs[half];
-    if (!arc || before[half] === after[half]) continue;
-    const lo = half * 0.5;
-    const times = [(from - lo) / step, (from - lo - 0.5) / step].map((t) => clamp(t, 0, 1));
-    const start = Math.min(times[0], times[1]);
-    const length = Math.max(times[0], times[1]) - start;
-    arc.style.transition = `transform ${Math.round(length * 1000)}ms linear ${Math.round(start * 1000)}ms`;
-    arc.style.transform = `rotate(${after[half]}deg)`;
+    const turn = halfTurn(to, half);
+    if (!arc || halfTurn(from, half) === turn) continue;
+    // When the share crosses this half's two ends within the second.
+    const a = clamp((half * 0.5 - from) / (to - from), 0, 1);
+    const b = clamp((half * 0.5 + 0.5 - from) / (to - from), 0, 1);
+    const glide = glideOf(Math.min(a, b), Math.max(a, b));
+    if (drawn.glides[half] !== glide) {
+      drawn.glides[half] = glide;
+      arc.style.transition = glide;
+    }
+    arc.style.transform = `rotate(${turn}deg)`;
   }
 };
 
