@@ -43,6 +43,9 @@ async function fillScreens([orientation, width, height, page, mode]: readonly [
   const viewModule = '/src/view/es.ts';
   const screenModule = '/src/system/screen.ts';
   const { createEsView } = await import(/* @vite-ignore */ viewModule);
+  // The display's styles come with it, as in the app after the login.
+  const stylesModule = '/src/styles/screens.css';
+  await import(/* @vite-ignore */ stylesModule);
   const { createScreen } = await import(/* @vite-ignore */ screenModule);
   const part = (durata: number, hz: number, preavviso = 3) => ({
     tipo_parte: 0,

@@ -1,8 +1,14 @@
 import { buildSettings } from './build-settings';
 import { createSystem } from './composition-root';
-import { domPage } from './page/dom';
+import { createEventHandler } from './event-handler';
+import { createAppScreen } from './page/screen-dom';
+import type { PageParts, PageView } from './page/types';
 import { createBrowserPlatform } from './platform/browser/index';
 import type { Platform } from './platform/types';
+import { createOverlay } from './system/overlay';
+import { createScreen } from './system/screen';
+import { deferredCalls } from './view/deferred';
+import type { EsViewDeps } from './view/types';
 
 /** The phone shell's bridge puts this on the window before any script runs. */
 function inPhoneShell(): boolean {
@@ -17,12 +23,59 @@ async function phonePlatform(): Promise<Platform | null> {
   return native.isNativeRuntime() ? native.createNativePlatform() : null;
 }
 
+/** Every call the system makes on the display. */
+const VIEW_CALLS: Record<keyof PageView, true> = {
+  listDevices: true,
+  listTreatments: true,
+  treatmentControl: true,
+  treatmentControlResponsive: true,
+  treatmentControlStart: true,
+  treatmentControlStop: true,
+  treatmentControlUpdateGage: true,
+  treatmentStarted: true,
+  treatmentStoped: true,
+  updateAmplitude: true,
+  restoreAmplitude: true,
+  updateBattery: true,
+  fullscreenSwitch: true,
+};
+
+/**
+ * The display (lists, control screen, carousels and their styles) loads once the login screen is
+ * drawn: the login does not wait for it, and a call made before it is there waits for it.
+ */
+function laterView(deps: EsViewDeps): PageView {
+  const view = deferredCalls<PageView>(
+    VIEW_CALLS,
+    async () => {
+      const [display] = await Promise.all([import('./view/es'), import('./styles/screens.css')]);
+      return display.createEsView(deps);
+    },
+    (error) => deps.dbg.err(`es.view: ${String(error)}`),
+  );
+  requestAnimationFrame(() => setTimeout(view.start, 0));
+  return view.calls;
+}
+
+/** The DOM page with the four screens, its display loaded after the first screen. */
+function page(doc: Document): PageParts {
+  const toolkit = createScreen(doc);
+  return {
+    document: doc,
+    toolkit,
+    overlay: createOverlay({ document: doc }),
+    screen: createAppScreen(doc, toolkit),
+    createView: laterView,
+    createEventHandler,
+  };
+}
+
 async function start(): Promise<void> {
   const platform = (await phonePlatform()) ?? createBrowserPlatform({ linkUrl: buildSettings.linkUrl });
   const system = createSystem(platform, {
     environment: buildSettings.environment,
     baseUrls: buildSettings.baseUrls,
-    page: domPage(document),
+    page: page(document),
   });
   platform.life.onReady(() => system.app.controller.init());
 }
