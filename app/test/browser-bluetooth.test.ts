@@ -56,6 +56,35 @@ describe('the desktop serial link', () => {
     expect(got).toEqual(['OK', 'connected', [0x80, 0x00, 0x7f], ['lost', 'Device connection was lost']]);
   });
 
+  it('opens its connection to the bridge as it is created, and opens it again for a request after it failed', () => {
+    const opened: string[] = [];
+    const sockets: BridgeSocket[] = [];
+    const link = createBrowserBluetooth({
+      url: 'ws://127.0.0.1:1/link',
+      createSocket: (url) => {
+        opened.push(url);
+        const s: BridgeSocket = {
+          readyState: 0,
+          send() {},
+          close() {},
+          onopen: null,
+          onmessage: null,
+          onclose: null,
+          onerror: null,
+        };
+        sockets.push(s);
+        return s;
+      },
+    });
+    expect(opened).toEqual(['ws://127.0.0.1:1/link']);
+    sockets[0].onclose?.({});
+    const failed = vi.fn();
+    link.isEnabled(vi.fn(), failed);
+    expect(opened).toHaveLength(2);
+    sockets[1].onclose?.({});
+    expect(failed).toHaveBeenCalledWith('Bluetooth is disabled (link bridge unreachable)');
+  });
+
   it('reports a fault thrown inside a completion, and goes on answering the others', () => {
     const reportError = vi.fn();
     vi.stubGlobal('reportError', reportError);

@@ -78,7 +78,8 @@ function openWebSocket(url: string): BridgeSocket {
 /**
  * The desktop's serial link: each operation is one request to the link bridge over a WebSocket
  * and one answer. A socket that drops is a lost link; a bridge that cannot be reached is Bluetooth
- * switched off, so the app shows its Bluetooth message.
+ * switched off, so the app shows its Bluetooth message. The socket is opened as the adapter is
+ * created.
  */
 export function createBrowserBluetooth(options: BrowserBluetoothOptions = {}): BluetoothSerial {
   const url = options.url ?? buildSettings.linkUrl;
@@ -176,6 +177,10 @@ export function createBrowserBluetooth(options: BrowserBluetoothOptions = {}): B
     if (s.readyState === OPEN) s.send(text);
     else state.queue.push(text);
   };
+
+  // The connection is opened now, not by the first request, so that it is up by the time the
+  // start-up's Bluetooth check is made. One that fails is opened again by the next request.
+  socket();
 
   const noop = () => {};
   return {
