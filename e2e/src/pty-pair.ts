@@ -4,26 +4,14 @@
  * other, so frames cross real serial devices of the operating system. A pseudo-terminal does not
  * pace bytes at the baud rate set on it; the emulator paces its replies itself.
  */
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { aptInstall, onPath } from './system-tools';
 
 export interface PtyPair {
   /** The two ends, as links named by the caller (e.g. <dir>/rfcomm0) to /dev/pts/N. */
   a: string;
   b: string;
   close(): Promise<void>;
-}
-
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {}
-  }
-  return null;
 }
 
 const HOW_TO =
@@ -34,19 +22,9 @@ const HOW_TO =
 export function requireSocat(): string {
   const found = onPath('socat');
   if (found) return found;
-  if (process.getuid?.() === 0 && existsSync('/etc/debian_version')) {
-    console.log('socat not found: installing Debian\'s "socat" package...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    const install =
-      update.status === 0
-        ? spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'socat'], {
-            stdio: 'inherit',
-            env,
-          })
-        : update;
+  if (aptInstall('socat')) {
     const after = onPath('socat');
-    if (install.status === 0 && after) return after;
+    if (after) return after;
   }
   throw new Error(HOW_TO);
 }
