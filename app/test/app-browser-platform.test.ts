@@ -43,6 +43,15 @@ describe('the desktop platform', () => {
     expect(seen).toEqual(['offline', 'online', 'resume', 'orientation']);
   });
 
+  it('is ready once the current script is done when the page is already parsed, before any timer', async () => {
+    const seen: string[] = [];
+    setTimeout(() => seen.push('timer'), 0);
+    build().life.onReady(() => seen.push('ready'));
+    expect(seen).toEqual([]);
+    await new Promise((done) => setTimeout(done, 0));
+    expect(seen).toEqual(['ready', 'timer']);
+  });
+
   it('keeps the screen awake where the wake lock exists, and asks again on return', async () => {
     const request = vi.fn(async () => ({ release: async () => {} }));
     Object.defineProperty(navigator, 'wakeLock', { value: { request }, configurable: true });

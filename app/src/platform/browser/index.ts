@@ -54,7 +54,8 @@ function browserLife(win: Window & typeof globalThis): Life {
   return {
     onReady(f) {
       if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => f(), { once: true });
-      else setTimeout(() => f(), 0);
+      // The page's script runs once the markup is parsed: ready now, after the current script.
+      else queueMicrotask(() => f());
     },
     onResume(f) {
       doc.addEventListener('visibilitychange', () => {
