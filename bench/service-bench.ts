@@ -10,7 +10,7 @@
  *   the one database against a bare `pg` loop of the same transaction as separate statements, 64
  *   clients on 64 accounts; 64 connections on one account; treatments against the bare route.
  *
- *   npx tsx bench/service-bench.ts [--pg postgres://user@host:port/db] [--seconds 8]
+ *   npx tsx bench/service-bench.ts [--pg postgres://user@host:port/db] [--seconds 8] [--only sqlite|postgres]
  *
  * The load generators run in processes of their own (bench/lib/service-load.ts), one per service
  * process with the 64 connections split between them; a p99 over several is the largest of theirs.
@@ -51,6 +51,7 @@ function argument(name: string): string | undefined {
 }
 
 const seconds = Number(argument('--seconds') ?? 8);
+const only = argument('--only');
 const pgUrl = argument('--pg') ?? process.env.ONDALINE_BENCH_PG_URL ?? process.env.ONDALINE_TEST_PG_URL;
 
 interface Seeded {
@@ -356,9 +357,10 @@ async function measurePostgres(url: string): Promise<Map<number, number>> {
 
 async function main(): Promise<void> {
   const load0 = loadavg()[0];
-  await measureSqlite();
+  if (only !== 'postgres') await measureSqlite();
   let scaling: Map<number, number> | undefined;
-  if (pgUrl) scaling = await measurePostgres(pgUrl);
+  if (only === 'sqlite') console.log('PostgreSQL not measured (--only sqlite).');
+  else if (pgUrl) scaling = await measurePostgres(pgUrl);
   else console.log('PostgreSQL not measured: pass --pg <url> or set ONDALINE_BENCH_PG_URL.');
 
   console.log(

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { CompiledQuery, sql } from 'kysely';
+import type pg from 'pg';
 import type { ServiceDatabase } from './db/index';
 
 export interface ScryptCost {
@@ -359,43 +360,102 @@ export async function accountOfToken(db: Db, token: string, now: number) {
 }
 
 /** The token's account with its grants, in one statement: programs in order, stimulators as written. */
-const LISTING_SQL: Record<ServiceDatabase['engine'], string> = {
-  sqlite: `SELECT a.id AS id, a.email AS email, t.expires_at AS expires_at,
+const LISTING_SQL = `SELECT a.id AS id, a.email AS email, t.expires_at AS expires_at,
       (SELECT json_group_array(p.program_code ORDER BY p.program_code) FROM account_programs p
         WHERE p.account_id = a.id) AS programs,
       (SELECT json_group_array(s.address ORDER BY s.address_key) FROM account_stimulators s
         WHERE s.account_id = a.id) AS stimulators
-    FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?`,
-  postgres: `SELECT a.id AS id, a.email AS email, t.expires_at AS expires_at,
+    FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?`;
+
+/** PostgreSQL: the same for every token hash of a list, each row under its hash. */
+const LISTINGS_SQL = `SELECT t.token_hash AS token_hash, a.id AS id, a.email AS email, t.expires_at AS expires_at,
       (SELECT coalesce(json_agg(p.program_code ORDER BY p.program_code), '[]') FROM account_programs p
         WHERE p.account_id = a.id) AS programs,
       (SELECT coalesce(json_agg(s.address ORDER BY s.address_key), '[]') FROM account_stimulators s
         WHERE s.account_id = a.id) AS stimulators
-    FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = $1`,
-};
+    FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ANY($1::text[])`;
+
+interface ListingRow {
+  id: number;
+  email: string;
+  expires_at: number;
+  programs: string | number[];
+  stimulators: string | string[];
+}
+
+/** Calls at once per pool; the look-ups arriving meanwhile wait for the next call, all together. */
+const MAX_LISTING_CALLS = 4;
+const MAX_LISTING_BATCH = 256;
+
+/**
+ * The listings of one event-loop turn go to PostgreSQL in one call, so that each request does not
+ * wait for a round trip of its own through the pool. Every request's token is still looked up in
+ * the database after the request arrived: nothing is kept between calls.
+ */
+class PostgresListings {
+  private pending: { hash: string; ok(row: ListingRow | undefined): void; fail(error: unknown): void }[] = [];
+  private scheduled = false;
+  private calls = 0;
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  find(hash: string): Promise<ListingRow | undefined> {
+    return new Promise((ok, fail) => {
+      this.pending.push({ hash, ok, fail });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.calls >= MAX_LISTING_CALLS || this.pending.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      while (this.calls < MAX_LISTING_CALLS && this.pending.length > 0) {
+        const batch = this.pending.splice(0, MAX_LISTING_BATCH);
+        this.calls++;
+        this.send(batch).finally(() => {
+          this.calls--;
+          this.schedule();
+        });
+      }
+    });
+  }
+
+  private async send(batch: PostgresListings['pending']): Promise<void> {
+    try {
+      const { rows } = await this.pool.query<ListingRow & { token_hash: string }>({
+        name: 'ondaline_listings',
+        text: LISTINGS_SQL,
+        values: [[...new Set(batch.map((b) => b.hash))]],
+      });
+      const byHash = new Map(rows.map((row) => [row.token_hash, row]));
+      for (const b of batch) b.ok(byHash.get(b.hash));
+    } catch (error) {
+      for (const b of batch) b.fail(error);
+    }
+  }
+}
+
+const listings = new WeakMap<pg.Pool, PostgresListings>();
 
 export async function listingOfToken(
   handle: ServiceDatabase,
   token: string,
   now: number,
 ): Promise<{ id: number; email: string; programs: number[]; stimulators: string[] } | null> {
-  type ListingRow = {
-    id: number;
-    email: string;
-    expires_at: number;
-    programs: string | number[];
-    stimulators: string | string[];
-  };
-  const parameters = [tokenHash(token)];
-  // PostgreSQL: straight to the pool, as a statement each connection prepares once.
-  const { rows } = handle.pool
-    ? await handle.pool.query<ListingRow>({
-        name: 'ondaline_listing',
-        text: LISTING_SQL.postgres,
-        values: parameters,
-      })
-    : await handle.db.executeQuery<ListingRow>(CompiledQuery.raw(LISTING_SQL[handle.engine], parameters));
-  const row = rows[0];
+  const hash = tokenHash(token);
+  let row: ListingRow | undefined;
+  if (handle.pool) {
+    let batcher = listings.get(handle.pool);
+    if (!batcher) {
+      batcher = new PostgresListings(handle.pool);
+      listings.set(handle.pool, batcher);
+    }
+    row = await batcher.find(hash);
+  } else {
+    row = (await handle.db.executeQuery<ListingRow>(CompiledQuery.raw(LISTING_SQL, [hash]))).rows[0];
+  }
   if (!row || Number(row.expires_at) <= now) return null;
   // SQLite answers JSON as text; PostgreSQL's driver has parsed it already.
   const list = <T>(value: string | T[]): T[] =>

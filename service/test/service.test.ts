@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { revokePrograms, tokenHash } from '../src/accounts';
 import { encodeAnswer } from '../src/answer';
 import {
   addAccount,
@@ -221,6 +222,32 @@ describe.each(ENGINES)('service on %s', (engine) => {
           DataApparati: { apparati_list: [ADDRESS] },
         });
       }
+    });
+
+    it('answers listings sent together each for its own token, a revoked grant or token included', async () => {
+      const mario = await tokenFor(h.app, MARIO.email, MARIO.password);
+      const luigi = await tokenFor(h.app, 'luigi@example.it', 'verde');
+      const revoked = await tokenFor(h.app, 'luigi@example.it', 'verde');
+      await revokePrograms(h.database.db, MARIO.email, [2]);
+      await h.database.db.deleteFrom('tokens').where('token_hash', '=', tokenHash(revoked)).execute();
+      const list = (token: string, id: number) =>
+        send(h.app, { method: 'GET', path: `treatments?user_id=${id}`, headers: bearer(token) });
+      const answers = await Promise.all([
+        list(mario, marioId),
+        list(luigi, luigiId),
+        list(revoked, luigiId),
+        list(mario, marioId),
+        list('B'.repeat(43), marioId),
+        list(luigi, marioId),
+      ]);
+      expect(answers.map((a) => [a.statusCode, a.doc.error_code ?? a.doc.data?.treatments_list])).toEqual([
+        [200, [1, 4]],
+        [200, '2'],
+        [401, '3'],
+        [200, [1, 4]],
+        [401, '3'],
+        [401, '3'],
+      ]);
     });
 
     it('answers error code "2" for an account with no granted program', async () => {

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { FALLBACK_CHECKPOINT_PAGES, startCheckpointer } from './checkpoint';
 import type { Engine } from './engine';
 import { GroupCommit } from './group-commit';
 import { migrator } from './migrations';
@@ -99,6 +100,10 @@ export function openDatabase(options: OpenDatabaseOptions = {}): ServiceDatabase
   // SQLite gives its -wal and -shm files the database file's mode; ones left by an older run are set too.
   if (file !== ':memory:')
     for (const extra of ['-wal', '-shm']) if (existsSync(file + extra)) chmodSync(file + extra, 0o600);
+  const errors = connectionErrors();
+  // The checkpoints run on a connection of their own in a worker thread, off the request path.
+  const checkpointer = file !== ':memory:' ? startCheckpointer(file, errors.emit) : undefined;
+  if (checkpointer) sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
   // Kysely holds the one connection for a whole transaction: a batch waits for it to end.
   const groupCommit = new GroupCommit(sqlite, (run) => db.connection().execute(async () => run()));
@@ -106,8 +111,11 @@ export function openDatabase(options: OpenDatabaseOptions = {}): ServiceDatabase
     db,
     engine: 'sqlite',
     groupCommit,
-    close: () => db.destroy(),
-    onConnectionError: connectionErrors().on,
+    close: async () => {
+      await checkpointer?.stop();
+      await db.destroy();
+    },
+    onConnectionError: errors.on,
   };
 }
 
