@@ -75,4 +75,16 @@ describe('the desktop platform', () => {
     expect(() => beep.play()).not.toThrow();
     expect(play).toHaveBeenCalledTimes(1);
   });
+
+  it('rewinds a beep only while it is still sounding', () => {
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
+    const sounding = vi.spyOn(HTMLMediaElement.prototype, 'paused', 'get').mockReturnValue(true);
+    const seek = vi.spyOn(HTMLMediaElement.prototype, 'currentTime', 'set');
+    const beep = build().sound.load('sounds/beep.mp3');
+    beep.play();
+    expect(seek).not.toHaveBeenCalled();
+    sounding.mockReturnValue(false);
+    beep.play();
+    expect(seek).toHaveBeenCalledWith(0);
+  });
 });

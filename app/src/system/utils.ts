@@ -104,16 +104,17 @@ export function createDbg(deps: DbgDeps): Logger {
     return env?.options?.debug === true;
   };
   const sink = (): LogSink => deps.sink ?? console;
-  const emit = (level: 'log' | 'error', prefix: string, value: unknown) => {
+  const emit = (level: 'log' | 'error', prefix: string, value: unknown, scrubbed = true) => {
     try {
       if (!enabled()) return;
-      sink()[level](prefix, scrub(value));
+      sink()[level](prefix, scrubbed ? scrub(value) : value);
     } catch {
       // A broken sink must not reach the operation that logged.
     }
   };
   return {
-    fn: (label) => emit('log', '[fn]', label),
+    // An entry label is an operation's name from the code, never data: it is written as it is.
+    fn: (label) => emit('log', '[fn]', label, false),
     log: (value) => emit('log', '[log]', value),
     err: (value) => emit('error', '[err]', value),
   };

@@ -99,8 +99,9 @@ function browserSound(win: Window & typeof globalThis): { load(asset: string): S
       audio.preload = 'auto';
       return {
         play() {
-          // Restart a beep still sounding; a refused autoplay only loses the beep.
-          audio.currentTime = 0;
+          // Restart a beep still sounding (one that has ended starts again from its beginning on
+          // its own, without a seek); a refused autoplay only loses the beep.
+          if (!audio.paused) audio.currentTime = 0;
           audio.play().catch(() => {});
         },
       };
