@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -116,5 +116,32 @@ describe('group commit on SQLite', () => {
       .select('treatment_residues')
       .executeTakeFirstOrThrow();
     expect(account.treatment_residues).toBe(10);
+  });
+
+  it('copies committed writes back into the database file in the background, soon after their commit', async () => {
+    await Promise.all(['w1', 'w2', 'w3'].map((key) => groupCommit.run(insert(key))));
+    // The database file alone, without its WAL, holds only what a checkpoint has copied into it.
+    const fileAlone = () => {
+      const copy = mkdtempSync(join(tmpdir(), 'ondaline-file-'));
+      try {
+        copyFileSync(join(dir, 'service.sqlite'), join(copy, 'service.sqlite'));
+        const reader = new BetterSqlite3(join(copy, 'service.sqlite'));
+        try {
+          return reader.prepare('SELECT count(*) AS n FROM used_sessions').pluck().get();
+        } finally {
+          reader.close();
+        }
+      } catch {
+        return -1; // copied while a checkpoint was writing it: look again
+      } finally {
+        rmSync(copy, { recursive: true, force: true });
+      }
+    };
+    let n: unknown = 0;
+    for (let i = 0; i < 40 && n !== 3; i++) {
+      await new Promise((ok) => setTimeout(ok, 50));
+      n = fileAlone();
+    }
+    expect(n).toBe(3);
   });
 });
