@@ -12,11 +12,7 @@ test('rotated from portrait into 844×390: pause, the level buttons and "Termina
   ui,
   page,
 }) => {
-  await ui.open();
-  await ui.login();
-  await ui.connect(STUDIO);
-  await ui.selectProgram(0);
-  await ui.start();
+  await ui.startSession();
   const inView = async (cards: number) => {
     await expect(ui.control('btn-action-pause')).toBeInViewport({ ratio: 1 });
     for (const button of await page.locator('#buttons .big-button:visible').all()) {

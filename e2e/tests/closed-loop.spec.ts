@@ -4,11 +4,7 @@ test('the link lost while a program runs: how to stop it, then "Riconnetti" back
   ui,
   bridge,
 }) => {
-  await ui.open();
-  await ui.login();
-  await ui.connect(STUDIO);
-  await ui.selectProgram(0);
-  await ui.start();
+  await ui.startSession();
   for (let i = 0; i < 5; i++) await ui.control('btn-action-amplitude-inc[data-channel="1"]').click();
   await expect(ui.level(1)).toHaveText('5');
   await expect.poll(async () => (await bridge.stimulator(STUDIO)).levels[0]).toBe(14);
@@ -28,11 +24,7 @@ test('the link lost while a program runs: how to stop it, then "Riconnetti" back
 });
 
 test('a pause lost on its way is sent again and the stimulator ends in PAUSE', async ({ ui, bridge }) => {
-  await ui.open();
-  await ui.login();
-  await ui.connect(STUDIO);
-  await ui.selectProgram(0);
-  await ui.start();
+  await ui.startSession();
   await bridge.faults(STUDIO, { deaf: 1 });
   await ui.control('btn-action-pause').click();
   await expect(ui.control('btn-action-play')).toBeVisible();
@@ -57,11 +49,7 @@ test('a write the bridge refuses finds the lost link within 2 s of the page cloc
     });
     ws.onMessage((message) => server.send(message));
   });
-  await ui.open();
-  await ui.login();
-  await ui.connect(STUDIO);
-  await ui.selectProgram(0);
-  await ui.start();
+  await ui.startSession();
   await ui.linkQuiet();
   await ui.pauseClock();
   swallowLoss = true;

@@ -239,6 +239,15 @@ export class Ui {
   }
 
   /** Play, "Inizia": the program runs. */
+  /** From a fresh page to a session running on the studio stimulator: login, connection, program, start. */
+  async startSession(program = 0): Promise<void> {
+    await this.open();
+    await this.login();
+    await this.connect(STUDIO);
+    await this.selectProgram(program);
+    await this.start();
+  }
+
   async start(): Promise<void> {
     await this.control('btn-action-play').click();
     await this.answer('Vuoi far partire la seduta?', 'Inizia', 'Conferma');

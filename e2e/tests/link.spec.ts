@@ -46,11 +46,7 @@ test('a stimulator already running a program opens its control screen after the 
 });
 
 test('a stimulator switched off mid-run: the lost link, then a fresh connection', async ({ ui, bridge }) => {
-  await ui.open();
-  await ui.login();
-  await ui.connect(STUDIO);
-  await ui.selectProgram(0);
-  await ui.start();
+  await ui.startSession();
   await ui.control('btn-action-amplitude-inc[data-channel="1"]').click();
   await expect(ui.level(1)).toHaveText('1');
 
