@@ -1,6 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { CompiledQuery, sql } from 'kysely';
-import type pg from 'pg';
+import type { Connections } from './db/pg-connections';
 import type { ServiceDatabase } from './db/index';
 
 export interface ScryptCost {
@@ -397,7 +397,7 @@ class PostgresListings {
   private scheduled = false;
   private calls = 0;
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(private readonly pool: Connections) {}
 
   find(hash: string): Promise<ListingRow | undefined> {
     return new Promise((ok, fail) => {
@@ -437,7 +437,7 @@ class PostgresListings {
   }
 }
 
-const listings = new WeakMap<pg.Pool, PostgresListings>();
+const listings = new WeakMap<Connections, PostgresListings>();
 
 export async function listingOfToken(
   handle: ServiceDatabase,

@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import type pg from 'pg';
+import type { Connections } from './db/pg-connections';
 import type { ServiceDatabase } from './db/index';
 import { isDatabaseUnavailable } from './db/outage';
 
@@ -174,7 +174,7 @@ class PostgresReports implements ReportStore {
   private scheduled = false;
   private calls = 0;
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(private readonly pool: Connections) {}
 
   submit(input: ReportInput): Promise<ReportOutcome> {
     return new Promise((ok, fail) => {

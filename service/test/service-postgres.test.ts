@@ -18,22 +18,35 @@ import {
   tokenFor,
 } from './support/harness';
 
-/** A TCP relay to PostgreSQL that the test can cut (every connection dropped, new ones refused) and restore. */
-async function relay(
-  target: URL,
-): Promise<{ port: number; cut(): Promise<void>; restore(): Promise<void>; close(): Promise<void> }> {
+/**
+ * A TCP relay to PostgreSQL that the test can cut (every connection dropped, new ones refused),
+ * restore, or strand: every connection's server end dropped while its client end stays open
+ * until the client sends something, as when a server restarts behind a load balancer.
+ */
+async function relay(target: URL): Promise<{
+  port: number;
+  cut(): Promise<void>;
+  restore(): Promise<void>;
+  strand(): number;
+  close(): Promise<void>;
+}> {
   const sockets = new Set<Socket>();
+  const pairs = new Set<{ client: Socket; upstream: Socket; stranded: boolean }>();
   let server: Server;
   let port = 0;
   const listen = () =>
     new Promise<void>((ok) => {
       server = createServer((client) => {
         const upstream = connect(Number(target.port || 5432), target.hostname);
+        const pair = { client, upstream, stranded: false };
+        pairs.add(pair);
         for (const s of [client, upstream]) {
           sockets.add(s);
           s.on('error', () => {});
           s.on('close', () => {
             sockets.delete(s);
+            if (s === upstream && pair.stranded) return;
+            pairs.delete(pair);
             client.destroy();
             upstream.destroy();
           });
@@ -50,8 +63,22 @@ async function relay(
       for (const s of sockets) s.destroy();
       server.close(() => ok());
     });
+  const strand = () => {
+    let count = 0;
+    for (const pair of pairs) {
+      if (pair.stranded) continue;
+      pair.stranded = true;
+      count++;
+      pair.client.unpipe(pair.upstream);
+      pair.upstream.unpipe(pair.client);
+      pair.upstream.destroy();
+      pair.client.once('data', () => pair.client.destroy());
+      pair.client.resume();
+    }
+    return count;
+  };
   await listen();
-  return { port, cut: stop, restore: listen, close: stop };
+  return { port, cut: stop, restore: listen, strand, close: stop };
 }
 
 async function schemaOfItsOwn(): Promise<{ options: string; drop(): Promise<void> }> {
@@ -174,9 +201,37 @@ describe.skipIf(!PG_URL)('the service on PostgreSQL', () => {
     );
     await admin.end();
     expect(rows.length).toBeGreaterThan(0);
-    await expect.poll(() => logs.some((l) => l.includes('database connection lost'))).toBe(true);
+    // At once, whether or not the pool has heard of every dead connection yet.
     const again = await login(app, 'resta@example.it', 'qui');
     expect(again.doc.status).toBe('success');
+    await expect.poll(() => logs.some((l) => l.includes('database connection lost'))).toBe(true);
+  });
+
+  it('answers the first requests after every idle connection died unnoticed', async () => {
+    const proxy = await relay(new URL(PG_URL as string));
+    const url = new URL(PG_URL as string);
+    url.hostname = '127.0.0.1';
+    url.port = String(proxy.port);
+    try {
+      const { app, database } = await service(url.toString());
+      const id = await addAccount(database, {
+        email: 'ferma@example.it',
+        password: 'ancora',
+        credits: 1,
+        programs: [1],
+      });
+      const token = await tokenFor(app, 'ferma@example.it', 'ancora');
+      await Promise.all([1, 2, 3].map(() => login(app, 'ferma@example.it', 'ancora')));
+      expect(proxy.strand()).toBeGreaterThan(1);
+      // A transaction (the login) and a lone statement (the listing), each first on a dead connection.
+      const [again, listing] = await Promise.all([
+        login(app, 'ferma@example.it', 'ancora'),
+        send(app, { method: 'GET', path: `treatments?user_id=${id}`, headers: bearer(token) }),
+      ]);
+      expect([again.doc.status, listing.statusCode]).toEqual(['success', 200]);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('answers 503 while the database is out of reach and works again when it is back, without a restart', async () => {

@@ -7,6 +7,7 @@ import { FALLBACK_CHECKPOINT_PAGES, startCheckpointer } from './checkpoint';
 import type { Engine } from './engine';
 import { GroupCommit } from './group-commit';
 import { migrator } from './migrations';
+import { Connections } from './pg-connections';
 import type { Database } from './schema';
 
 export type { Engine } from './engine';
@@ -18,7 +19,7 @@ export interface ServiceDatabase {
   /** SQLite: the writes of requests arriving together, committed together. */
   groupCommit?: GroupCommit;
   /** PostgreSQL: the pool under `db`, for the statements that go out without Kysely. */
-  pool?: pg.Pool;
+  pool?: Connections;
   close(): Promise<void>;
   /** Listens to errors of connections that no request was using (PostgreSQL: a backend ended, the
    * server restarted). The pool drops such a connection and opens a new one when next needed. */
@@ -62,7 +63,7 @@ const INT8_OID = 20;
 
 export function openDatabase(options: OpenDatabaseOptions = {}): ServiceDatabase {
   if (isPostgresUrl(options.databaseUrl)) {
-    const pool = new pg.Pool({
+    const connections = new Connections({
       connectionString: options.databaseUrl,
       max: 16,
       // During an outage a request waits this long for a connection, then is answered 503.
@@ -77,10 +78,16 @@ export function openDatabase(options: OpenDatabaseOptions = {}): ServiceDatabase
     const errors = connectionErrors();
     // An idle connection that fails is reported by the pool; one in use by the client itself,
     // between two queries. Either way it is dropped when released, never thrown at the process.
-    pool.on('error', (error) => errors.emit(error));
-    pool.on('connect', (client) => client.on('error', (error) => errors.emit(error)));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, engine: 'postgres', pool, close: () => db.destroy(), onConnectionError: errors.on };
+    connections.pool.on('error', (error) => errors.emit(error));
+    connections.pool.on('connect', (client) => client.on('error', (error) => errors.emit(error)));
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: connections }) });
+    return {
+      db,
+      engine: 'postgres',
+      pool: connections,
+      close: () => db.destroy(),
+      onConnectionError: errors.on,
+    };
   }
   let file = options.sqliteFile;
   if (!file) {
