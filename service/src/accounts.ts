@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { CompiledQuery, sql } from 'kysely';
-import type { Connections } from './db/pg-connections';
 import type { ServiceDatabase } from './db/index';
+import type { Connections } from './db/pg-connections';
 
 export interface ScryptCost {
   /** log2 of the CPU/memory cost N. */

@@ -1,7 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import type { Connections } from './db/pg-connections';
 import type { ServiceDatabase } from './db/index';
 import { isDatabaseUnavailable } from './db/outage';
+import type { Connections } from './db/pg-connections';
 
 /** One used-session report as the route has read it; the checks against the database are made here. */
 export interface ReportInput {
