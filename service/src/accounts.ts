@@ -1,4 +1,5 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash as digest, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, sql } from 'kysely';
 import type { ServiceDatabase } from './db/index';
 import type { Connections } from './db/pg-connections';
@@ -290,7 +291,7 @@ export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 export const MAX_LIVE_TOKENS = 10;
 
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return digest('sha256', token, 'hex');
 }
 
 export async function issueToken(db: Db, accountId: number, now: number): Promise<string> {
@@ -360,11 +361,13 @@ export async function accountOfToken(db: Db, token: string, now: number) {
 }
 
 /** The token's account with its grants, in one statement: programs in order, stimulators as written. */
+// Each list is gathered from an ordered subquery (an aggregate keeps its input's order): an ORDER BY
+// inside the aggregate would sort again what the primary keys already give in order.
 const LISTING_SQL = `SELECT a.id AS id, a.email AS email, t.expires_at AS expires_at,
-      (SELECT json_group_array(p.program_code ORDER BY p.program_code) FROM account_programs p
-        WHERE p.account_id = a.id) AS programs,
-      (SELECT json_group_array(s.address ORDER BY s.address_key) FROM account_stimulators s
-        WHERE s.account_id = a.id) AS stimulators
+      (SELECT json_group_array(program_code) FROM (SELECT p.program_code FROM account_programs p
+        WHERE p.account_id = a.id ORDER BY p.program_code)) AS programs,
+      (SELECT json_group_array(address) FROM (SELECT s.address FROM account_stimulators s
+        WHERE s.account_id = a.id ORDER BY s.address_key)) AS stimulators
     FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?`;
 
 /** PostgreSQL: the same for every token hash of a list, each row under its hash. */
@@ -439,6 +442,59 @@ class PostgresListings {
 
 const listings = new WeakMap<Connections, PostgresListings>();
 
+type ReadSqlite = NonNullable<ServiceDatabase['readSqlite']>;
+
+/**
+ * SQLite: the listings of one event-loop turn read together, each distinct token by the statement
+ * prepared once, while the connection is held once for all of them (no transaction is open then).
+ * Each request's token is still looked up after the request arrived: nothing is kept between turns.
+ */
+class SqliteListings {
+  private pending: { hash: string; ok(row: ListingRow | undefined): void; fail(error: unknown): void }[] = [];
+  private scheduled = false;
+  private statement: BetterSqlite3.Statement<[string], ListingRow> | undefined;
+
+  constructor(private readonly read: ReadSqlite) {}
+
+  find(hash: string): Promise<ListingRow | undefined> {
+    return new Promise((ok, fail) => {
+      this.pending.push({ hash, ok, fail });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const batch = this.pending;
+    this.pending = [];
+    this.read((sqlite) => {
+      this.statement ??= sqlite.prepare<[string], ListingRow>(LISTING_SQL);
+      const statement = this.statement;
+      const found = new Map<string, { row?: ListingRow; error?: unknown }>();
+      for (const b of batch) {
+        let outcome = found.get(b.hash);
+        if (!outcome) {
+          try {
+            outcome = { row: statement.get(b.hash) };
+          } catch (error) {
+            outcome = { error };
+          }
+          found.set(b.hash, outcome);
+        }
+        if (outcome.error !== undefined) b.fail(outcome.error);
+        else b.ok(outcome.row);
+      }
+    }).catch((error: unknown) => {
+      for (const b of batch) b.fail(error);
+    });
+  }
+}
+
+const sqliteListings = new WeakMap<ReadSqlite, SqliteListings>();
+
 export async function listingOfToken(
   handle: ServiceDatabase,
   token: string,
@@ -451,6 +507,13 @@ export async function listingOfToken(
     if (!batcher) {
       batcher = new PostgresListings(handle.pool);
       listings.set(handle.pool, batcher);
+    }
+    row = await batcher.find(hash);
+  } else if (handle.readSqlite) {
+    let batcher = sqliteListings.get(handle.readSqlite);
+    if (!batcher) {
+      batcher = new SqliteListings(handle.readSqlite);
+      sqliteListings.set(handle.readSqlite, batcher);
     }
     row = await batcher.find(hash);
   } else {

@@ -83,7 +83,10 @@ function hasNul(source: unknown): boolean {
   if (typeof source === 'string') return source.includes('\u0000');
   if (Array.isArray(source)) return source.some(hasNul);
   if (source && typeof source === 'object') {
-    return Object.entries(source).some(([name, value]) => name.includes('\u0000') || hasNul(value));
+    for (const name in source) {
+      if (!Object.hasOwn(source, name)) continue;
+      if (name.includes('\u0000') || hasNul((source as Record<string, unknown>)[name])) return true;
+    }
   }
   return false;
 }
@@ -117,15 +120,18 @@ export const ondalineApi: FastifyPluginAsync<{ context: ServiceContext }> = asyn
   // The app sends form bodies only; a JSON parser would only widen what reaches the handlers.
   app.removeContentTypeParser(['application/json', 'text/plain']);
   // No answer of the API may be kept by a cache: one of them carries a token.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // The hooks of every request take a callback: an async hook costs a promise per request.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('Cache-Control', 'no-store');
-    return payload;
+    done(null, payload);
   });
   // No parameter holds a NUL byte; PostgreSQL cannot even store one, so it is refused up front.
-  app.addHook('preHandler', async (request, reply) => {
+  app.addHook('preHandler', (request, reply, done) => {
     if (hasNul(request.query) || hasNul(request.body)) {
-      return sendError(reply, 400, ERROR_CODES.badRequest, 'Richiesta non valida.');
+      sendError(reply, 400, ERROR_CODES.badRequest, 'Richiesta non valida.');
+      return;
     }
+    done();
   });
   loginRoutes(app, context);
   treatmentsRoutes(app, context);
@@ -207,9 +213,9 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     ),
   );
   app.addHook('onClose', async () => stopListening());
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    return payload;
+    done(null, payload);
   });
   // Outside the API an unknown path is logged without its query, which may hold anything.
   app.setNotFoundHandler((request, reply) => {

@@ -18,6 +18,8 @@ export interface ServiceDatabase {
   engine: Engine;
   /** SQLite: the writes of requests arriving together, committed together. */
   groupCommit?: GroupCommit;
+  /** SQLite: runs synchronous reads on the service's connection while no transaction holds it. */
+  readSqlite?: <T>(read: (sqlite: BetterSqlite3.Database) => T) => Promise<T>;
   /** PostgreSQL: the pool under `db`, for the statements that go out without Kysely. */
   pool?: Connections;
   close(): Promise<void>;
@@ -113,11 +115,13 @@ export function openDatabase(options: OpenDatabaseOptions = {}): ServiceDatabase
   if (checkpointer) sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
   // Kysely holds the one connection for a whole transaction: a batch waits for it to end.
-  const groupCommit = new GroupCommit(sqlite, (run) => db.connection().execute(async () => run()));
+  const exclusive = <T>(run: () => T): Promise<T> => db.connection().execute(async () => run());
+  const groupCommit = new GroupCommit(sqlite, exclusive);
   return {
     db,
     engine: 'sqlite',
     groupCommit,
+    readSqlite: (read) => exclusive(() => read(sqlite)),
     close: async () => {
       await checkpointer?.stop();
       await db.destroy();
