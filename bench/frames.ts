@@ -3,8 +3,10 @@
  * control screen (portrait, the gauges carousel in view) and, second by second over `--seconds`
  * (30 by default), the DevTools protocol's TaskDuration (main-thread busy time), LayoutCount and
  * RecalcStyleCount are read. Baseline, same page, same session, right after: the same screen with
- * every transition and animation turned off. Goals: at most 10 ms of main-thread work and at most
- * 2 layouts per second (one per refresh).
+ * every transition and animation turned off (the style sheet's, and the display's own animations:
+ * the page loses `Element.animate`, so the display writes each refresh's figures straight into the
+ * styles, as it does on a page without animations). Goals: at most 10 ms of main-thread work and at
+ * most 2 layouts per second (one per refresh).
  *
  *   npx tsx bench/frames.ts [--seconds 30]
  */
@@ -63,6 +65,10 @@ async function main(): Promise<void> {
       const sheet = new CSSStyleSheet();
       sheet.replaceSync(`${selector} { transition: none !important; animation: none !important; }`);
       document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+      if (selector === '*, *::before, *::after') {
+        (Element.prototype as { animate?: unknown }).animate = undefined;
+        for (const animation of document.getAnimations()) animation.cancel();
+      }
     }, still);
     await page.waitForTimeout(2000);
     const stilled = await perSecond(cdp);

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Phase, PhasePart, TimerSlot, Treatment } from '../src/model/types';
 import { type Carousel, type CarouselOptions, createEsView, type EsViewDeps } from '../src/view/es';
+import { drawnShare } from '../src/view/glide';
 import { loadPage } from './support/view-page';
 
 const part = (durata: number, hz: number, preavviso = 0): PhasePart => ({
@@ -101,21 +102,25 @@ function harness(treatment: Treatment = THREE): Harness {
 }
 
 const $ = (sel: string) => document.querySelector(sel) as HTMLElement;
-/** How far a ring is drawn short of full, in its length units (0 full, 629 empty): its halves' turns. */
-const ring = (dial: string) => {
-  const turn = Array.from(document.querySelectorAll<HTMLElement>(`${dial} .ring .ring-arc`)).reduce(
-    (sum, arc) => sum + Number(/rotate\(([-\d.e]+)deg\)/.exec(arc.style.transform)?.[1] ?? 180),
-    0,
+/**
+ * How far a ring is drawn short of full, in its length units (0 full, 629 empty), `after` ms from
+ * now on the page clock: by default where the refresh's one-second glide arrives.
+ */
+const ring = (dial: string, after = 1000) =>
+  Math.round(629 * (1 - (drawnShare($(`${dial} .ring`), performance.now() + after) ?? 1)) * 1e6) / 1e6;
+/** A timeline bar's drawn share, in percent, `after` ms from now (by default where its glide arrives). */
+const fill = (sel: string, after = 1000) =>
+  Math.round(100 * (drawnShare($(sel), performance.now() + after) ?? 0) * 1e6) / 1e6;
+/** Each half of a ring's animation, right then left: its keyframes as [offset, turn in degrees]. */
+const halves = (dial: string) =>
+  Array.from(document.querySelectorAll(`${dial} .ring .ring-arc`)).map((arc) =>
+    (arc.getAnimations()[0].effect as KeyframeEffect)
+      .getKeyframes()
+      .map((k) => [
+        Math.round(Number(k.offset) * 1e3) / 1e3,
+        Math.round(Number(/rotate\(([-\d.e]+)deg\)/.exec(String(k.transform))?.[1]) * 1e3) / 1e3,
+      ]),
   );
-  return Math.round(629 * (1 - turn / 360) * 1e6) / 1e6;
-};
-/** The glide of each half of a ring: the right half's, then the left half's (none set: the styles' whole second). */
-const glides = (dial: string) =>
-  Array.from(document.querySelectorAll<HTMLElement>(`${dial} .ring .ring-arc`)).map(
-    (arc) => arc.style.transition || 'transform 1000ms linear 0ms',
-  );
-/** A timeline bar's drawn share, in percent. */
-const fill = (sel: string) => 100 * Number($(sel).style.getPropertyValue('--fill'));
 const text = (sel: string) => $(sel).textContent;
 
 /** Loads the countdowns as the session clock would hold them. */
@@ -200,21 +205,117 @@ describe('gauges and timelines', () => {
     at(h, 0, 0, { tP: 100, tF: 100, cF: 0, tV: 100, cV: 0 });
     h.view.treatmentControl();
     expect(ring('#gage-3')).toBe(0);
-    // 80 of 100 s run: from full to a fifth, the left half turns out in 624 ms, the right half after it.
+    vi.advanceTimersByTime(2000);
+    // 80 of 100 s run: from full to a fifth, straight through the second; then it stays.
     at(h, 0, 0, { tP: 20, tF: 20, cF: 80, tV: 20, cV: 80 });
     h.view.treatmentControlUpdateGage();
-    expect(ring('#gage-3')).toBe(504);
-    expect(glides('#gage-3')).toEqual(['transform 376ms linear 624ms', 'transform 624ms linear 0ms']);
-    // Back to full: the right half first this time.
+    expect([0, 250, 624, 1000, 5000].map((ms) => ring('#gage-3', ms))).toEqual([0, 126, 314.496, 504, 504]);
+    // The left half turns out in the first 624 ms, the right half after it.
+    expect(halves('#gage-3')).toEqual([
+      [
+        [0, 180],
+        [0.624, 180],
+        [1, 71.542],
+      ],
+      [
+        [0, 180],
+        [0.624, 0],
+        [1, 0],
+      ],
+    ]);
+    // Back to full from half-way through that glide: from where it stands (over half drawn), so
+    // only the left half turns.
+    vi.advanceTimersByTime(500);
     at(h, 0, 0, { tP: 20, tF: 100, cF: 0, tV: 100, cV: 0 });
     h.view.treatmentControlUpdateGage();
-    expect(ring('#gage-3')).toBe(0);
-    expect(glides('#gage-3')).toEqual(['transform 376ms linear 0ms', 'transform 624ms linear 376ms']);
-    // Within one half only that half turns, for the whole second.
-    at(h, 0, 0, { tP: 20, tF: 70, cF: 30, tV: 70, cV: 30 });
+    expect([0, 500, 1000].map((ms) => ring('#gage-3', ms))).toEqual([252, 126, 0]);
+    expect(halves('#gage-3')[0].map(([, turn]) => turn)).toEqual([180, 180]);
+    expect(halves('#gage-3')[1]).toEqual([
+      [0, 35.771],
+      [1, 180],
+    ]);
+  });
+
+  it('while the session runs, one animation per element carries the phase and a second on it writes nothing', () => {
+    const h = harness(program([phase(100, [part(10, 5)]), phase(50, [part(50, 5)])]));
+    h.deps.es.data.status = 'PLAYING';
+    at(h, 0, 0, { tP: 150, tF: 100, cF: 0, tV: 10, cV: 0 });
+    h.view.treatmentControl();
+    const animations = () =>
+      [
+        '#gage-2-1 .ring-arc',
+        '#gage-3 .ring-arc',
+        '#gage-4-2 .ring-arc',
+        '.timeline-phase-fill',
+        '.timeline-total-fill',
+      ]
+        .flatMap((sel) => Array.from(document.querySelectorAll(sel)))
+        .flatMap((el) => el.getAnimations());
+    const second = (s: number) => {
+      vi.advanceTimersByTime(1000);
+      at(h, 0, 0, { tP: 150 - s, tF: 100 - s, cF: s, tV: 10 - s, cV: s });
+      h.view.treatmentControlUpdateGage();
+    };
+    second(1);
+    // Three rings of two halves and two bars start their run.
+    const started = animations();
+    expect(started.length).toBeGreaterThanOrEqual(8);
+    for (let s = 2; s <= 5; s++) {
+      second(s);
+      // Each figure lies on the run: nothing is planned again, and the glide reaches it in a second.
+      expect(fill('#timeline-phase-fill')).toBe(s);
+      expect(Math.abs(ring('#gage-3') - Math.ceil(6.29 * s))).toBeLessThanOrEqual(1);
+    }
+    expect(animations()).toEqual(started);
+    expect(animations().every((a, i) => a === started[i])).toBe(true);
+    // Half-way through the next second the bar stands at 4.5 % and goes on along the phase.
+    expect(fill('#timeline-phase-fill', 0)).toBe(4);
+    expect(fill('#timeline-phase-fill', 500)).toBe(4.5);
+    expect(fill('#timeline-phase-fill', 5000)).toBe(9);
+
+    // A pause 400 ms after the refresh: the glide still ends on that refresh's figure, and stays.
+    vi.advanceTimersByTime(400);
+    h.deps.es.data.status = 'PAUSE';
+    h.view.treatmentStoped();
+    expect([0, 300, 600, 5000].map((ms) => fill('#timeline-phase-fill', ms))).toEqual([4.4, 4.7, 5, 5]);
+    expect(ring('#gage-2-1', 600)).toBe(Math.ceil((629 * 5) / 11));
+    // Resumed 3 s later: the next second glides from there.
+    vi.advanceTimersByTime(3000);
+    h.deps.es.data.status = 'PLAYING';
+    h.view.treatmentStarted();
+    second(6);
+    expect([0, 500, 1000, 2000].map((ms) => fill('#timeline-phase-fill', ms))).toEqual([5, 5.5, 6, 7]);
+
+    // A correction that moves the clock on (a skip, a figure read back) glides to it in a second.
+    const resumed = animations();
+    vi.advanceTimersByTime(1000);
+    at(h, 1, 0, { tP: 49, tF: 49, cF: 1, tV: 49, cV: 1 });
     h.view.treatmentControlUpdateGage();
-    expect(ring('#gage-3')).toBe(189);
-    expect(glides('#gage-3')).toEqual(['transform 376ms linear 0ms', 'transform 1000ms linear 0ms']);
+    expect(animations().some((a, i) => a !== resumed[i])).toBe(true);
+    expect([0, 500, 1000].map((ms) => fill('#timeline-phase-fill', ms))).toEqual([6, 4, 2]);
+    expect(fill('#timeline-total-fill')).toBe(51);
+    expect(fill('#timeline-total-fill', 2000)).toBe(52);
+  });
+
+  it('a new part starts the part ring over; the pre-warning seconds plan nothing new', () => {
+    const h = harness(program([phase(60, [part(4, 5, 2), part(6, 9)])]));
+    h.deps.es.data.status = 'PLAYING';
+    at(h, 0, 0, { tP: 60, tF: 60, cF: 0, tV: 4, cV: 0 });
+    h.view.treatmentControl();
+    const drawn: number[] = [];
+    for (let s = 1; s <= 6; s++) {
+      vi.advanceTimersByTime(1000);
+      // The part ends after its fourth second: the next counts 1 of the second part.
+      const j = s <= 4 ? 0 : 1;
+      const c = s <= 4 ? s : s - 4;
+      h.deps.es.data.fase_vf_corrente = j;
+      at(h, 0, j, { tP: 60 - s, tF: 60 - s, cF: s, tV: (j ? 6 : 4) - c, cV: c });
+      h.view.treatmentControlUpdateGage();
+      drawn.push(ring('#gage-2-1'));
+    }
+    // 629 × count / (part + 1), rounded up, along each part.
+    expect(drawn).toEqual([126, 252, 378, 504, 90, 180]);
+    expect(h.beep).toHaveBeenCalledTimes(3);
   });
 
   it('a phase of three parts lists only the first two', () => {
@@ -305,10 +406,10 @@ describe('gauges and timelines', () => {
     expect(attributeRead.mock.calls.filter(([name]) => name.startsWith('aria-'))).toEqual([]);
     textRead.mockRestore();
     attributeRead.mockRestore();
-    // The three countdowns and what fills with the elapsed time; the counts, plans and totals stay.
-    expect([...changed].sort()).toEqual(
-      ['gage-2-1', 'gage-2-2', 'gage-3', 'gage-4-2', 'timeline-phase-fill', 'timeline-total-fill'].sort(),
-    );
+    // The three countdowns; the counts, plans and totals stay, and the rings and bars glide by
+    // their animations, not by the page's styles.
+    expect([...changed].sort()).toEqual(['gage-2-2', 'gage-3', 'gage-4-2']);
+    expect(ring('#gage-3')).toBe(158);
     expect(text('#gage-2-2 .gage-value-positive')).toBe('-0:06');
   });
 

@@ -1,17 +1,8 @@
 import type { PhasePart } from '../model/types';
 import { formatMinSec, secondToTimer } from '../system/utils';
 import { screensTexts as T } from '../texts';
-import {
-  CHANNELS,
-  clamp,
-  finite,
-  plainText,
-  setChannelBullet,
-  setFill,
-  setFormatted,
-  setShown,
-  setText,
-} from './dom';
+import { CHANNELS, clamp, finite, plainText, setChannelBullet, setFormatted, setShown, setText } from './dom';
+import { createGlides } from './glide';
 import type { ViewScreen } from './screen';
 import type { EsView } from './types';
 
@@ -33,60 +24,21 @@ type ControlDisplayParts =
   | 'restoreAmplitude'
   | 'updateBattery';
 
-/** What a ring was last drawn at, and its two turning half-rings: the right half's, then the left's. */
-interface RingDrawn {
-  offset: number;
-  arcs: readonly (HTMLElement | undefined)[];
-  /** The glide last written into each half; '' for the styles' own (the whole second). */
-  glides: string[];
-}
-const ringsDrawn = new WeakMap<Element, RingDrawn>();
+/** A ring's drawn share (0 empty, 1 full) when it stands short of full by `offset` length units. */
+const ringShare = (offset: number) => 1 - clamp(offset, 0, RING_LENGTH) / RING_LENGTH;
 
-/** Where half `half` of a ring (0 the right, 1 the left) stands, in degrees, at a drawn share. */
-const halfTurn = (share: number, half: number) => clamp(360 * share - 180 * half, 0, 180);
+/** The part ring at count `c` of a part of `d` s: it never quite empties before the next part. */
+const partRing = (c: number, d: number) => ringShare(Math.ceil((RING_LENGTH * c) / (d + 1)));
+/** The phase ring and bar at count `c` of a phase of `d` s; a phase of no length counts as run through. */
+const phaseRing = (c: number, d: number) => ringShare(d > 0 ? Math.ceil((RING_LENGTH * c) / d) : 0);
+const phaseBar = (c: number, d: number) => (d > 0 ? clamp(c / d, 0, 1) : 1);
+/** The session ring at a filled share `f` of the session, in percent. */
+const sessionRing = (f: number) => ringShare(Math.ceil((RING_LENGTH * f) / 100));
 
-/** The glide of a half that turns for the share of the second from `start` to `end`. */
-const glideOf = (start: number, end: number) =>
-  start === 0 && end === 1
-    ? ''
-    : `transform ${Math.round((end - start) * 1000)}ms linear ${Math.round(start * 1000)}ms`;
-
-/**
- * Draws a ring short of full by `offset` (0 full, RING_LENGTH empty) with a 1 s linear glide. The
- * right half turns while the arc is under half, the left half while it is over: a glide across the
- * top or the bottom turns one and then the other, each in its own share of the second.
- */
-const setRing = (ring: HTMLElement | null, value: number) => {
-  if (!ring) return;
-  const offset = clamp(value, 0, RING_LENGTH);
-  let drawn = ringsDrawn.get(ring);
-  if (!drawn) {
-    // Before the display first draws it the ring stands full, as the styles draw it.
-    drawn = {
-      offset: 0,
-      arcs: Array.from(ring.querySelectorAll<HTMLElement>('.ring-arc')),
-      glides: ['', ''],
-    };
-    ringsDrawn.set(ring, drawn);
-  }
-  if (drawn.offset === offset) return;
-  const from = 1 - drawn.offset / RING_LENGTH;
-  const to = 1 - offset / RING_LENGTH;
-  drawn.offset = offset;
-  for (let half = 0; half < 2; half++) {
-    const arc = drawn.arcs[half];
-    const turn = halfTurn(to, half);
-    if (!arc || halfTurn(from, half) === turn) continue;
-    // When the share crosses this half's two ends within the second.
-    const a = clamp((half * 0.5 - from) / (to - from), 0, 1);
-    const b = clamp((half * 0.5 + 0.5 - from) / (to - from), 0, 1);
-    const glide = glideOf(Math.min(a, b), Math.max(a, b));
-    if (drawn.glides[half] !== glide) {
-      drawn.glides[half] = glide;
-      arc.style.transition = glide;
-    }
-    arc.style.transform = `rotate(${turn}deg)`;
-  }
+/** The share of the session drawn at count `c` of phase `k` of `n`, in percent. */
+const sessionFill = (n: number, k: number, c: number, phaseDuration: number) => {
+  const share = 100 / n;
+  return share * k + share * (phaseDuration > 0 ? clamp(c / phaseDuration, 0, 1) : 1);
 };
 
 const partText = (part: PhasePart | undefined) =>
@@ -115,6 +67,7 @@ interface PartPlan {
 export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDisplayParts> {
   const { deps, doc, fn, control, channelBullets, bulletOf, levelOf } = screen;
 
+  const glides = createGlides();
   const plan: PartPlan = { refs: null, phase: null, count: -1, d0: 0, h0: 0, d1: 0, h1: 0 };
 
   /** The part plan of the phase: the first two parts, or the one part alone. */
@@ -172,6 +125,8 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
     setShown(shown, true);
     setShown(gone, false);
     if (hadFocus) shown?.focus();
+    // Play shown: the clock stands still, and every glide stops where the last second's ends.
+    if (play) glides.hold(performance.now());
     screen.access.session();
   };
 
@@ -191,7 +146,8 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
         if (treatment) r.totalFill.classList.add(`timeline-total-fill-${(treatment.fasi ?? []).length}`);
       }
       view.treatmentControlRemoveSelected();
-      for (const ring of r.rings) setRing(ring, 0);
+      const now = performance.now();
+      for (const ring of r.rings) glides.set(ring, 'ring', now, 1);
       view.treatmentStoped();
       view.treatmentControlUpdateGage();
     },
@@ -214,8 +170,6 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
       const cF = Math.max(0, finite(t.fase.c));
       const cV = Math.max(0, finite(t.vfase.c));
       const phaseDuration = finite(phase.durata);
-      // A phase of no length counts as run through: bar full, its whole share of the session filled.
-      const phaseShare = phaseDuration > 0 ? clamp(cF / phaseDuration, 0, 1) : 1;
       const partDuration = part ? finite(part.durata) : phaseDuration;
       const r = control();
       screen.access.gauges();
@@ -231,16 +185,24 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
       setFormatted(r.g42.negative, finite(treatment.durata), formatMinSec);
       writePlan(r, phase, parts, phaseDuration);
 
-      const share = 100 / n;
-      const fill = share * k + share * phaseShare;
-      const following = RING_LENGTH - ((n - k - 1) * RING_LENGTH) / n;
-      setRing(r.g1.ring, following);
-      setRing(r.g41.ring, following);
-      setRing(r.g21.ring, Math.ceil((RING_LENGTH * cV) / (partDuration + 1)));
-      setRing(r.g3.ring, phaseDuration > 0 ? Math.ceil((RING_LENGTH * cF) / phaseDuration) : 0);
-      setRing(r.g42.ring, Math.ceil((RING_LENGTH * fill) / 100));
-      setFill(r.phaseFill, phaseShare);
-      setFill(r.totalFill, fill / 100);
+      // While the session runs each figure goes on, a count a second, to the end of its phase or
+      // part: the glides carry that run, and a refresh on it writes nothing.
+      const now = performance.now();
+      const runs = data.status === 'PLAYING';
+      const phaseEnd = cF + Math.ceil(tF);
+      const partEnd = cV + Math.ceil(tV);
+      const following = ringShare(RING_LENGTH - ((n - k - 1) * RING_LENGTH) / n);
+      glides.set(r.g1.ring, 'ring', now, following);
+      glides.set(r.g41.ring, 'ring', now, following);
+      const d = partDuration;
+      glides.set(r.g21.ring, 'ring', now, partRing(cV, d), runs, cV, partEnd, partRing(partEnd, d));
+      const D = phaseDuration;
+      glides.set(r.g3.ring, 'ring', now, phaseRing(cF, D), runs, cF, phaseEnd, phaseRing(phaseEnd, D));
+      const fill = sessionFill(n, k, cF, D);
+      const endFill = sessionFill(n, k, phaseEnd, D);
+      glides.set(r.g42.ring, 'ring', now, sessionRing(fill), runs, cF, phaseEnd, sessionRing(endFill));
+      glides.set(r.phaseFill, 'bar', now, phaseBar(cF, D), runs, cF, phaseEnd, phaseBar(phaseEnd, D));
+      glides.set(r.totalFill, 'banded', now, fill / 100, runs, cF, phaseEnd, endFill / 100);
 
       // The pre-warning is for a part that is running out: nothing beeps while the session is idle.
       if (part && data.status === 'PLAYING' && Math.floor(tV) <= finite(part.preavviso)) {

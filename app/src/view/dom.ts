@@ -47,25 +47,6 @@ export const setShown = (el: Element | null, shown: boolean): void => {
   if (el && el.hasAttribute('hidden') === shown) el.toggleAttribute('hidden', !shown);
 };
 
-const keptStyle = new WeakMap<Element, number>();
-
-/** A number written into a style property (with `unit` after it): one such property per element. */
-const setStyleNumber = (
-  el: ElementCSSInlineStyle & Element,
-  property: string,
-  value: number,
-  unit = '',
-): void => {
-  if (keptStyle.get(el) === value) return;
-  keptStyle.set(el, value);
-  el.style.setProperty(property, `${value}${unit}`);
-};
-
-/** The drawn share of a bar, 0 to 1: the styles slide the bar in by it. */
-export const setFill = (el: HTMLElement | null, fraction: number): void => {
-  if (el) setStyleNumber(el, '--fill', clamp(fraction, 0, 1));
-};
-
 /** A channel's bullet shows its level, and its name says the channel and that level. */
 export const setChannelBullet = (bullet: Element | null, ch: number, level: string): void => {
   if (!bullet || keptText.get(bullet) === level) return;
