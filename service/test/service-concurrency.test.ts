@@ -2,11 +2,14 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeAnswer } from '../src/answer';
 import {
+  type Answer,
   addAccount,
+  bearer,
   DEVICE_QUERY,
   ENGINES,
   form,
   type Harness,
+  send,
   startHarness,
   tokenFor,
 } from './support/harness';
@@ -98,4 +101,55 @@ describe.each(ENGINES)('reports arriving together on %s', (engine) => {
     );
     expect(await state()).toEqual({ credits: 149, rows: 1 });
   });
+});
+
+describe.each(ENGINES)('treatments listings on %s', (engine) => {
+  let h: Harness;
+  let id: number;
+  let token: string;
+
+  beforeEach(async () => {
+    h = await startHarness(engine);
+    id = await addAccount(h.database, {
+      email: 'elenco@example.it',
+      password: 'lista',
+      credits: 1,
+      programs: [1],
+    });
+    token = await tokenFor(h.app, 'elenco@example.it', 'lista');
+  });
+  afterEach(() => h.close());
+
+  const list = () =>
+    send(h.app, { method: 'GET', path: `treatments?user_id=${id}`, headers: bearer(token) });
+  const turns = async (n: number) => {
+    for (let i = 0; i < n; i++) await new Promise((ok) => setImmediate(ok));
+  };
+
+  it('never show a grant of another request’s transaction that is then rolled back', async () => {
+    let listing: Promise<Answer> | undefined;
+    await h.database.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.insertInto('account_programs').values({ account_id: id, program_code: 9 }).execute();
+        listing = list();
+        await turns(10);
+        throw new Error('annullata');
+      })
+      .catch(() => {});
+    const answer = await (listing as Promise<Answer>);
+    expect([answer.statusCode, answer.doc.data?.treatments_list]).toEqual([200, [1]]);
+  });
+
+  it.runIf(engine === 'sqlite')(
+    'refuse the listings whose read fails, all of one turn, and answer the next ones',
+    async () => {
+      await sql`ALTER TABLE account_programs RENAME TO account_programs_away`.execute(h.database.db);
+      const failed = await Promise.all([list(), list(), list()]);
+      expect(failed.map((a) => [a.statusCode, a.doc.error_code])).toEqual(Array(3).fill([500, '9']));
+      await sql`ALTER TABLE account_programs_away RENAME TO account_programs`.execute(h.database.db);
+      const again = await Promise.all([list(), list()]);
+      expect(again.map((a) => [a.statusCode, a.doc.data?.treatments_list])).toEqual(Array(2).fill([200, [1]]));
+    },
+  );
 });
