@@ -5,10 +5,12 @@
  * - SQLite: used-session reports (one account, and spread over 64 accounts) against a bare
  *   better-sqlite3 loop of the report's own transaction (the row and the credit) at the service's
  *   durability (WAL, synchronous = FULL), one commit per report; the treatments listing against a
- *   bare Fastify route of the same server.
+ *   bare Fastify route of the same server, for one account's token on every connection and for the
+ *   tokens of 64 accounts in turn (no two listings of one turn alike).
  * - PostgreSQL (when a URL is given): reports over 64 accounts with 1, 2 and 4 service processes on
  *   the one database against a bare `pg` loop of the same transaction as separate statements, 64
- *   clients on 64 accounts; 64 connections on one account; treatments against the bare route.
+ *   clients on 64 accounts; 64 connections on one account; treatments (one account, 64 accounts)
+ *   against the bare route.
  *
  *   npx tsx bench/service-bench.ts [--pg postgres://user@host:port/db] [--seconds 8] [--only sqlite|postgres]
  *
@@ -277,6 +279,14 @@ async function measureSqlite(): Promise<void> {
       );
       const bare = await load(ports, seeded, 'bare');
       ratioRow('sqlite', 'treatments', await load(ports, seeded, 'treatments'), 'bare route', bare.rps, 0.3);
+      ratioRow(
+        'sqlite',
+        'treatments, 64 accounts',
+        await load(ports, seeded, 'treatments, 64 accounts'),
+        'bare route',
+        bare.rps,
+        0.3,
+      );
     } finally {
       await servers.stop();
     }
@@ -340,6 +350,14 @@ async function measurePostgres(url: string): Promise<Map<number, number>> {
             bare.rps,
             0.3,
           );
+          ratioRow(
+            'postgres',
+            'treatments, 64 accounts, ×1',
+            await load(ports, seeded, 'treatments, 64 accounts'),
+            'bare route',
+            bare.rps,
+            0.3,
+          );
         }
       } finally {
         await servers.stop();
@@ -369,7 +387,7 @@ async function main(): Promise<void> {
   console.log(
     [
       'engine'.padEnd(9),
-      'figure'.padEnd(26),
+      'figure'.padEnd(28),
       'req/s'.padStart(8),
       'p99 ms'.padStart(7),
       'against'.padEnd(30),
@@ -384,7 +402,7 @@ async function main(): Promise<void> {
     console.log(
       [
         r.engine.padEnd(9),
-        r.what.padEnd(26),
+        r.what.padEnd(28),
         r.rps.toFixed(0).padStart(8),
         r.p99.toFixed(0).padStart(7),
         r.against.padEnd(30),

@@ -6,7 +6,7 @@
  */
 import { createRequire } from 'node:module';
 
-export type LoadKind = 'bare' | 'treatments' | 'report' | 'report, 64 accounts';
+export type LoadKind = 'bare' | 'treatments' | 'treatments, 64 accounts' | 'report' | 'report, 64 accounts';
 
 export interface LoadSettings {
   url: string;
@@ -63,6 +63,20 @@ function requests(s: LoadSettings): RequestSpec[] {
           method: 'GET',
           path: `/api/treatments?${DEVICE}&user_id=${s.account.id}`,
           headers: { authorization: `Bearer ${s.account.token}` },
+        },
+      ];
+    case 'treatments, 64 accounts':
+      return [
+        {
+          method: 'GET',
+          setupRequest: (request) => {
+            const account = s.others[counter++ % s.others.length];
+            return {
+              ...request,
+              path: `/api/treatments?${DEVICE}&user_id=${account.id}`,
+              headers: { authorization: `Bearer ${account.token}` },
+            };
+          },
         },
       ];
     case 'report':

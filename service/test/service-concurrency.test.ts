@@ -120,8 +120,7 @@ describe.each(ENGINES)('treatments listings on %s', (engine) => {
   });
   afterEach(() => h.close());
 
-  const list = () =>
-    send(h.app, { method: 'GET', path: `treatments?user_id=${id}`, headers: bearer(token) });
+  const list = () => send(h.app, { method: 'GET', path: `treatments?user_id=${id}`, headers: bearer(token) });
   const turns = async (n: number) => {
     for (let i = 0; i < n; i++) await new Promise((ok) => setImmediate(ok));
   };
@@ -149,7 +148,9 @@ describe.each(ENGINES)('treatments listings on %s', (engine) => {
       expect(failed.map((a) => [a.statusCode, a.doc.error_code])).toEqual(Array(3).fill([500, '9']));
       await sql`ALTER TABLE account_programs_away RENAME TO account_programs`.execute(h.database.db);
       const again = await Promise.all([list(), list()]);
-      expect(again.map((a) => [a.statusCode, a.doc.data?.treatments_list])).toEqual(Array(2).fill([200, [1]]));
+      expect(again.map((a) => [a.statusCode, a.doc.data?.treatments_list])).toEqual(
+        Array(2).fill([200, [1]]),
+      );
     },
   );
 });
