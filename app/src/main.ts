@@ -41,11 +41,12 @@ const VIEW_CALLS: Record<keyof PageView, true> = {
 };
 
 /**
- * The display (lists, control screen, carousels and their styles) loads once the login screen is
- * drawn: the login does not wait for it, and a call made before it is there waits for it.
+ * The display (lists, control screen, carousels and their styles) loads once the start-up is over
+ * and the login screen usable: neither the login nor the start-up's link exchanges wait for it or
+ * share the main thread with it, and a call made before it is there waits for it.
  */
-function laterView(deps: EsViewDeps): PageView {
-  const view = deferredCalls<PageView>(
+function laterView(deps: EsViewDeps): { calls: PageView; start(): void } {
+  return deferredCalls<PageView>(
     VIEW_CALLS,
     async () => {
       const [display] = await Promise.all([import('./view/es'), import('./styles/screens.css')]);
@@ -53,20 +54,34 @@ function laterView(deps: EsViewDeps): PageView {
     },
     (error) => deps.dbg.err(`es.view: ${String(error)}`),
   );
-  requestAnimationFrame(() => setTimeout(view.start, 0));
-  return view.calls;
 }
 
-/** The DOM page with the four screens, its display loaded after the first screen. */
+/**
+ * The DOM page with the four screens. Binding the taps is the start-up's last step: the display
+ * starts loading after the frame that follows it, the first one with the login usable.
+ */
 function page(doc: Document): PageParts {
   const toolkit = createScreen(doc);
+  let loadDisplay = () => {};
   return {
     document: doc,
     toolkit,
     overlay: createOverlay({ document: doc }),
     screen: createAppScreen(doc, toolkit),
-    createView: laterView,
-    createEventHandler,
+    createView(deps) {
+      const view = laterView(deps);
+      loadDisplay = view.start;
+      return view.calls;
+    },
+    createEventHandler(deps) {
+      const handler = createEventHandler(deps);
+      return {
+        init() {
+          handler.init();
+          requestAnimationFrame(() => setTimeout(loadDisplay, 0));
+        },
+      };
+    },
   };
 }
 

@@ -142,4 +142,118 @@ describe('the desktop serial link', () => {
     expect(notConnected).not.toHaveBeenCalled();
     expect(listed).not.toHaveBeenCalled();
   });
+
+  describe('the paired list read ahead with each Bluetooth check', () => {
+    const STUDIO = {
+      id: '00:1A:7D:DA:71:42',
+      address: '00:1A:7D:DA:71:42',
+      name: 'ZAV-V1-0001',
+      class: 7936,
+    };
+    const CHECK = '{"id":1,"op":"isEnabled"}';
+    const AHEAD = '{"id":2,"op":"list"}';
+
+    /** The app's order: the check, then on its success the paired list. */
+    function checkThenList(link: ReturnType<typeof fakeBridge>['link'], got: unknown[]) {
+      link.isEnabled(
+        () =>
+          link.list(
+            (devices) => got.push(['listed', devices]),
+            (e) => got.push(['not listed', e]),
+          ),
+        (e) => got.push(['off', e]),
+      );
+    }
+
+    it('sends the list behind the check, and answers the list the app asks for next with it', () => {
+      vi.useFakeTimers();
+      // The app asks inside the check's completion, while the read-ahead's answer is on its way.
+      const waiting = fakeBridge();
+      const got: unknown[] = [];
+      checkThenList(waiting.link, got);
+      waiting.bridge.open();
+      expect(waiting.bridge.sent).toEqual([CHECK, AHEAD]);
+      waiting.bridge.answer({ id: 1, ok: true });
+      expect(got).toEqual([]);
+      waiting.bridge.answer({ id: 2, ok: true, value: [STUDIO] });
+      expect(got).toEqual([['listed', [STUDIO]]]);
+
+      // The app asks once both answers are in: the kept one comes on the next turn, as an answer would.
+      const answered = fakeBridge();
+      answered.bridge.open();
+      answered.link.isEnabled(vi.fn(), vi.fn());
+      answered.bridge.answer({ id: 1, ok: true });
+      answered.bridge.answer({ id: 2, ok: true, value: [STUDIO] });
+      vi.advanceTimersByTime(1000);
+      const listed = vi.fn();
+      answered.link.list(listed, vi.fn());
+      expect(listed).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(0);
+      expect(listed.mock.calls).toEqual([[[STUDIO]]]);
+      for (const b of [waiting, answered]) expect(b.bridge.sent).toEqual([CHECK, AHEAD]);
+    });
+
+    it('asks afresh when a request came between, the read-ahead failed or its answer is over 1000 ms old', () => {
+      vi.useFakeTimers();
+      const cases: [string, (b: ReturnType<typeof fakeBridge>) => void][] = [
+        [
+          'Bluetooth off, switched on: the list read while it was off does not stand',
+          ({ bridge, link }) => {
+            link.isEnabled(vi.fn(), () => link.enable(vi.fn(), vi.fn()));
+            bridge.answer({ id: 1, ok: false, error: 'Bluetooth is disabled.' });
+            bridge.answer({ id: 2, ok: false, error: 'Bluetooth is disabled.' });
+            bridge.answer({ id: 3, ok: true });
+          },
+        ],
+        [
+          'the read-ahead failed',
+          ({ bridge, link }) => {
+            link.isEnabled(vi.fn(), vi.fn());
+            bridge.answer({ id: 1, ok: true });
+            bridge.answer({ id: 2, ok: false, error: 'busy' });
+          },
+        ],
+        [
+          'the answer is stale',
+          ({ bridge, link }) => {
+            link.isEnabled(vi.fn(), vi.fn());
+            bridge.answer({ id: 1, ok: true });
+            bridge.answer({ id: 2, ok: true, value: [] });
+            vi.advanceTimersByTime(1001);
+          },
+        ],
+      ];
+      for (const [name, before] of cases) {
+        const b = fakeBridge();
+        b.bridge.open();
+        before(b);
+        const listed = vi.fn();
+        const asked = b.bridge.sent.length;
+        b.link.list(listed, vi.fn());
+        expect([name, b.bridge.sent.slice(asked)]).toEqual([name, [`{"id":${asked + 1},"op":"list"}`]]);
+        b.bridge.answer({ id: asked + 1, ok: true, value: [STUDIO] });
+        expect([name, listed.mock.calls]).toEqual([name, [[[STUDIO]]]]);
+      }
+    });
+
+    it('gives the list the app asked for the read-ahead outcome when its answer is still on the way', () => {
+      vi.useFakeTimers();
+      const lost = fakeBridge();
+      const got: unknown[] = [];
+      checkThenList(lost.link, got);
+      lost.bridge.open();
+      lost.bridge.answer({ id: 1, ok: true });
+      lost.bridge.answer({ id: 2, ok: false, error: 'Bluetooth is disabled.' });
+      expect(got).toEqual([['not listed', 'Bluetooth is disabled.']]);
+
+      const silent = fakeBridge();
+      const waited: unknown[] = [];
+      checkThenList(silent.link, waited);
+      silent.bridge.open();
+      silent.bridge.answer({ id: 1, ok: true });
+      vi.advanceTimersByTime(15000);
+      expect(waited).toEqual([['not listed', 'list: no answer from the link bridge']]);
+      expect(silent.bridge.sent).toEqual([CHECK, AHEAD]);
+    });
+  });
 });

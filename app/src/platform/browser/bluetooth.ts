@@ -9,7 +9,7 @@ import {
 } from '@ondaline/protocol';
 import { buildSettings } from '../../build-settings';
 import { runCompletion as call } from '../shared/completion';
-import type { BluetoothSerial, Fail, Ok } from '../types';
+import type { BluetoothSerial, DeviceRecord, Fail, Ok } from '../types';
 
 /** The little of a WebSocket that the client needs; tests and Node tools hand in their own. */
 export interface BridgeSocket {
@@ -41,6 +41,21 @@ const LATE_TIMER_MS = 1000;
 const WAKE_GRACE_MS = 1000;
 /** What the app is told when the bridge cannot be reached: to it, Bluetooth is off. */
 export const BRIDGE_UNREACHABLE = 'Bluetooth is disabled (link bridge unreachable)';
+
+/** A paired list read ahead, once answered, still stands for the next request this long. */
+const READ_AHEAD_FRESH_MS = 1000;
+
+/**
+ * The paired list, asked for right behind each Bluetooth check: the app asks for it next once
+ * Bluetooth is on, and finds its answer on the way instead of waiting one more round trip.
+ */
+interface ReadAhead {
+  /** The request's id: it stands only while no other request has been made after it. */
+  id: number;
+  answer: { ok: true; value: DeviceRecord[]; at: number } | { ok: false } | null;
+  /** The app's own request, once made while the answer is still on its way. */
+  taker: { ok: (value: DeviceRecord[]) => void; fail: Fail } | null;
+}
 
 interface Pending {
   ok: (value: unknown) => void;
@@ -79,7 +94,7 @@ function openWebSocket(url: string): BridgeSocket {
  * The desktop's serial link: each operation is one request to the link bridge over a WebSocket
  * and one answer. A socket that drops is a lost link; a bridge that cannot be reached is Bluetooth
  * switched off, so the app shows its Bluetooth message. The socket is opened as the adapter is
- * created.
+ * created, and each Bluetooth check brings the paired list along behind it (see `ReadAhead`).
  */
 export function createBrowserBluetooth(options: BrowserBluetoothOptions = {}): BluetoothSerial {
   const url = options.url ?? buildSettings.linkUrl;
@@ -92,6 +107,7 @@ export function createBrowserBluetooth(options: BrowserBluetoothOptions = {}): B
     nextId: 1,
     /** The failure completion of the open connection; it also reports the connection's loss. */
     connectionFail: null as Fail | null,
+    ahead: null as ReadAhead | null,
   };
 
   const lose = (error: string) => {
@@ -178,15 +194,58 @@ export function createBrowserBluetooth(options: BrowserBluetoothOptions = {}): B
     else state.queue.push(text);
   };
 
+  const readAhead = () => {
+    // No socket, no read-ahead: the check itself fails as the bridge cannot be reached.
+    if (!state.socket) return;
+    const ahead: ReadAhead = { id: state.nextId, answer: null, taker: null };
+    state.ahead = ahead;
+    request(
+      'list',
+      undefined,
+      (value) => {
+        if (ahead.taker) ahead.taker.ok(value);
+        else ahead.answer = { ok: true, value, at: Date.now() };
+      },
+      (error) => {
+        if (ahead.taker) ahead.taker.fail(error);
+        else ahead.answer = { ok: false };
+      },
+    );
+  };
+
+  /**
+   * The paired list: the read-ahead's answer when no other request came after it and it is still
+   * on its way, or has just come; a fresh request otherwise (a failed read-ahead is asked again).
+   */
+  const list = (ok: (value: DeviceRecord[]) => void, fail: Fail) => {
+    const ahead = state.ahead;
+    state.ahead = null;
+    if (ahead && state.nextId === ahead.id + 1) {
+      const answer = ahead.answer;
+      if (answer === null) {
+        ahead.taker = { ok, fail };
+        return;
+      }
+      if (answer.ok && Date.now() - answer.at <= READ_AHEAD_FRESH_MS) {
+        setTimeout(() => call(() => ok(answer.value)), 0);
+        return;
+      }
+    }
+    request('list', undefined, ok, fail);
+  };
+
   // The connection is opened now, not by the first request, so that it is up by the time the
   // start-up's Bluetooth check is made. One that fails is opened again by the next request.
   socket();
 
   const noop = () => {};
   return {
-    isEnabled: (ok, fail) => request('isEnabled', undefined, () => ok?.(), fail ?? noop),
+    isEnabled(ok, fail) {
+      request('isEnabled', undefined, () => ok?.(), fail ?? noop);
+      readAhead();
+    },
     enable: (ok, fail) => request('enable', undefined, () => ok?.(), fail ?? noop),
-    list: (ok, fail) => request('list', undefined, (v) => ok?.(v), fail ?? noop),
+    list: (ok, fail) => list((v) => ok?.(v), fail ?? noop),
     discoverUnpaired: (ok, fail) => request('discoverUnpaired', undefined, (v) => ok?.(v), fail ?? noop),
     connect(id, ok, fail) {
       // A new connection replaces the old one, whose loss is no longer reported.
