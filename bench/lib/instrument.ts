@@ -9,7 +9,8 @@
  * - `ticks`: the real main-thread time of each run of a 1000 ms repeating timer, while `timeTicks`
  *   is on, with user-timing marks around each run for the trace (the page's own clock is coarse,
  *   the trace's is not);
- * - `events`: overlay texts, taps and link messages with their real times, while `record` is on.
+ * - `events`: overlay texts, taps and link messages with their real times, while `record` is on
+ *   (the page's texts are watched only then).
  *
  * Times come from the real `performance` even under the page clock, whose own is frozen.
  */
@@ -124,14 +125,27 @@ export function instrument(): void {
     true,
   );
   let lastOverlay: string | null = null;
-  new MutationObserver(() => {
+  // Watched only while something is recorded: a bench that times the page (`record` off) must
+  // not pay for a mutation record on every text the page writes.
+  const overlayWatch = new MutationObserver(() => {
     if (!probe.record) return;
     const text = document.querySelector('.loading-overlay .loading-text')?.textContent ?? null;
     if (text !== lastOverlay) {
       lastOverlay = text;
       note('overlay', text ?? '(none)');
     }
-  }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  let recording = true;
+  Object.defineProperty(probe, 'record', {
+    get: () => recording,
+    set(on: boolean) {
+      if (on === recording) return;
+      recording = on;
+      if (on) overlayWatch.observe(document, { subtree: true, childList: true, characterData: true });
+      else overlayWatch.disconnect();
+    },
+  });
+  overlayWatch.observe(document, { subtree: true, childList: true, characterData: true });
 
   // The link bridge's messages.
   const Original = window.WebSocket;

@@ -218,18 +218,16 @@ export function createGlides() {
         writeStill(g, share);
         return;
       }
-      if (goesOn) {
-        if (
-          g.runs &&
-          g.endCount === endCount &&
-          g.endShare === endShare &&
-          Math.abs(shareAt(g, now + GLIDE_MS) - share) <= ON_RUN
-        ) {
-          g.lastAt = now;
-          g.lastShare = share;
-          return;
-        }
-      } else if (!g.runs && g.shares[g.shares.length - 1] === share) {
+      // On the planned run (its last count included, where the run ends by itself), or at rest
+      // where the last plan rests: nothing to write.
+      if (
+        g.runs
+          ? runs &&
+            g.endCount === endCount &&
+            g.endShare === endShare &&
+            Math.abs(shareAt(g, now + GLIDE_MS) - share) <= ON_RUN
+          : !goesOn && g.shares[g.shares.length - 1] === share
+      ) {
         g.lastAt = now;
         g.lastShare = share;
         return;

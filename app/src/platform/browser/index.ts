@@ -92,20 +92,94 @@ function browserScreen(win: Window & typeof globalThis): ScreenInfo {
   };
 }
 
-function browserSound(win: Window & typeof globalThis): { load(asset: string): Sound } {
+/** A sound played by a media element: the way when the page has no Web Audio. */
+function elementSound(win: Window & typeof globalThis, asset: string): Sound {
+  const audio = new win.Audio(asset);
+  audio.preload = 'auto';
   return {
-    load(asset) {
-      const audio = new win.Audio(asset);
-      audio.preload = 'auto';
-      return {
-        play() {
-          // Restart a beep still sounding (one that has ended starts again from its beginning on
-          // its own, without a seek); a refused autoplay only loses the beep.
-          if (!audio.paused) audio.currentTime = 0;
-          audio.play().catch(() => {});
-        },
-      };
+    play() {
+      // Restart a beep still sounding (one that has ended starts again from its beginning on
+      // its own, without a seek); a refused autoplay only loses the beep.
+      if (!audio.paused) audio.currentTime = 0;
+      audio.play().catch(ignore);
     },
+  };
+}
+
+const ignore = () => {};
+
+/**
+ * A short sound fetched and decoded once, then played through Web Audio: a start costs a few
+ * microseconds where a media element's play costs a few hundred, and it sounds at once. The audio
+ * output (costly to open, and held by the autoplay rules until the user has touched the page) is
+ * opened once the page is idle after the first touch or key, long before a session can beep; until
+ * the sound is decoded, or when it cannot be, the media element plays it.
+ */
+function bufferedSound(win: Window & typeof globalThis, asset: string): Sound {
+  let element: Sound | undefined;
+  const fallback = () => {
+    element ??= elementSound(win, asset);
+    return element;
+  };
+  let context: AudioContext | undefined;
+  let buffer: AudioBuffer | undefined;
+  let sounding: AudioBufferSourceNode | undefined;
+  const prepare = () => {
+    try {
+      context = new win.AudioContext();
+    } catch {
+      fallback();
+      return;
+    }
+    const opened = context;
+    win
+      .fetch(asset)
+      .then((answer) => {
+        if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+        return answer.arrayBuffer();
+      })
+      .then((bytes) => opened.decodeAudioData(bytes))
+      .then(
+        (decoded) => {
+          buffer = decoded;
+        },
+        () => {
+          fallback();
+        },
+      );
+  };
+  const touched = () => {
+    for (const type of GESTURES) win.removeEventListener(type, touched, true);
+    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(prepare, { timeout: 2000 });
+    else win.setTimeout(prepare, 0);
+  };
+  for (const type of GESTURES) win.addEventListener(type, touched, true);
+  return {
+    play() {
+      if (!context || !buffer) return fallback().play();
+      try {
+        if (context.state === 'suspended') context.resume().catch(ignore);
+        // A beep still sounding stops: the new one starts from its beginning.
+        sounding?.stop();
+        const source = context.createBufferSource();
+        source.buffer = buffer;
+        source.connect(context.destination);
+        source.start();
+        sounding = source;
+      } catch {
+        fallback().play();
+      }
+    },
+  };
+}
+
+/** What counts as the user's touch for the autoplay rules. */
+const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
+
+function browserSound(win: Window & typeof globalThis): { load(asset: string): Sound } {
+  const webAudio = typeof win.AudioContext === 'function' && typeof win.fetch === 'function';
+  return {
+    load: (asset) => (webAudio ? bufferedSound(win, asset) : elementSound(win, asset)),
   };
 }
 
