@@ -360,9 +360,11 @@ export async function accountOfToken(db: Db, token: string, now: number) {
   return { id: row.id, email: row.email };
 }
 
-/** The token's account with its grants, in one statement: programs in order, stimulators as written. */
-// Each list is gathered from an ordered subquery (an aggregate keeps its input's order): an ORDER BY
-// inside the aggregate would sort again what the primary keys already give in order.
+/**
+ * The token's account with its grants, in one statement: programs in order, stimulators as written.
+ * Each list is gathered from an ordered subquery, which SQLite reads along the primary key: an
+ * ORDER BY inside the aggregate would sort every list again, in a sorter of its own.
+ */
 const LISTING_SQL = `SELECT a.id AS id, a.email AS email, t.expires_at AS expires_at,
       (SELECT json_group_array(program_code) FROM (SELECT p.program_code FROM account_programs p
         WHERE p.account_id = a.id ORDER BY p.program_code)) AS programs,
@@ -473,18 +475,19 @@ class SqliteListings {
     this.read((sqlite) => {
       this.statement ??= sqlite.prepare<[string], ListingRow>(LISTING_SQL);
       const statement = this.statement;
-      const found = new Map<string, { row?: ListingRow; error?: unknown }>();
+      // The same token twice in one turn is looked up once: both requests get the same answer.
+      const found = new Map<string, { row?: ListingRow; failed: boolean; error?: unknown }>();
       for (const b of batch) {
         let outcome = found.get(b.hash);
         if (!outcome) {
           try {
-            outcome = { row: statement.get(b.hash) };
+            outcome = { row: statement.get(b.hash), failed: false };
           } catch (error) {
-            outcome = { error };
+            outcome = { failed: true, error };
           }
           found.set(b.hash, outcome);
         }
-        if (outcome.error !== undefined) b.fail(outcome.error);
+        if (outcome.failed) b.fail(outcome.error);
         else b.ok(outcome.row);
       }
     }).catch((error: unknown) => {
