@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { revokePrograms, tokenHash } from '../src/accounts';
+import { grantPrograms, grantStimulators, revokePrograms, tokenHash } from '../src/accounts';
 import { encodeAnswer } from '../src/answer';
 import {
   addAccount,
@@ -222,6 +222,22 @@ describe.each(ENGINES)('service on %s', (engine) => {
           DataApparati: { apparati_list: [ADDRESS] },
         });
       }
+    });
+
+    it('orders the stimulators by their normalised address and spells each as it was granted', async () => {
+      // Written order, raw order and normalised order all differ: only the last one is listed.
+      await grantStimulators(h.database.db, 'luigi@example.it', ['00:1A:7D:DA:71:20', '00:1a:7d:da:71:13']);
+      await grantPrograms(h.database.db, 'luigi@example.it', [7, 3]);
+      const token = await tokenFor(h.app, 'luigi@example.it', 'verde');
+      const answer = await send(h.app, {
+        method: 'GET',
+        path: `treatments?user_id=${luigiId}`,
+        headers: bearer(token),
+      });
+      expect([answer.doc.data?.treatments_list, answer.doc.DataApparati]).toEqual([
+        [3, 7],
+        { apparati_list: ['00:1a:7d:da:71:13', '00:1A:7D:DA:71:20'] },
+      ]);
     });
 
     it('answers listings sent together each for its own token, a revoked grant or token included', async () => {
