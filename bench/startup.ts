@@ -35,6 +35,11 @@ interface Sample {
   load: number;
   /** The same instant as seen from the driver, from the call to navigate. */
   wall: number;
+  /** Where the app's time goes (NaN for the blank page): its main script received, ... */
+  scriptIn: number;
+  /** ... the loading layer put on the page, and taken off. */
+  layerOn: number;
+  layerOff: number;
 }
 
 /**
@@ -43,11 +48,19 @@ interface Sample {
  * loading layer has come and gone (the taps are bound by then).
  */
 function watchUsable(started: boolean): void {
-  const w = window as unknown as { __usableAt?: number };
+  const w = window as unknown as { __usableAt?: number; __layerOn?: number; __layerOff?: number };
+  const isLayer = (node: Node) => node instanceof Element && node.classList.contains('loading-modal');
   new MutationObserver((records) => {
     for (const r of records) {
       for (const node of Array.from(r.addedNodes)) {
-        if (node instanceof Element && node.classList.contains('loading-modal')) started = true;
+        if (!isLayer(node)) continue;
+        started = true;
+        w.__layerOn ??= performance.now();
+      }
+      for (const node of Array.from(r.removedNodes)) {
+        if (isLayer(node) && w.__layerOff === undefined && !document.querySelector('.loading-modal')) {
+          w.__layerOff = performance.now();
+        }
       }
     }
   }).observe(document, { subtree: true, childList: true });
@@ -82,11 +95,19 @@ async function measure(page: Page, go: () => Promise<unknown>): Promise<Sample> 
   );
   const wall = performance.now() - t0;
   const inPage = await page.evaluate(() => {
+    const w = window as unknown as { __usableAt: number; __layerOn?: number; __layerOff?: number };
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    // The page's entry script: the first script the page itself names (a warm one may come from the cache).
+    const script = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+      (e) => e.initiatorType === 'script',
+    );
     return {
-      usable: (window as unknown as { __usableAt: number }).__usableAt,
+      usable: w.__usableAt,
       domContentLoaded: nav.domContentLoadedEventEnd,
       load: nav.loadEventEnd,
+      scriptIn: script ? script.responseEnd : Number.NaN,
+      layerOn: w.__layerOn ?? Number.NaN,
+      layerOff: w.__layerOff ?? Number.NaN,
     };
   });
   return { ...inPage, wall };
@@ -137,6 +158,12 @@ async function main(): Promise<void> {
       `Start-up to a usable login screen, Chromium, ${runs} runs each (ms, from the navigation's start)`,
     );
     console.log(table(['page', 'usable', 'p90', 'DOMContentLoaded', 'load', 'driver wall'], rows));
+    for (const kind of ['cold', 'warm']) {
+      const of = (key: keyof Sample) => f(median(samples[`app ${kind}`].map((x) => x[key])));
+      console.log(
+        `app ${kind}, where the time goes (medians): main script in ${of('scriptIn')} ms, loading layer on ${of('layerOn')}, off ${of('layerOff')}, usable ${of('usable')}`,
+      );
+    }
     for (const kind of ['cold', 'warm']) {
       const app = median(samples[`app ${kind}`].map((x) => x.usable));
       const blank = median(samples[`blank ${kind}`].map((x) => x.usable));

@@ -166,60 +166,35 @@ describe('the desktop serial link', () => {
     }
 
     it('sends the list behind the check, and answers the list the app asks for next with it', () => {
-      vi.useFakeTimers();
-      // The app asks inside the check's completion, while the read-ahead's answer is on its way.
-      const waiting = fakeBridge();
+      const { bridge, link } = fakeBridge();
       const got: unknown[] = [];
-      checkThenList(waiting.link, got);
-      waiting.bridge.open();
-      expect(waiting.bridge.sent).toEqual([CHECK, AHEAD]);
-      waiting.bridge.answer({ id: 1, ok: true });
+      checkThenList(link, got);
+      bridge.open();
+      expect(bridge.sent).toEqual([CHECK, AHEAD]);
+      bridge.answer({ id: 1, ok: true });
       expect(got).toEqual([]);
-      waiting.bridge.answer({ id: 2, ok: true, value: [STUDIO] });
+      bridge.answer({ id: 2, ok: true, value: [STUDIO] });
       expect(got).toEqual([['listed', [STUDIO]]]);
-
-      // The app asks once both answers are in: the kept one comes on the next turn, as an answer would.
-      const answered = fakeBridge();
-      answered.bridge.open();
-      answered.link.isEnabled(vi.fn(), vi.fn());
-      answered.bridge.answer({ id: 1, ok: true });
-      answered.bridge.answer({ id: 2, ok: true, value: [STUDIO] });
-      vi.advanceTimersByTime(1000);
-      const listed = vi.fn();
-      answered.link.list(listed, vi.fn());
-      expect(listed).not.toHaveBeenCalled();
-      vi.advanceTimersByTime(0);
-      expect(listed.mock.calls).toEqual([[[STUDIO]]]);
-      for (const b of [waiting, answered]) expect(b.bridge.sent).toEqual([CHECK, AHEAD]);
+      expect(bridge.sent).toEqual([CHECK, AHEAD]);
     });
 
-    it('asks afresh when a request came between, the read-ahead failed or its answer is over 1000 ms old', () => {
-      vi.useFakeTimers();
+    it('asks afresh when a request came between, or the read-ahead was answered before the app asked', () => {
       const cases: [string, (b: ReturnType<typeof fakeBridge>) => void][] = [
         [
           'Bluetooth off, switched on: the list read while it was off does not stand',
           ({ bridge, link }) => {
+            // The read-ahead is still on its way when the app switches Bluetooth on.
             link.isEnabled(vi.fn(), () => link.enable(vi.fn(), vi.fn()));
             bridge.answer({ id: 1, ok: false, error: 'Bluetooth is disabled.' });
-            bridge.answer({ id: 2, ok: false, error: 'Bluetooth is disabled.' });
             bridge.answer({ id: 3, ok: true });
           },
         ],
         [
-          'the read-ahead failed',
-          ({ bridge, link }) => {
-            link.isEnabled(vi.fn(), vi.fn());
-            bridge.answer({ id: 1, ok: true });
-            bridge.answer({ id: 2, ok: false, error: 'busy' });
-          },
-        ],
-        [
-          'the answer is stale',
+          'answered with nobody waiting: it may be old by the time the app asks',
           ({ bridge, link }) => {
             link.isEnabled(vi.fn(), vi.fn());
             bridge.answer({ id: 1, ok: true });
             bridge.answer({ id: 2, ok: true, value: [] });
-            vi.advanceTimersByTime(1001);
           },
         ],
       ];
@@ -231,19 +206,20 @@ describe('the desktop serial link', () => {
         const asked = b.bridge.sent.length;
         b.link.list(listed, vi.fn());
         expect([name, b.bridge.sent.slice(asked)]).toEqual([name, [`{"id":${asked + 1},"op":"list"}`]]);
+        b.bridge.answer({ id: 2, ok: false, error: 'Bluetooth is disabled.' });
         b.bridge.answer({ id: asked + 1, ok: true, value: [STUDIO] });
         expect([name, listed.mock.calls]).toEqual([name, [[[STUDIO]]]]);
       }
     });
 
-    it('gives the list the app asked for the read-ahead outcome when its answer is still on the way', () => {
+    it('gives the list the app asked for the read-ahead outcome, failures and time-outs included', () => {
       vi.useFakeTimers();
-      const lost = fakeBridge();
+      const refused = fakeBridge();
       const got: unknown[] = [];
-      checkThenList(lost.link, got);
-      lost.bridge.open();
-      lost.bridge.answer({ id: 1, ok: true });
-      lost.bridge.answer({ id: 2, ok: false, error: 'Bluetooth is disabled.' });
+      checkThenList(refused.link, got);
+      refused.bridge.open();
+      refused.bridge.answer({ id: 1, ok: true });
+      refused.bridge.answer({ id: 2, ok: false, error: 'Bluetooth is disabled.' });
       expect(got).toEqual([['not listed', 'Bluetooth is disabled.']]);
 
       const silent = fakeBridge();

@@ -42,9 +42,6 @@ const WAKE_GRACE_MS = 1000;
 /** What the app is told when the bridge cannot be reached: to it, Bluetooth is off. */
 export const BRIDGE_UNREACHABLE = 'Bluetooth is disabled (link bridge unreachable)';
 
-/** A paired list read ahead, once answered, still stands for the next request this long. */
-const READ_AHEAD_FRESH_MS = 1000;
-
 /**
  * The paired list, asked for right behind each Bluetooth check: the app asks for it next once
  * Bluetooth is on, and finds its answer on the way instead of waiting one more round trip.
@@ -52,9 +49,9 @@ const READ_AHEAD_FRESH_MS = 1000;
 interface ReadAhead {
   /** The request's id: it stands only while no other request has been made after it. */
   id: number;
-  answer: { ok: true; value: DeviceRecord[]; at: number } | { ok: false } | null;
-  /** The app's own request, once made while the answer is still on its way. */
-  taker: { ok: (value: DeviceRecord[]) => void; fail: Fail } | null;
+  answered: boolean;
+  /** The app's own request for the list, made while the answer is on its way. */
+  taker?: { ok: (value: DeviceRecord[]) => void; fail: Fail };
 }
 
 interface Pending {
@@ -197,41 +194,31 @@ export function createBrowserBluetooth(options: BrowserBluetoothOptions = {}): B
   const readAhead = () => {
     // No socket, no read-ahead: the check itself fails as the bridge cannot be reached.
     if (!state.socket) return;
-    const ahead: ReadAhead = { id: state.nextId, answer: null, taker: null };
+    const ahead: ReadAhead = { id: state.nextId, answered: false };
     state.ahead = ahead;
     request(
       'list',
       undefined,
       (value) => {
-        if (ahead.taker) ahead.taker.ok(value);
-        else ahead.answer = { ok: true, value, at: Date.now() };
+        ahead.answered = true;
+        ahead.taker?.ok(value);
       },
       (error) => {
-        if (ahead.taker) ahead.taker.fail(error);
-        else ahead.answer = { ok: false };
+        ahead.answered = true;
+        ahead.taker?.fail(error);
       },
     );
   };
 
   /**
-   * The paired list: the read-ahead's answer when no other request came after it and it is still
-   * on its way, or has just come; a fresh request otherwise (a failed read-ahead is asked again).
+   * The paired list: the read-ahead's answer when it is still on its way and no other request came
+   * after it; a request of its own otherwise (an answer nobody waited for is not kept).
    */
   const list = (ok: (value: DeviceRecord[]) => void, fail: Fail) => {
     const ahead = state.ahead;
     state.ahead = null;
-    if (ahead && state.nextId === ahead.id + 1) {
-      const answer = ahead.answer;
-      if (answer === null) {
-        ahead.taker = { ok, fail };
-        return;
-      }
-      if (answer.ok && Date.now() - answer.at <= READ_AHEAD_FRESH_MS) {
-        setTimeout(() => call(() => ok(answer.value)), 0);
-        return;
-      }
-    }
-    request('list', undefined, ok, fail);
+    if (ahead && !ahead.answered && state.nextId === ahead.id + 1) ahead.taker = { ok, fail };
+    else request('list', undefined, ok, fail);
   };
 
   // The connection is opened now, not by the first request, so that it is up by the time the
