@@ -35,5 +35,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 0,
+    // Every browser the app runs in (Chromium, its Android WebView, Safari 17 and later) has
+    // modulepreload; where it is missing a chunk simply loads when imported. Without the polyfill
+    // the first script is smaller and no observer watches the page's every change at start-up.
+    modulePreload: { polyfill: false },
   },
 });
