@@ -297,25 +297,33 @@ describe('gauges and timelines', () => {
     expect(fill('#timeline-total-fill', 2000)).toBe(52);
   });
 
-  it('a new part starts the part ring over; the pre-warning seconds plan nothing new', () => {
+  it('one animation carries the part ring through the parts of the phase: each starts it over', () => {
     const h = harness(program([phase(60, [part(4, 5, 2), part(6, 9)])]));
     h.deps.es.data.status = 'PLAYING';
     at(h, 0, 0, { tP: 60, tF: 60, cF: 0, tV: 4, cV: 0 });
     h.view.treatmentControl();
+    const arcs = () =>
+      Array.from(document.querySelectorAll('#gage-2-1 .ring-arc')).flatMap((a) => a.getAnimations());
     const drawn: number[] = [];
-    for (let s = 1; s <= 6; s++) {
+    let first: Animation[] = [];
+    for (let s = 1; s <= 12; s++) {
       vi.advanceTimersByTime(1000);
-      // The part ends after its fourth second: the next counts 1 of the second part.
-      const j = s <= 4 ? 0 : 1;
-      const c = s <= 4 ? s : s - 4;
-      h.deps.es.data.fase_vf_corrente = j;
+      // The first part ends after its fourth second: the next refresh counts 1 of the second part.
+      const j = s <= 4 || s > 10 ? 0 : 1;
+      const c = s <= 4 ? s : s <= 10 ? s - 4 : s - 10;
       at(h, 0, j, { tP: 60 - s, tF: 60 - s, cF: s, tV: (j ? 6 : 4) - c, cV: c });
       h.view.treatmentControlUpdateGage();
+      if (s === 1) first = arcs();
       drawn.push(ring('#gage-2-1'));
+      if (s === 4) {
+        // Into the next part: from the last figure of this one back to the first of the next.
+        expect(ring('#gage-2-1', 1500)).toBe((504 + 90) / 2);
+      }
     }
     // 629 × count / (part + 1), rounded up, along each part.
-    expect(drawn).toEqual([126, 252, 378, 504, 90, 180]);
-    expect(h.beep).toHaveBeenCalledTimes(3);
+    expect(drawn).toEqual([126, 252, 378, 504, 90, 180, 270, 360, 450, 540, 126, 252]);
+    expect(arcs().every((a, i) => a === first[i])).toBe(true);
+    expect(h.beep).toHaveBeenCalledTimes(5);
   });
 
   it('a phase of three parts lists only the first two', () => {

@@ -2,7 +2,7 @@ import type { PhasePart } from '../model/types';
 import { formatMinSec, secondToTimer } from '../system/utils';
 import { screensTexts as T } from '../texts';
 import { CHANNELS, clamp, finite, plainText, setChannelBullet, setFormatted, setShown, setText } from './dom';
-import { createGlides } from './glide';
+import { createGlides, GLIDE_MS } from './glide';
 import type { ViewScreen } from './screen';
 import type { EsView } from './types';
 
@@ -68,6 +68,50 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
   const { deps, doc, fn, control, channelBullets, bulletOf, levelOf } = screen;
 
   const glides = createGlides();
+
+  /**
+   * The part ring's run over the rest of the phase: to the end of the running part, then each
+   * part after it (the parts repeat for as long as the phase lasts), each starting from count 1
+   * on the refresh after the part before it ended. Parts timed in tenths do not end on a refresh:
+   * their run goes to the end of the running part only, and the next is planned when it starts.
+   */
+  const partRun = (times: number[], shares: number[]) => {
+    const data = deps.es.data;
+    const phase = data.treatment_data?.fasi?.[Math.trunc(finite(data.fase_corrente))];
+    if (!phase) return;
+    const parts = phase.vf ?? [];
+    const count = Math.max(1, parts.length);
+    const partLength = (j: number) => finite(parts.length > 0 ? parts[j]?.durata : phase.durata);
+    const t = deps.es.t;
+    let j = Math.trunc(finite(data.fase_vf_corrente));
+    let d = partLength(j);
+    let c = Math.max(0, finite(t.vfase.c));
+    let left = Math.ceil(Math.max(0, finite(t.vfase.t)));
+    let phaseLeft = Math.ceil(Math.max(0, finite(t.fase.t)));
+    let at = times[times.length - 1];
+    const whole = parts.every((p) => Number.isInteger(finite(p.durata)));
+    // At most 16 parts ahead (a plan of a few dozen points): a longer phase is planned again when
+    // the run ends.
+    for (let n = 0; phaseLeft > 0 && n < 16; n++) {
+      const step = Math.min(left, phaseLeft);
+      if (step > 0) {
+        at += step * GLIDE_MS;
+        c += step;
+        phaseLeft -= step;
+        times.push(at);
+        shares.push(partRing(c, d));
+      }
+      if (phaseLeft <= 0 || !whole) return;
+      j = (j + 1) % count;
+      d = partLength(j);
+      c = 1;
+      at += GLIDE_MS;
+      phaseLeft -= 1;
+      times.push(at);
+      shares.push(partRing(c, d));
+      left = Math.ceil(d) - 1;
+    }
+  };
   const plan: PartPlan = { refs: null, phase: null, count: -1, d0: 0, h0: 0, d1: 0, h1: 0 };
 
   /** The part plan of the phase: the first two parts, or the one part alone. */
@@ -190,12 +234,11 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
       const now = performance.now();
       const runs = data.status === 'PLAYING';
       const phaseEnd = cF + Math.ceil(tF);
-      const partEnd = cV + Math.ceil(tV);
       const following = ringShare(RING_LENGTH - ((n - k - 1) * RING_LENGTH) / n);
       glides.set(r.g1.ring, 'ring', now, following);
       glides.set(r.g41.ring, 'ring', now, following);
       const d = partDuration;
-      glides.set(r.g21.ring, 'ring', now, partRing(cV, d), runs, cV, partEnd, partRing(partEnd, d));
+      glides.setRun(r.g21.ring, 'ring', now, partRing(cV, d), runs, k * 1e7 + phaseEnd, partRun);
       const D = phaseDuration;
       glides.set(r.g3.ring, 'ring', now, phaseRing(cF, D), runs, cF, phaseEnd, phaseRing(phaseEnd, D));
       const fill = sessionFill(n, k, cF, D);

@@ -34,9 +34,11 @@ interface Glide {
   shares: number[];
   /** Whether the plan goes on past the refresh's figure (a running session). */
   runs: boolean;
-  /** The run it goes on with: to `endShare` at count `endCount`. */
+  /** The run it goes on with: to `endShare` at count `endCount`; or, for a run of several
+      stretches (`stretches`), the run's key in `endCount`. */
   endCount: number;
   endShare: number;
+  stretches: boolean;
   /** The last refresh: its time and its figure. */
   lastAt: number;
   lastShare: number;
@@ -103,6 +105,7 @@ export function createGlides() {
       runs: false,
       endCount: 0,
       endShare: initial,
+      stretches: false,
       lastAt: Number.NEGATIVE_INFINITY,
       lastShare: initial,
       animations: [],
@@ -186,6 +189,12 @@ export function createGlides() {
     }
   };
 
+  const replan = (g: Glide, now: number, share: number, times: number[], shares: number[], runs: boolean) => {
+    g.lastAt = now;
+    g.lastShare = share;
+    plan(g, times, shares, runs);
+  };
+
   const plan = (g: Glide, times: number[], shares: number[], runs: boolean) => {
     g.times = times;
     g.shares = shares;
@@ -223,6 +232,7 @@ export function createGlides() {
       if (
         g.runs
           ? runs &&
+            !g.stretches &&
             g.endCount === endCount &&
             g.endShare === endShare &&
             Math.abs(shareAt(g, now + GLIDE_MS) - share) <= ON_RUN
@@ -232,18 +242,56 @@ export function createGlides() {
         g.lastShare = share;
         return;
       }
-      const from = shareAt(g, now);
-      g.lastAt = now;
-      g.lastShare = share;
-      g.endCount = endCount;
-      g.endShare = endShare;
       const times = [now, now + GLIDE_MS];
-      const shares = [from, share];
+      const shares = [shareAt(g, now), share];
       if (goesOn) {
         times.push(now + GLIDE_MS * (1 + endCount - count));
         shares.push(endShare);
       }
-      plan(g, times, shares, goesOn);
+      g.endCount = endCount;
+      g.endShare = endShare;
+      g.stretches = false;
+      replan(g, now, share, times, shares, goesOn);
+    },
+
+    /**
+     * The same for a run made of several stretches (the parts of a phase, one after the other):
+     * while the session runs, `extend` adds the run's points after the refresh's own (its figure
+     * drawn at `now + GLIDE_MS`), as page-clock times and shares. It is called only when the
+     * element is planned again; `key` tells one run from another.
+     */
+    setRun(
+      el: HTMLElement | null,
+      shape: GlideShape,
+      now: number,
+      share: number,
+      runs: boolean,
+      key: number,
+      extend: (times: number[], shares: number[]) => void,
+    ): void {
+      if (!el) return;
+      if (typeof el.animate !== 'function' || !runs) {
+        this.set(el, shape, now, share);
+        return;
+      }
+      const g = glideOf(el, shape);
+      if (
+        g.runs &&
+        g.stretches &&
+        g.endCount === key &&
+        Math.abs(shareAt(g, now + GLIDE_MS) - share) <= ON_RUN
+      ) {
+        g.lastAt = now;
+        g.lastShare = share;
+        return;
+      }
+      const times = [now, now + GLIDE_MS];
+      const shares = [shareAt(g, now), share];
+      extend(times, shares);
+      g.endCount = key;
+      g.endShare = Number.NaN;
+      g.stretches = true;
+      replan(g, now, share, times, shares, times.length > 2);
     },
 
     /**
