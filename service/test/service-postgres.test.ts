@@ -20,14 +20,17 @@ import {
 
 /**
  * A TCP relay to PostgreSQL that the test can cut (every connection dropped, new ones refused),
- * restore, or strand: every connection's server end dropped while its client end stays open
- * until the client sends something, as when a server restarts behind a load balancer.
+ * restore, strand (every connection's server end dropped while its client end stays open until
+ * the client sends something, as when a server restarts behind a load balancer) or silence
+ * (every open connection carries nothing more and is never closed, as when a network drops
+ * packets without a reset; new connections pass).
  */
 async function relay(target: URL): Promise<{
   port: number;
   cut(): Promise<void>;
   restore(): Promise<void>;
   strand(): number;
+  silence(): number;
   close(): Promise<void>;
 }> {
   const sockets = new Set<Socket>();
@@ -77,8 +80,21 @@ async function relay(target: URL): Promise<{
     }
     return count;
   };
+  const silence = () => {
+    let count = 0;
+    for (const pair of pairs) {
+      if (pair.stranded) continue;
+      pair.stranded = true;
+      count++;
+      pair.client.unpipe(pair.upstream);
+      pair.upstream.unpipe(pair.client);
+      pair.client.pause();
+      pair.upstream.pause();
+    }
+    return count;
+  };
   await listen();
-  return { port, cut: stop, restore: listen, strand, close: stop };
+  return { port, cut: stop, restore: listen, strand, silence, close: stop };
 }
 
 async function schemaOfItsOwn(): Promise<{ options: string; drop(): Promise<void> }> {
@@ -102,13 +118,14 @@ describe.skipIf(!PG_URL)('the service on PostgreSQL', () => {
   let schema: Awaited<ReturnType<typeof schemaOfItsOwn>>;
   const opened: { app: FastifyInstance; database: ServiceDatabase }[] = [];
   const logs: string[] = [];
-  const service = async (databaseUrl = PG_URL, applicationName = 'ondaline-test') => {
+  const service = async (databaseUrl = PG_URL, applicationName = 'ondaline-test', queryTimeout?: number) => {
     const database = openDatabase({
       databaseUrl,
       pgOptions: {
         options: schema.options,
         application_name: applicationName,
         connectionTimeoutMillis: 1000,
+        ...(queryTimeout ? { query_timeout: queryTimeout } : {}),
       },
     });
     await migrate(database);
@@ -229,6 +246,37 @@ describe.skipIf(!PG_URL)('the service on PostgreSQL', () => {
         send(app, { method: 'GET', path: `treatments?user_id=${id}`, headers: bearer(token) }),
       ]);
       expect([again.doc.status, listing.statusCode]).toEqual(['success', 200]);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('answers 503 when its connection goes silent, and the next request on a fresh one', async () => {
+    const proxy = await relay(new URL(PG_URL as string));
+    const url = new URL(PG_URL as string);
+    url.hostname = '127.0.0.1';
+    url.port = String(proxy.port);
+    try {
+      const { app, database } = await service(url.toString(), 'ondaline-test', 400);
+      const id = await addAccount(database, {
+        email: 'muta@example.it',
+        password: 'linea',
+        credits: 1,
+        programs: [1],
+      });
+      const token = await tokenFor(app, 'muta@example.it', 'linea');
+      const list = () =>
+        send(app, { method: 'GET', path: `treatments?user_id=${id}`, headers: bearer(token) });
+      expect((await list()).statusCode).toBe(200);
+      expect(proxy.silence()).toBe(1);
+      const silent = await list();
+      expect([silent.statusCode, silent.doc.error_code, silent.headers['retry-after']]).toEqual([
+        503,
+        '9',
+        '5',
+      ]);
+      // The silent connection was closed, not given back to wait on for ever.
+      expect((await list()).statusCode).toBe(200);
     } finally {
       await proxy.close();
     }

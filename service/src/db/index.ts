@@ -70,6 +70,12 @@ export function openDatabase(options: OpenDatabaseOptions = {}): ServiceDatabase
       max: 16,
       // During an outage a request waits this long for a connection, then is answered 503.
       connectionTimeoutMillis: 5000,
+      // A path to the database that goes silent (no reset, packets dropped) fails a statement
+      // after this long instead of holding its request and its connection for minutes; the
+      // request is answered 503. Every statement of the service takes milliseconds.
+      query_timeout: 10_000,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
       ...options.pgOptions,
       // Counts and times are 64-bit; every value we keep fits a double.
       types: {

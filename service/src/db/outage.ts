@@ -12,7 +12,7 @@ const UNAVAILABLE_SYSCALL = new Set([
   'EAI_AGAIN',
 ]);
 const UNAVAILABLE_MESSAGE =
-  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|terminating connection|Connection ended/i;
+  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|terminating connection|Connection ended|Query read timeout/i;
 
 /**
  * Whether an error says that the database is out of reach for now (a dropped or refused

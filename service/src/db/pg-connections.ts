@@ -9,6 +9,8 @@ import pg from 'pg';
 const GONE_SQLSTATE = new Set(['57P01', '57P02', '57P03']);
 const GONE_SYSCALL = new Set(['ECONNRESET', 'EPIPE']);
 const GONE_MESSAGE = /Connection terminated|not queryable/;
+/** pg's own answer when a statement had no reply within `query_timeout`: the path went silent. */
+const TIMED_OUT_MESSAGE = /Query read timeout/;
 
 function isGoneConnection(error: unknown): boolean {
   if (!error || typeof error !== 'object') return false;
@@ -35,6 +37,8 @@ function commandResult<R extends pg.QueryResultRow>(result: pg.QueryResult<R>): 
 
 class Checkout implements PostgresPoolClient {
   private started = false;
+  /** A statement found the connection dead or silent: it is closed, never given back. */
+  private broken = false;
   /** None once a dead connection was dropped and no other could be had. */
   private client: pg.PoolClient | undefined;
 
@@ -63,7 +67,7 @@ class Checkout implements PostgresPoolClient {
 
   private async run<T>(send: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     if (!this.client) throw new Error('database: the connection of this checkout was lost');
-    if (this.started) return send(this.client);
+    if (this.started) return this.watch(send(this.client));
     this.started = true;
     // Every idle connection may have gone at once (a server restart): each one tried is dropped,
     // so at most the pool's size of them stands between this statement and a live one.
@@ -71,7 +75,10 @@ class Checkout implements PostgresPoolClient {
       try {
         return await send(this.client);
       } catch (error) {
-        if (!isGoneConnection(error) || tries > this.pool.options.max) throw error;
+        if (!isGoneConnection(error) || tries > this.pool.options.max) {
+          this.noteFailure(error);
+          throw error;
+        }
         this.client.release(error as Error);
         this.client = undefined;
         this.client = await this.pool.connect();
@@ -79,8 +86,23 @@ class Checkout implements PostgresPoolClient {
     }
   }
 
+  private async watch<T>(reply: Promise<T>): Promise<T> {
+    try {
+      return await reply;
+    } catch (error) {
+      this.noteFailure(error);
+      throw error;
+    }
+  }
+
+  /** A statement still waiting on a silent connection would hold up the next checkout's. */
+  private noteFailure(error: unknown): void {
+    if (isGoneConnection(error) || (error instanceof Error && TIMED_OUT_MESSAGE.test(error.message)))
+      this.broken = true;
+  }
+
   release(destroy?: boolean): void {
-    this.client?.release(destroy);
+    this.client?.release(destroy || this.broken);
     this.client = undefined;
   }
 }
@@ -105,15 +127,10 @@ export class Connections implements PostgresPool {
   /** One statement on a connection of its own, given back at once. */
   async query<R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>> {
     const checkout = await this.connect();
-    let failure: Error | undefined;
     try {
       return await checkout.statement<R>(config);
-    } catch (error) {
-      if (isGoneConnection(error)) failure = error as Error;
-      throw error;
     } finally {
-      // A connection that failed is not given back to be used again.
-      checkout.release(failure !== undefined);
+      checkout.release();
     }
   }
 
