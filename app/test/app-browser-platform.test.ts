@@ -87,4 +87,90 @@ describe('the desktop platform', () => {
     beep.play();
     expect(seek).toHaveBeenCalledWith(0);
   });
+
+  describe('the beep through Web Audio', () => {
+    const flush = () => new Promise((done) => setTimeout(done, 0));
+    function audioWindow(decodes = true) {
+      const decoded = { duration: 0.2 };
+      const sources: {
+        buffer: unknown;
+        connect: ReturnType<typeof vi.fn>;
+        start: ReturnType<typeof vi.fn>;
+        stop: ReturnType<typeof vi.fn>;
+      }[] = [];
+      const opened: unknown[] = [];
+      class FakeAudioContext {
+        state = 'running';
+        destination = {};
+        constructor() {
+          opened.push(this);
+        }
+        decodeAudioData = vi.fn(() =>
+          decodes ? Promise.resolve(decoded) : Promise.reject(new Error('not audio')),
+        );
+        resume = vi.fn(() => Promise.resolve());
+        createBufferSource() {
+          const source = { buffer: undefined, connect: vi.fn(), start: vi.fn(), stop: vi.fn() };
+          sources.push(source);
+          return source;
+        }
+      }
+      const listeners = new Map<string, () => void>();
+      const fetch = vi.fn(() =>
+        Promise.resolve({ ok: true, arrayBuffer: () => Promise.resolve(new ArrayBuffer(8)) }),
+      );
+      const win = Object.assign(Object.create(window), {
+        AudioContext: FakeAudioContext,
+        fetch,
+        requestIdleCallback: (f: () => void) => {
+          f();
+          return 1;
+        },
+        addEventListener: (type: string, f: () => void) => listeners.set(type, f),
+        removeEventListener: (type: string) => listeners.delete(type),
+      });
+      const element = vi
+        .spyOn(HTMLMediaElement.prototype, 'play')
+        .mockImplementation(() => Promise.resolve());
+      const beep = createBrowserPlatform({
+        window: win,
+        linkUrl: 'ws://127.0.0.1:1/link',
+        bluetooth: createFakeBluetooth(),
+        dialogs: createFakeDialogs(),
+      }).sound.load('sounds/beep.mp3');
+      return { beep, decoded, sources, opened, listeners, fetch, element };
+    }
+
+    it('is fetched and decoded once after the first touch; each start cuts the one still sounding', async () => {
+      const w = audioWindow();
+      // Before any touch nothing is fetched and no audio output is opened: the media element plays.
+      expect(w.fetch).not.toHaveBeenCalled();
+      w.beep.play();
+      expect(w.element).toHaveBeenCalledTimes(1);
+      expect(w.opened).toHaveLength(0);
+      w.listeners.get('pointerdown')?.();
+      await flush();
+      expect(w.fetch).toHaveBeenCalledWith('sounds/beep.mp3');
+      expect(w.listeners.has('pointerdown') || w.listeners.has('keydown')).toBe(false);
+      w.beep.play();
+      w.beep.play();
+      expect(w.opened).toHaveLength(1);
+      expect(
+        w.sources.map((s) => [s.buffer === w.decoded, s.start.mock.calls.length, s.stop.mock.calls.length]),
+      ).toEqual([
+        [true, 1, 1],
+        [true, 1, 0],
+      ]);
+      expect(w.element).toHaveBeenCalledTimes(1);
+    });
+
+    it('a sound that does not decode plays through the media element', async () => {
+      const w = audioWindow(false);
+      w.listeners.get('keydown')?.();
+      await flush();
+      w.beep.play();
+      expect(w.sources).toHaveLength(0);
+      expect(w.element).toHaveBeenCalledTimes(1);
+    });
+  });
 });
