@@ -326,6 +326,24 @@ describe('gauges and timelines', () => {
     expect(h.beep).toHaveBeenCalledTimes(5);
   });
 
+  it('on a page without animations each refresh writes its figures straight into the styles', () => {
+    const animate = HTMLElement.prototype.animate;
+    (HTMLElement.prototype as { animate?: unknown }).animate = undefined;
+    try {
+      const h = harness();
+      at(h, 1, 0, { tP: 2400, tF: 1800, cF: 600, tV: 7, cV: 3 });
+      h.view.treatmentControl();
+      expect($('#timeline-phase-fill').style.getPropertyValue('--fill')).toBe('0.25');
+      // 158 of 629 short of full: the right half full, the left half turned 89.57 degrees in.
+      const turns = Array.from(document.querySelectorAll<HTMLElement>('#gage-3 .ring-arc')).map((arc) =>
+        Number(/rotate\(([-\d.e]+)deg\)/.exec(arc.style.transform)?.[1]).toFixed(2),
+      );
+      expect(turns).toEqual(['180.00', '89.57']);
+    } finally {
+      HTMLElement.prototype.animate = animate;
+    }
+  });
+
   it('a phase of three parts lists only the first two', () => {
     const h = harness(
       program([phase(60, [part(10, 14), part(4, 4), part(20, 30)]), phase(60, [part(60, 1)])]),
