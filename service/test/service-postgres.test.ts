@@ -25,14 +25,16 @@ import {
  * (every open connection carries nothing more and is never closed, as when a network drops
  * packets without a reset; new connections pass).
  */
-async function relay(target: URL): Promise<{
+interface Relay {
   port: number;
   cut(): Promise<void>;
   restore(): Promise<void>;
   strand(): number;
   silence(): number;
   close(): Promise<void>;
-}> {
+}
+
+async function relay(target: URL): Promise<Relay> {
   const sockets = new Set<Socket>();
   const pairs = new Set<{ client: Socket; upstream: Socket; stranded: boolean }>();
   let server: Server;
@@ -224,49 +226,49 @@ describe.skipIf(!PG_URL)('the service on PostgreSQL', () => {
     await expect.poll(() => logs.some((l) => l.includes('database connection lost'))).toBe(true);
   });
 
-  it('answers the first requests after every idle connection died unnoticed', async () => {
+  /** The service reaching its database through a relay, with one account granted program 1. */
+  const behindRelay = async (
+    check: (at: {
+      proxy: Relay;
+      login(): ReturnType<typeof login>;
+      list(): ReturnType<typeof send>;
+    }) => Promise<void>,
+    queryTimeout?: number,
+  ) => {
     const proxy = await relay(new URL(PG_URL as string));
     const url = new URL(PG_URL as string);
     url.hostname = '127.0.0.1';
     url.port = String(proxy.port);
     try {
-      const { app, database } = await service(url.toString());
+      const { app, database } = await service(url.toString(), 'ondaline-test', queryTimeout);
       const id = await addAccount(database, {
-        email: 'ferma@example.it',
-        password: 'ancora',
-        credits: 1,
+        email: 'rete@example.it',
+        password: 'relay',
+        credits: 2,
         programs: [1],
       });
-      const token = await tokenFor(app, 'ferma@example.it', 'ancora');
-      await Promise.all([1, 2, 3].map(() => login(app, 'ferma@example.it', 'ancora')));
-      expect(proxy.strand()).toBeGreaterThan(1);
-      // A transaction (the login) and a lone statement (the listing), each first on a dead connection.
-      const [again, listing] = await Promise.all([
-        login(app, 'ferma@example.it', 'ancora'),
-        send(app, { method: 'GET', path: `treatments?user_id=${id}`, headers: bearer(token) }),
-      ]);
-      expect([again.doc.status, listing.statusCode]).toEqual(['success', 200]);
+      const token = await tokenFor(app, 'rete@example.it', 'relay');
+      await check({
+        proxy,
+        login: () => login(app, 'rete@example.it', 'relay'),
+        list: () => send(app, { method: 'GET', path: `treatments?user_id=${id}`, headers: bearer(token) }),
+      });
     } finally {
       await proxy.close();
     }
-  });
+  };
 
-  it('answers 503 when its connection goes silent, and the next request on a fresh one', async () => {
-    const proxy = await relay(new URL(PG_URL as string));
-    const url = new URL(PG_URL as string);
-    url.hostname = '127.0.0.1';
-    url.port = String(proxy.port);
-    try {
-      const { app, database } = await service(url.toString(), 'ondaline-test', 400);
-      const id = await addAccount(database, {
-        email: 'muta@example.it',
-        password: 'linea',
-        credits: 1,
-        programs: [1],
-      });
-      const token = await tokenFor(app, 'muta@example.it', 'linea');
-      const list = () =>
-        send(app, { method: 'GET', path: `treatments?user_id=${id}`, headers: bearer(token) });
+  it('answers the first requests after every idle connection died unnoticed', () =>
+    behindRelay(async ({ proxy, login, list }) => {
+      await Promise.all([login(), login(), login()]);
+      expect(proxy.strand()).toBeGreaterThan(1);
+      // A transaction (the login) and a lone statement (the listing), each first on a dead connection.
+      const [again, listing] = await Promise.all([login(), list()]);
+      expect([again.doc.status, listing.statusCode]).toEqual(['success', 200]);
+    }));
+
+  it('answers 503 when its connection goes silent, and the next request on a fresh one', () =>
+    behindRelay(async ({ proxy, list }) => {
       expect((await list()).statusCode).toBe(200);
       expect(proxy.silence()).toBe(1);
       const silent = await list();
@@ -277,41 +279,18 @@ describe.skipIf(!PG_URL)('the service on PostgreSQL', () => {
       ]);
       // The silent connection was closed, not given back to wait on for ever.
       expect((await list()).statusCode).toBe(200);
-    } finally {
-      await proxy.close();
-    }
-  });
+    }, 400));
 
-  it('answers 503 while the database is out of reach and works again when it is back, without a restart', async () => {
-    const target = new URL(PG_URL as string);
-    const proxy = await relay(target);
-    const url = new URL(PG_URL as string);
-    url.hostname = '127.0.0.1';
-    url.port = String(proxy.port);
-    try {
-      const { app, database } = await service(url.toString());
-      const id = await addAccount(database, {
-        email: 'fuori@example.it',
-        password: 'rete',
-        credits: 2,
-        programs: [1],
-      });
-      const token = await tokenFor(app, 'fuori@example.it', 'rete');
-      const list = () =>
-        send(app, { method: 'GET', path: `treatments?user_id=${id}`, headers: bearer(token) });
+  it('answers 503 while the database is out of reach and works again when it is back, without a restart', () =>
+    behindRelay(async ({ proxy, login, list }) => {
       expect((await list()).statusCode).toBe(200);
-
       await proxy.cut();
-      for (const answer of [await list(), await login(app, 'fuori@example.it', 'rete')]) {
+      for (const answer of [await list(), await login()]) {
         expect([answer.statusCode, answer.doc.status, answer.doc.error_code]).toEqual([503, 'error', '9']);
         expect(answer.headers['retry-after']).toBe('5');
       }
-
       await proxy.restore();
       expect((await list()).statusCode).toBe(200);
-      expect((await login(app, 'fuori@example.it', 'rete')).doc.status).toBe('success');
-    } finally {
-      await proxy.close();
-    }
-  });
+      expect((await login()).doc.status).toBe('success');
+    }));
 });
