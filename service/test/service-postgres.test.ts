@@ -68,7 +68,8 @@ async function relay(target: URL): Promise<Relay> {
       for (const s of sockets) s.destroy();
       server.close(() => ok());
     });
-  const strand = () => {
+  /** Takes every open connection off the relay; each is then left to `after`. */
+  const detach = (after: (pair: { client: Socket; upstream: Socket }) => void) => {
     let count = 0;
     for (const pair of pairs) {
       if (pair.stranded) continue;
@@ -76,25 +77,21 @@ async function relay(target: URL): Promise<Relay> {
       count++;
       pair.client.unpipe(pair.upstream);
       pair.upstream.unpipe(pair.client);
-      pair.upstream.destroy();
-      pair.client.once('data', () => pair.client.destroy());
-      pair.client.resume();
+      after(pair);
     }
     return count;
   };
-  const silence = () => {
-    let count = 0;
-    for (const pair of pairs) {
-      if (pair.stranded) continue;
-      pair.stranded = true;
-      count++;
-      pair.client.unpipe(pair.upstream);
-      pair.upstream.unpipe(pair.client);
-      pair.client.pause();
-      pair.upstream.pause();
-    }
-    return count;
-  };
+  const strand = () =>
+    detach(({ client, upstream }) => {
+      upstream.destroy();
+      client.once('data', () => client.destroy());
+      client.resume();
+    });
+  const silence = () =>
+    detach(({ client, upstream }) => {
+      client.pause();
+      upstream.pause();
+    });
   await listen();
   return { port, cut: stop, restore: listen, strand, silence, close: stop };
 }
