@@ -112,6 +112,9 @@ function listeningPort(
   });
 }
 
+/** Each component's log, settled once all it wrote is in the file (read right after a stop). */
+const logWritten = new WeakMap<ChildProcess, Promise<void>>();
+
 function launch(args: string[], env: NodeJS.ProcessEnv, logFile: string, verbose: boolean): ChildProcess {
   // Node itself runs the component (no tsx wrapper process), so its exit and its pid are the component's.
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
@@ -126,7 +129,9 @@ function launch(args: string[], env: NodeJS.ProcessEnv, logFile: string, verbose
     stream?.pipe(log, { end: false });
     if (verbose) stream?.pipe(process.stdout, { end: false });
   }
-  child.once('exit', () => log.end());
+  // 'close' comes once the component's output has all been read: only then is the log ended.
+  child.once('close', () => log.end());
+  logWritten.set(child, new Promise((ok) => log.once('close', () => ok())));
   return child;
 }
 
@@ -142,16 +147,21 @@ async function freePort(): Promise<number> {
 const running = (child: ChildProcess | null) =>
   child && child.exitCode === null && !child.signalCode ? (child.pid ?? null) : null;
 
-function stopChild(child: ChildProcess | null): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode) return Promise.resolve();
-  return new Promise((ok) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      ok();
+async function stopChild(child: ChildProcess | null): Promise<void> {
+  if (!child) return;
+  if (child.exitCode === null && !child.signalCode)
+    await new Promise<void>((ok) => {
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        ok();
+      });
+      child.kill('SIGTERM');
     });
-    child.kill('SIGTERM');
-  });
+  // A grandchild could hold the output open: the log is not waited for longer than this.
+  let bound: NodeJS.Timeout | undefined;
+  await Promise.race([logWritten.get(child), new Promise((ok) => (bound = setTimeout(ok, 2000)))]);
+  clearTimeout(bound);
 }
 
 /** Builds the desktop app for these addresses, once per distinct set (the build is cached in the data folder). */
