@@ -439,6 +439,37 @@ describe('gauges and timelines', () => {
     expect(text('#gage-2-2 .gage-value-positive')).toBe('-0:06');
   });
 
+  it('refreshes that run into a new part, then a new phase, show what that part and phase say', () => {
+    const h = harness();
+    at(h, 0, 0, { tP: 3300, tF: 2, cF: 298, tV: 2, cV: 298 });
+    h.view.treatmentControl();
+    at(h, 0, 0, { tP: 3299, tF: 1, cF: 299, tV: 1, cV: 299 });
+    h.view.treatmentControlUpdateGage();
+    expect([text('#gage-1 .gage-value-positive'), text('#gage-2-2 .gage-value-negative')]).toEqual([
+      '1',
+      '6Hz',
+    ]);
+    // The phase changes: its number, its part's frequency, its plan and its names follow.
+    at(h, 1, 0, { tP: 3000, tF: 2400, cF: 0, tV: 10, cV: 0 });
+    h.view.treatmentControlUpdateGage();
+    expect(text('#gage-1 .gage-value-positive')).toBe('2');
+    expect(text('#gage-2-2 .gage-value-negative')).toBe('14Hz');
+    expect(text('#gage-2-1 .gage-value-positive')).toBe("10'' 14Hz");
+    expect(text('#gage-3 .gage-value-negative')).toBe("40' ");
+    expect($('#gage-1 [role="img"]').getAttribute('aria-label')).toBe('Fase 2 di 3');
+    expect($('#gage-3 [role="img"]').getAttribute('aria-label')).toBe(
+      'Fase corrente: mancano 40 minuti su 40 min',
+    );
+    // A new part of the same phase: only its frequency and countdown change.
+    at(h, 1, 1, { tP: 2990, tF: 2390, cF: 10, tV: 4, cV: 0 });
+    h.view.treatmentControlUpdateGage();
+    expect([text('#gage-2-2 .gage-value-positive'), text('#gage-2-2 .gage-value-negative')]).toEqual([
+      '-0:04',
+      '4Hz',
+    ]);
+    expect(text('#gage-1 .gage-value-positive')).toBe('2');
+  });
+
   it('bands: three phases get their mark, two phases none of the banded ones', () => {
     const h = harness(program([phase(60, [part(60, 5)]), phase(60, [part(60, 5)])]));
     h.view.treatmentControl();

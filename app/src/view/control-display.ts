@@ -112,6 +112,21 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
       left = Math.ceil(d) - 1;
     }
   };
+  /** What the last refresh drew beyond the seconds; `refs` null makes the next one draw it all. */
+  const kept = {
+    refs: null as unknown,
+    treatment: null as unknown,
+    phase: null as unknown,
+    part: null as unknown,
+    k: -1,
+    n: -1,
+    runs: false,
+    phaseDuration: Number.NaN,
+    treatmentDuration: Number.NaN,
+    hz: Number.NaN,
+    phaseMinutes: -1,
+    sessionMinutes: -1,
+  };
   const plan: PartPlan = { refs: null, phase: null, count: -1, d0: 0, h0: 0, d1: 0, h1: 0 };
 
   /** The part plan of the phase: the first two parts, or the one part alone. */
@@ -171,6 +186,7 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
     if (hadFocus) shown?.focus();
     // Play shown: the clock stands still, and every glide stops where the last second's ends.
     if (play) glides.hold(performance.now());
+    kept.refs = null;
     screen.access.session();
   };
 
@@ -192,6 +208,7 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
       view.treatmentControlRemoveSelected();
       const now = performance.now();
       for (const ring of r.rings) glides.set(ring, 'ring', now, 1);
+      kept.refs = null;
       view.treatmentStoped();
       view.treatmentControlUpdateGage();
     },
@@ -216,27 +233,62 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
       const phaseDuration = finite(phase.durata);
       const partDuration = part ? finite(part.durata) : phaseDuration;
       const r = control();
-      screen.access.gauges();
+      const runs = data.status === 'PLAYING';
+      const hz = part ? finite(part.hz) : Number.NaN;
+      const treatmentDuration = finite(treatment.durata);
+      // Within one part of one phase only the seconds move: the texts, names and figures that only
+      // the program, the phase and the part decide were written by an earlier refresh and are kept.
+      const k0 = kept;
+      const steady =
+        k0.refs === r &&
+        k0.treatment === treatment &&
+        k0.phase === phase &&
+        k0.part === part &&
+        k0.k === k &&
+        k0.n === n &&
+        k0.runs === runs &&
+        k0.phaseDuration === phaseDuration &&
+        k0.treatmentDuration === treatmentDuration &&
+        Object.is(k0.hz, hz);
+      // The gauges are named in whole minutes: their names change only when one of these does.
+      const phaseMinutes = Math.ceil(tF / 60);
+      const sessionMinutes = Math.ceil(tP / 60);
+      if (!steady || k0.phaseMinutes !== phaseMinutes || k0.sessionMinutes !== sessionMinutes) {
+        screen.access.gauges();
+        k0.phaseMinutes = phaseMinutes;
+        k0.sessionMinutes = sessionMinutes;
+      }
 
-      setFormatted(r.g1.positive, k + 1, String);
-      setFormatted(r.g1.negative, n, String);
       setFormatted(r.g22.positive, tV, countdownText);
-      if (part) setFormatted(r.g22.negative, finite(part.hz), hzText);
-      else setText(r.g22.negative, '');
       setFormatted(r.g3.positive, tF, countdownText);
-      setFormatted(r.g3.negative, phaseDuration, formatMinSec);
       setFormatted(r.g42.positive, tP, countdownText);
-      setFormatted(r.g42.negative, finite(treatment.durata), formatMinSec);
-      writePlan(r, phase, parts, phaseDuration);
+      const now = performance.now();
+      if (!steady) {
+        setFormatted(r.g1.positive, k + 1, String);
+        setFormatted(r.g1.negative, n, String);
+        if (part) setFormatted(r.g22.negative, hz, hzText);
+        else setText(r.g22.negative, '');
+        setFormatted(r.g3.negative, phaseDuration, formatMinSec);
+        setFormatted(r.g42.negative, treatmentDuration, formatMinSec);
+        writePlan(r, phase, parts, phaseDuration);
+        const following = ringShare(RING_LENGTH - ((n - k - 1) * RING_LENGTH) / n);
+        glides.set(r.g1.ring, 'ring', now, following);
+        glides.set(r.g41.ring, 'ring', now, following);
+        k0.refs = r;
+        k0.treatment = treatment;
+        k0.phase = phase;
+        k0.part = part;
+        k0.k = k;
+        k0.n = n;
+        k0.runs = runs;
+        k0.phaseDuration = phaseDuration;
+        k0.treatmentDuration = treatmentDuration;
+        k0.hz = hz;
+      }
 
       // While the session runs each figure goes on, a count a second, to the end of its phase or
       // part: the glides carry that run, and a refresh on it writes nothing.
-      const now = performance.now();
-      const runs = data.status === 'PLAYING';
       const phaseEnd = cF + Math.ceil(tF);
-      const following = ringShare(RING_LENGTH - ((n - k - 1) * RING_LENGTH) / n);
-      glides.set(r.g1.ring, 'ring', now, following);
-      glides.set(r.g41.ring, 'ring', now, following);
       const d = partDuration;
       glides.setRun(r.g21.ring, 'ring', now, partRing(cV, d), runs, k * 1e7 + phaseEnd, partRun);
       const D = phaseDuration;
@@ -248,7 +300,7 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
       glides.set(r.totalFill, 'banded', now, fill / 100, runs, cF, phaseEnd, endFill / 100);
 
       // The pre-warning is for a part that is running out: nothing beeps while the session is idle.
-      if (part && data.status === 'PLAYING' && Math.floor(tV) <= finite(part.preavviso)) {
+      if (part && runs && Math.floor(tV) <= finite(part.preavviso)) {
         try {
           deps.app.faseBeep?.play();
         } catch (error) {
