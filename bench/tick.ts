@@ -6,7 +6,9 @@
  *
  * The refresh is timed where the page's timers run it: the probe wraps the 1000 ms repeating
  * timer, so each figure is one whole tick (the countdown step and `treatmentControlUpdateGage`).
- * Baseline, same page, same clock and same wrapper: a 1000 ms timer that writes one text.
+ * Baseline, same page, same clock and same wrapper: a 1000 ms timer that writes one text, due half a
+ * second after the refresh so that each runs alone in its task (the first DOM write of a task costs
+ * the most: a baseline due in the refresh's task would ride on the refresh's first write).
  * Forced work is counted twice: the layouts and style recalculations the trace shows inside a tick,
  * and the DevTools protocol's LayoutCount / RecalcStyleCount over the whole run (these also count
  * the frames the browser draws between ticks, for the rings' and bars' one-second glides).
@@ -204,11 +206,20 @@ async function main(): Promise<void> {
         },
         { benchBaseline: true },
       );
-      setInterval(baseline, 1000);
       const probe = (window as unknown as { __bench: BenchProbe }).__bench;
+      // The baseline runs half a second after each refresh, in a task of its own as the refresh
+      // has: two timers due in one step of the clock run in one task, and the first DOM write of
+      // a task costs the most, so a baseline after the refresh's write looked cheaper than it is.
+      const ticks = probe.ticks as number[] & { push: (...v: number[]) => number };
+      ticks.push = (...v: number[]) => {
+        Reflect.deleteProperty(ticks, 'push');
+        setTimeout(() => setInterval(baseline, 1000), 500);
+        return Array.prototype.push.apply(ticks, v);
+      };
       probe.timeTicks = true;
       probe.record = false;
     }, checkForced);
+    await session.advance(2);
     const listened = await measure(session);
     const linesListened = lines;
     // The same page with nothing listening to its console: the driver cannot let go of the page's
