@@ -33,6 +33,18 @@ function connect(w: World, ms = 4000): void {
   advance(w, ms);
 }
 
+/** Runs a case in a world of its own, closed whatever the case does. */
+function inWorld(run: (w: World) => Promise<void>): () => Promise<void> {
+  return async () => {
+    const w = await boot();
+    try {
+      await run(w);
+    } finally {
+      await w.h.close();
+    }
+  };
+}
+
 describe('cases the schedules found', () => {
   beforeEach(() => {
     vi.useFakeTimers(FAKE_TIMERS);
@@ -42,11 +54,11 @@ describe('cases the schedules found', () => {
     vi.useRealTimers();
   });
 
-  it('a session is reported with its own program after the link went and the stimulator fell silent', async () => {
-    const w = await boot();
-    const { h, stim } = w;
-    const { app } = h.system;
-    try {
+  it(
+    'a session is reported with its own program after the link went and the stimulator fell silent',
+    inWorld(async (w) => {
+      const { h, stim } = w;
+      const { app } = h.system;
       connect(w);
       app.action.setTtreatment(0);
       app.action.startTreatment();
@@ -72,16 +84,14 @@ describe('cases the schedules found', () => {
       ).toEqual(['1']);
       expect(await h.usedSessions()).toMatchObject([{ program_code: 1 }]);
       expect(h.kv.get('treatment_dec')).toBe('false');
-    } finally {
-      await w.h.close();
-    }
-  });
+    }),
+  );
 
-  it('a start question left open while the link is found lost starts nothing when answered', async () => {
-    const w = await boot();
-    const { h, stim, link } = w;
-    const { app, es, screen } = h.system;
-    try {
+  it(
+    'a start question left open while the link is found lost starts nothing when answered',
+    inWorld(async (w) => {
+      const { h, stim, link } = w;
+      const { app, es, screen } = h.system;
       connect(w);
       app.action.setTtreatment(0);
       app.action.startTreatment();
@@ -99,16 +109,14 @@ describe('cases the schedules found', () => {
       expect(stim.frames.some((f) => f.code === Command.START)).toBe(false);
       expect(await h.usedSessions()).toEqual([]);
       expect(h.kv.get('treatment_dec')).toBeUndefined();
-    } finally {
-      await w.h.close();
-    }
-  });
+    }),
+  );
 
-  it('a skip while a taken-over clock already stands in the next phase leaves the screen on the phase the stimulator runs', async () => {
-    const w = await boot();
-    const { h, stim } = w;
-    const { app, es } = h.system;
-    try {
+  it(
+    'a skip while a taken-over clock already stands in the next phase leaves the screen on the phase the stimulator runs',
+    inWorld(async (w) => {
+      const { h, stim } = w;
+      const { app, es } = h.system;
       connect(w);
       // Program 2: phases of 30, 45, 20 and 40 s.
       app.action.setTtreatment(2);
@@ -133,16 +141,14 @@ describe('cases the schedules found', () => {
       expect([es.data.fase_corrente, stim.phase]).toEqual([1, 1]);
       expect(es.t.fase.t).toBeGreaterThan(40);
       expect(w.faults).toEqual([]);
-    } finally {
-      await w.h.close();
-    }
-  });
+    }),
+  );
 
-  it('a stop lost on its way is read back before a disconnection lets the link go: sent again, or told', async () => {
-    const w = await boot();
-    const { h, stim, link } = w;
-    const { app, screen } = h.system;
-    try {
+  it(
+    'a stop lost on its way is read back before a disconnection lets the link go: sent again, or told',
+    inWorld(async (w) => {
+      const { h, stim, link } = w;
+      const { app, screen } = h.system;
       connect(w);
       app.action.setTtreatment(0);
       app.action.startTreatment();
@@ -170,16 +176,14 @@ describe('cases the schedules found', () => {
       expect([stim.status, link.connectedTo]).toEqual(['PLAYING', stim.address]);
       expect(h.dialog()).toMatchObject({ message: T.stimulatorMute, labels: ['Riconnetti', 'Chiudi'] });
       expect(w.faults).toEqual([]);
-    } finally {
-      await w.h.close();
-    }
-  });
+    }),
+  );
 
-  it('"Riconnetti" after a mute stimulator lets the shown session and its clock go: the listing shows what the stimulator does', async () => {
-    const w = await boot();
-    const { h, stim } = w;
-    const { app, es, screen } = h.system;
-    try {
+  it(
+    '"Riconnetti" after a mute stimulator lets the shown session and its clock go: the listing shows what the stimulator does',
+    inWorld(async (w) => {
+      const { h, stim } = w;
+      const { app, es, screen } = h.system;
       connect(w);
       // Program 2: 135 s in all. Its start and the read-back after it go unheard.
       app.action.setTtreatment(2);
@@ -202,16 +206,14 @@ describe('cases the schedules found', () => {
       expect(stim.frames.slice(heard).filter((f) => f.code === Command.STOP)).toEqual([]);
       expect(es.data.status).toBe('STANDBY');
       expect(w.faults).toEqual([]);
-    } finally {
-      await w.h.close();
-    }
-  });
+    }),
+  );
 
-  it('a start found to have left another program running charges nothing for the program that never ran', async () => {
-    const w = await boot();
-    const { h, stim } = w;
-    const { app, es } = h.system;
-    try {
+  it(
+    'a start found to have left another program running charges nothing for the program that never ran',
+    inWorld(async (w) => {
+      const { h, stim } = w;
+      const { app, es } = h.system;
       connect(w);
       app.action.setTtreatment(0);
       app.action.startTreatment();
@@ -234,16 +236,14 @@ describe('cases the schedules found', () => {
         .map((r) => new URLSearchParams(r.body).get('treatment_id'));
       expect(charged).not.toContain('2');
       expect(w.faults).toEqual([]);
-    } finally {
-      await w.h.close();
-    }
-  });
+    }),
+  );
 
-  it('a fresh start that a running session of the same program ignored leaves the screen on the phase the stimulator runs', async () => {
-    const w = await boot();
-    const { h, stim } = w;
-    const { app, es } = h.system;
-    try {
+  it(
+    'a fresh start that a running session of the same program ignored leaves the screen on the phase the stimulator runs',
+    inWorld(async (w) => {
+      const { h, stim } = w;
+      const { app, es } = h.system;
       connect(w);
       // Program 1: phases of 15, 20, 25, 20, 10 and 5 s.
       app.action.setTtreatment(1);
@@ -261,16 +261,14 @@ describe('cases the schedules found', () => {
       advance(w, 1100);
       expect([es.data.status, es.data.fase_corrente]).toEqual(['PLAYING', 1]);
       expect(w.faults).toEqual([]);
-    } finally {
-      await w.h.close();
-    }
-  });
+    }),
+  );
 
-  it('a late reply to a query sent twice is never read as the next query or as the status', async () => {
-    const w = await boot();
-    const { h, stim } = w;
-    const { es } = h.system;
-    try {
+  it(
+    'a late reply to a query sent twice is never read as the next query or as the status',
+    inWorld(async (w) => {
+      const { h, stim } = w;
+      const { es } = h.system;
       // The first program query is answered late twice: past the read window both times.
       stim.setFaults({ late: 2 });
       connect(w, 30000);
@@ -280,8 +278,6 @@ describe('cases the schedules found', () => {
       }
       expect(es.data.status).toBe('STANDBY');
       expect(w.faults).toEqual([]);
-    } finally {
-      await w.h.close();
-    }
-  });
+    }),
+  );
 });
