@@ -11,7 +11,7 @@
  *   npx tsx bench/frames.ts [--seconds 30]
  */
 import type { CDPSession } from '@playwright/test';
-import { argument, launchChromium, median, percentile, startBenchStack, table } from './lib/harness';
+import { argument, median, percentile, runBrowserBench, table } from './lib/harness';
 import { startRunningSession } from './lib/session';
 
 const seconds = Math.max(30, Number(argument('--seconds') ?? 30));
@@ -49,86 +49,74 @@ async function perSecond(cdp: CDPSession): Promise<PerSecond> {
   return out;
 }
 
-async function main(): Promise<void> {
-  const stack = await startBenchStack();
-  const browser = await launchChromium();
-  try {
-    const session = await startRunningSession(browser, stack);
-    const { page, cdp } = session;
-    // From here the page's time runs with the real one.
-    await page.clock.resume();
-    await cdp.send('Performance.enable');
-    await page.waitForTimeout(3000);
-    const animated = await perSecond(cdp);
-    // A sheet made in the page (the page's policy allows no inline style element).
-    await page.evaluate((selector) => {
-      const sheet = new CSSStyleSheet();
-      sheet.replaceSync(`${selector} { transition: none !important; animation: none !important; }`);
-      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-      if (selector === '*, *::before, *::after') {
-        (Element.prototype as { animate?: unknown }).animate = undefined;
-        for (const animation of document.getAnimations()) animation.cancel();
-      }
-    }, still);
-    await page.waitForTimeout(2000);
-    const stilled = await perSecond(cdp);
-    const status = await page.evaluate(() =>
-      document.querySelector('#treatment-control .btn-action-pause')?.hasAttribute('hidden')
-        ? 'stopped'
-        : 'running',
-    );
-    await session.close();
+runBrowserBench(async (stack, browser) => {
+  const session = await startRunningSession(browser, stack);
+  const { page, cdp } = session;
+  // From here the page's time runs with the real one.
+  await page.clock.resume();
+  await cdp.send('Performance.enable');
+  await page.waitForTimeout(3000);
+  const animated = await perSecond(cdp);
+  // A sheet made in the page (the page's policy allows no inline style element).
+  await page.evaluate((selector) => {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(`${selector} { transition: none !important; animation: none !important; }`);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    if (selector === '*, *::before, *::after') {
+      (Element.prototype as { animate?: unknown }).animate = undefined;
+      for (const animation of document.getAnimations()) animation.cancel();
+    }
+  }, still);
+  await page.waitForTimeout(2000);
+  const stilled = await perSecond(cdp);
+  const status = await page.evaluate(() =>
+    document.querySelector('#treatment-control .btn-action-pause')?.hasAttribute('hidden')
+      ? 'stopped'
+      : 'running',
+  );
+  await session.close();
 
-    const f = (n: number, d = 2) => n.toFixed(d);
-    const mean = (l: number[]) => l.reduce((a, b) => a + b, 0) / l.length;
-    const rows = (name: string, p: PerSecond) => [
-      [
-        `${name}: main thread, ms/s`,
-        f(median(p.taskMs)),
-        f(percentile(p.taskMs, 90)),
-        f(Math.max(...p.taskMs)),
-        f(mean(p.taskMs)),
-      ],
-      [
-        `${name}: layouts/s`,
-        f(median(p.layouts), 0),
-        f(percentile(p.layouts, 90), 0),
-        f(Math.max(...p.layouts), 0),
-        f(mean(p.layouts)),
-      ],
-      [
-        `${name}: style recalcs/s`,
-        f(median(p.styles), 0),
-        f(percentile(p.styles, 90), 0),
-        f(Math.max(...p.styles), 0),
-        f(mean(p.styles)),
-      ],
-    ];
-    console.log(
-      `Running session on the control screen, Chromium, real clock, ${seconds} s each way (session still ${status})`,
-    );
-    console.log(
-      table(
-        ['per second', 'median', 'p90', 'max', 'mean'],
-        [...rows('glides on', animated), ...rows('animations off', stilled)],
-      ),
-    );
-    const task = mean(animated.taskMs);
-    const layouts = mean(animated.layouts);
-    console.log(
-      `main thread ${f(task)} ms/s = ${f(task / mean(stilled.taskMs))} × the screen without animations (${f(mean(stilled.taskMs))} ms/s); ` +
-        `goal ≤ 10 ms/s: ${task <= 10 ? 'met' : 'NOT met'}`,
-    );
-    console.log(
-      `layouts ${f(layouts)}/s against ${f(mean(stilled.layouts))}/s without animations; goal ≤ 2/s: ${layouts <= 2 ? 'met' : 'NOT met'}`,
-    );
-  } finally {
-    await browser.close();
-    await stack.close();
-  }
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
+  const f = (n: number, d = 2) => n.toFixed(d);
+  const mean = (l: number[]) => l.reduce((a, b) => a + b, 0) / l.length;
+  const rows = (name: string, p: PerSecond) => [
+    [
+      `${name}: main thread, ms/s`,
+      f(median(p.taskMs)),
+      f(percentile(p.taskMs, 90)),
+      f(Math.max(...p.taskMs)),
+      f(mean(p.taskMs)),
+    ],
+    [
+      `${name}: layouts/s`,
+      f(median(p.layouts), 0),
+      f(percentile(p.layouts, 90), 0),
+      f(Math.max(...p.layouts), 0),
+      f(mean(p.layouts)),
+    ],
+    [
+      `${name}: style recalcs/s`,
+      f(median(p.styles), 0),
+      f(percentile(p.styles, 90), 0),
+      f(Math.max(...p.styles), 0),
+      f(mean(p.styles)),
+    ],
+  ];
+  console.log(
+    `Running session on the control screen, Chromium, real clock, ${seconds} s each way (session still ${status})`,
+  );
+  console.log(
+    table(
+      ['per second', 'median', 'p90', 'max', 'mean'],
+      [...rows('glides on', animated), ...rows('animations off', stilled)],
+    ),
+  );
+  const task = mean(animated.taskMs);
+  const layouts = mean(animated.layouts);
+  console.log(
+    `main thread ${f(task)} ms/s = ${f(task / mean(stilled.taskMs))} × the screen without animations (${f(mean(stilled.taskMs))} ms/s); ` +
+      `goal ≤ 10 ms/s: ${task <= 10 ? 'met' : 'NOT met'}`,
+  );
+  console.log(
+    `layouts ${f(layouts)}/s against ${f(mean(stilled.layouts))}/s without animations; goal ≤ 2/s: ${layouts <= 2 ? 'met' : 'NOT met'}`,
+  );
 });

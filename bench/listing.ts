@@ -18,12 +18,11 @@ import {
   BANCO,
   deviceEntry,
   grantOnly,
-  launchChromium,
   login,
   median,
   newPhoneContext,
   RIFERIMENTO,
-  startBenchStack,
+  runBrowserBench,
   table,
   waitReleased,
 } from './lib/harness';
@@ -94,98 +93,84 @@ function analyse(events: Event[]): Breakdown {
 const f0 = (n: number) => n.toFixed(0);
 const f1 = (n: number) => n.toFixed(1);
 
-async function main(): Promise<void> {
-  const stack = await startBenchStack();
-  const browser = await launchChromium();
-  try {
-    const origin = new URL(stack.appUrl).origin;
-    const codes = Array.from({ length: 12 }, (_, i) => i);
-    const base = await measureLink(stack.linkUrl, origin, RIFERIMENTO, codes);
-    const floorOf = (n: number) => {
-      let ms = TAP_DELAY_MS + base.connectMs + OPEN_LIST_MS + FIRST_QUERY_MS;
-      for (let code = 0; code < n; code++) {
-        ms += base.writeMs + POLLING_MS + transferMs(base.programBytes.get(code) ?? 0);
-      }
-      return ms + base.writeMs + POLLING_MS + transferMs(base.statusBytes);
-    };
-    // Each reply is complete before the first poll (250 ms), so the polling alone bounds an exchange:
-    // the same floor without the transfer times, the tighter of the two.
-    const pollFloorOf = (n: number) =>
-      TAP_DELAY_MS + base.connectMs + OPEN_LIST_MS + FIRST_QUERY_MS + (n + 1) * (base.writeMs + POLLING_MS);
-    console.log(
-      `baseline (bare link client, same bridge): connect ${f1(base.connectMs)} ms, write ${f1(base.writeMs)} ms, ` +
-        `reply complete ${f1(base.arrivalMs)} ms after the write's answer (median); ` +
-        `status reply ${base.statusBytes} bytes, program replies ${[...base.programBytes.values()].join('/')} bytes`,
-    );
-
-    const rows: (string | number)[][] = [];
-    const details: string[] = [];
-    for (const n of COUNTS) {
-      grantOnly(
-        stack,
-        Array.from({ length: n }, (_, i) => i + 1),
-      );
-      const results: Breakdown[] = [];
-      for (let r = 0; r < runs; r++) {
-        const context = await newPhoneContext(browser);
-        const page = await context.newPage();
-        await addInstrumentation(page);
-        await page.goto(stack.appUrl);
-        await login(page, stack);
-        await page.evaluate(() => {
-          (window as unknown as { __bench: BenchProbe }).__bench.events.length = 0;
-        });
-        await deviceEntry(page, BANCO).click();
-        await page.locator('.loading-text', { hasText: 'Pronto!' }).waitFor({ timeout: 60_000 });
-        const events = await page.evaluate(
-          () => (window as unknown as { __bench: BenchProbe }).__bench.events,
-        );
-        results.push(analyse(events));
-        const listed = await page.locator('#treatment-list .treatment-entry').count();
-        if (listed !== n) throw new Error(`${n} programs granted, ${listed} listed`);
-        await context.close();
-        await waitReleased(stack, BANCO);
-      }
-      const totals = results.map((b) => b.total);
-      const floor = floorOf(n);
-      const m = median(totals);
-      rows.push([
-        n,
-        f0(m),
-        f0(Math.min(...totals)),
-        f0(Math.max(...totals)),
-        f0(floor),
-        (m / floor).toFixed(3),
-        m / floor <= GOAL ? 'met' : 'NOT met',
-        f0(pollFloorOf(n)),
-        (m / pollFloorOf(n)).toFixed(3),
-      ]);
-      const b = results[totals.indexOf(m)];
-      const floorExchange = (i: number) =>
-        base.writeMs + POLLING_MS + transferMs(i < n ? (base.programBytes.get(i) ?? 0) : base.statusBytes);
-      details.push(
-        `${n} program(s), median run: tap→connect sent ${f0(b.tapToConnect)} ms (floor ${TAP_DELAY_MS}), ` +
-          `connect ${f0(b.connect)} ms (baseline ${f0(base.connectMs)}), connected→first write ${f0(b.connectedToFirstWrite)} ms ` +
-          `(floor ${OPEN_LIST_MS + FIRST_QUERY_MS}), exchanges write→read answered ${b.exchanges.map(f0).join(' ')} ms ` +
-          `(floor each ${b.exchanges.map((_, i) => f0(floorExchange(i))).join(' ')}), read→next write ${b.gaps.map(f1).join(' ')} ms, ` +
-          `last read→"Pronto!" ${f1(b.lastReadToReady)} ms`,
-      );
+runBrowserBench(async (stack, browser) => {
+  const origin = new URL(stack.appUrl).origin;
+  const codes = Array.from({ length: 12 }, (_, i) => i);
+  const base = await measureLink(stack.linkUrl, origin, RIFERIMENTO, codes);
+  const floorOf = (n: number) => {
+    let ms = TAP_DELAY_MS + base.connectMs + OPEN_LIST_MS + FIRST_QUERY_MS;
+    for (let code = 0; code < n; code++) {
+      ms += base.writeMs + POLLING_MS + transferMs(base.programBytes.get(code) ?? 0);
     }
-    console.log(`\nListing time, tap to "Pronto!", Chromium on the real clock, ${runs} run(s) each (ms)`);
-    console.log(
-      table(
-        ['programs', 'median', 'min', 'max', 'floor', 'ratio', `goal ≤ ${GOAL}`, 'poll floor', 'ratio'],
-        rows,
-      ),
-    );
-    console.log(`\nWhere the time goes:\n${details.join('\n')}`);
-  } finally {
-    await browser.close();
-    await stack.close();
-  }
-}
+    return ms + base.writeMs + POLLING_MS + transferMs(base.statusBytes);
+  };
+  // Each reply is complete before the first poll (250 ms), so the polling alone bounds an exchange:
+  // the same floor without the transfer times, the tighter of the two.
+  const pollFloorOf = (n: number) =>
+    TAP_DELAY_MS + base.connectMs + OPEN_LIST_MS + FIRST_QUERY_MS + (n + 1) * (base.writeMs + POLLING_MS);
+  console.log(
+    `baseline (bare link client, same bridge): connect ${f1(base.connectMs)} ms, write ${f1(base.writeMs)} ms, ` +
+      `reply complete ${f1(base.arrivalMs)} ms after the write's answer (median); ` +
+      `status reply ${base.statusBytes} bytes, program replies ${[...base.programBytes.values()].join('/')} bytes`,
+  );
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
+  const rows: (string | number)[][] = [];
+  const details: string[] = [];
+  for (const n of COUNTS) {
+    grantOnly(
+      stack,
+      Array.from({ length: n }, (_, i) => i + 1),
+    );
+    const results: Breakdown[] = [];
+    for (let r = 0; r < runs; r++) {
+      const context = await newPhoneContext(browser);
+      const page = await context.newPage();
+      await addInstrumentation(page);
+      await page.goto(stack.appUrl);
+      await login(page, stack);
+      await page.evaluate(() => {
+        (window as unknown as { __bench: BenchProbe }).__bench.events.length = 0;
+      });
+      await deviceEntry(page, BANCO).click();
+      await page.locator('.loading-text', { hasText: 'Pronto!' }).waitFor({ timeout: 60_000 });
+      const events = await page.evaluate(() => (window as unknown as { __bench: BenchProbe }).__bench.events);
+      results.push(analyse(events));
+      const listed = await page.locator('#treatment-list .treatment-entry').count();
+      if (listed !== n) throw new Error(`${n} programs granted, ${listed} listed`);
+      await context.close();
+      await waitReleased(stack, BANCO);
+    }
+    const totals = results.map((b) => b.total);
+    const floor = floorOf(n);
+    const m = median(totals);
+    rows.push([
+      n,
+      f0(m),
+      f0(Math.min(...totals)),
+      f0(Math.max(...totals)),
+      f0(floor),
+      (m / floor).toFixed(3),
+      m / floor <= GOAL ? 'met' : 'NOT met',
+      f0(pollFloorOf(n)),
+      (m / pollFloorOf(n)).toFixed(3),
+    ]);
+    const b = results[totals.indexOf(m)];
+    const floorExchange = (i: number) =>
+      base.writeMs + POLLING_MS + transferMs(i < n ? (base.programBytes.get(i) ?? 0) : base.statusBytes);
+    details.push(
+      `${n} program(s), median run: tap→connect sent ${f0(b.tapToConnect)} ms (floor ${TAP_DELAY_MS}), ` +
+        `connect ${f0(b.connect)} ms (baseline ${f0(base.connectMs)}), connected→first write ${f0(b.connectedToFirstWrite)} ms ` +
+        `(floor ${OPEN_LIST_MS + FIRST_QUERY_MS}), exchanges write→read answered ${b.exchanges.map(f0).join(' ')} ms ` +
+        `(floor each ${b.exchanges.map((_, i) => f0(floorExchange(i))).join(' ')}), read→next write ${b.gaps.map(f1).join(' ')} ms, ` +
+        `last read→"Pronto!" ${f1(b.lastReadToReady)} ms`,
+    );
+  }
+  console.log(`\nListing time, tap to "Pronto!", Chromium on the real clock, ${runs} run(s) each (ms)`);
+  console.log(
+    table(
+      ['programs', 'median', 'min', 'max', 'floor', 'ratio', `goal ≤ ${GOAL}`, 'poll floor', 'ratio'],
+      rows,
+    ),
+  );
+  console.log(`\nWhere the time goes:\n${details.join('\n')}`);
 });

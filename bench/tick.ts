@@ -16,7 +16,7 @@
  *   npx tsx bench/tick.ts [--ticks 3600] [--check-forced]
  */
 import type { CDPSession } from '@playwright/test';
-import { argument, launchChromium, median, percentile, startBenchStack, table } from './lib/harness';
+import { argument, median, percentile, runBrowserBench, table } from './lib/harness';
 import type { BenchProbe } from './lib/instrument';
 import { type RunningSession, startRunningSession } from './lib/session';
 
@@ -178,88 +178,76 @@ function report(title: string, f: Figures, goals: boolean): void {
   );
 }
 
-async function main(): Promise<void> {
-  const stack = await startBenchStack();
-  const browser = await launchChromium();
-  try {
-    const session = await startRunningSession(browser, stack);
-    const { page, cdp } = session;
-    await cdp.send('Performance.enable');
-    // A listener on the page's console, as a debugging tool or a test runner has one.
-    let lines = 0;
-    page.on('console', () => {
-      lines += 1;
-    });
-    // Warm up the refresh and the page before timing it.
-    await session.advance(5);
-    await page.evaluate((force) => {
-      // Laid out like any text of the page, out of sight.
-      const el = document.createElement('span');
-      el.style.cssText = 'position:fixed;left:-200px;top:0';
-      document.body.appendChild(el);
-      let n = 0;
-      const baseline = Object.assign(
-        () => {
-          el.textContent = String(n++);
-          // The self-check: reading layout after the write forces one layout per run.
-          if (force) void el.offsetWidth;
-        },
-        { benchBaseline: true },
-      );
-      const probe = (window as unknown as { __bench: BenchProbe }).__bench;
-      // The baseline runs half a second after each refresh, in a task of its own as the refresh
-      // has: two timers due in one step of the clock run in one task, and the first DOM write of
-      // a task costs the most, so a baseline after the refresh's write looked cheaper than it is.
-      const ticks = probe.ticks as number[] & { push: (...v: number[]) => number };
-      ticks.push = (...v: number[]) => {
-        Reflect.deleteProperty(ticks, 'push');
-        setTimeout(() => setInterval(baseline, 1000), 500);
-        return Array.prototype.push.apply(ticks, v);
-      };
-      probe.timeTicks = true;
-      probe.record = false;
-    }, checkForced);
-    await session.advance(2);
-    const listened = await measure(session);
-    const linesListened = lines;
-    // The same page with nothing listening to its console: the driver cannot let go of the page's
-    // console, so its methods stand in as functions that keep nothing, which is what a console
-    // costs with no inspector and no native log attached (a release build on a phone).
-    await page.evaluate(() => {
-      const quiet = () => {};
-      const c = console as unknown as Record<string, unknown>;
-      (window as unknown as { __console: unknown }).__console = { log: c.log, error: c.error };
-      c.log = quiet;
-      c.error = quiet;
-    });
-    const quietRun = await measure(session);
-    const status = await session.probe(() =>
-      document.querySelector('#treatment-control .btn-action-pause')?.hasAttribute('hidden')
-        ? 'stopped'
-        : 'running',
+runBrowserBench(async (stack, browser) => {
+  const session = await startRunningSession(browser, stack);
+  const { page, cdp } = session;
+  await cdp.send('Performance.enable');
+  // A listener on the page's console, as a debugging tool or a test runner has one.
+  let lines = 0;
+  page.on('console', () => {
+    lines += 1;
+  });
+  // Warm up the refresh and the page before timing it.
+  await session.advance(5);
+  await page.evaluate((force) => {
+    // Laid out like any text of the page, out of sight.
+    const el = document.createElement('span');
+    el.style.cssText = 'position:fixed;left:-200px;top:0';
+    document.body.appendChild(el);
+    let n = 0;
+    const baseline = Object.assign(
+      () => {
+        el.textContent = String(n++);
+        // The self-check: reading layout after the write forces one layout per run.
+        if (force) void el.offsetWidth;
+      },
+      { benchBaseline: true },
     );
-    await session.close();
+    const probe = (window as unknown as { __bench: BenchProbe }).__bench;
+    // The baseline runs half a second after each refresh, in a task of its own as the refresh
+    // has: two timers due in one step of the clock run in one task, and the first DOM write of
+    // a task costs the most, so a baseline after the refresh's write looked cheaper than it is.
+    const ticks = probe.ticks as number[] & { push: (...v: number[]) => number };
+    ticks.push = (...v: number[]) => {
+      Reflect.deleteProperty(ticks, 'push');
+      setTimeout(() => setInterval(baseline, 1000), 500);
+      return Array.prototype.push.apply(ticks, v);
+    };
+    probe.timeTicks = true;
+    probe.record = false;
+  }, checkForced);
+  await session.advance(2);
+  const listened = await measure(session);
+  const linesListened = lines;
+  // The same page with nothing listening to its console: the driver cannot let go of the page's
+  // console, so its methods stand in as functions that keep nothing, which is what a console
+  // costs with no inspector and no native log attached (a release build on a phone).
+  await page.evaluate(() => {
+    const quiet = () => {};
+    const c = console as unknown as Record<string, unknown>;
+    (window as unknown as { __console: unknown }).__console = { log: c.log, error: c.error };
+    c.log = quiet;
+    c.error = quiet;
+  });
+  const quietRun = await measure(session);
+  const status = await session.probe(() =>
+    document.querySelector('#treatment-control .btn-action-pause')?.hasAttribute('hidden')
+      ? 'stopped'
+      : 'running',
+  );
+  await session.close();
 
-    console.log(
-      `Tick cost, Chromium, page clock, ${ticks} refreshes of a running program each way (session still ${status}); ms of main thread`,
-    );
-    report(
-      `without a console listener (the goals: median ≤ 2 ×, p99 ≤ 3 × the baseline, 0 forced layouts)`,
-      quietRun,
-      true,
-    );
-    report(
-      `with a console listener attached (the driver's, ${linesListened} lines heard over the run)`,
-      listened,
-      false,
-    );
-  } finally {
-    await browser.close();
-    await stack.close();
-  }
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
+  console.log(
+    `Tick cost, Chromium, page clock, ${ticks} refreshes of a running program each way (session still ${status}); ms of main thread`,
+  );
+  report(
+    `without a console listener (the goals: median ≤ 2 ×, p99 ≤ 3 × the baseline, 0 forced layouts)`,
+    quietRun,
+    true,
+  );
+  report(
+    `with a console listener attached (the driver's, ${linesListened} lines heard over the run)`,
+    listened,
+    false,
+  );
 });

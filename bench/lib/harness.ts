@@ -74,6 +74,27 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+/**
+ * Runs a browser bench on the whole system: the stack and Chromium started, both closed whatever
+ * the bench does, and a failure printed with exit code 1.
+ */
+export function runBrowserBench(bench: (stack: BenchStack, browser: Browser) => Promise<void>): void {
+  const run = async () => {
+    const stack = await startBenchStack();
+    const browser = await launchChromium();
+    try {
+      await bench(stack, browser);
+    } finally {
+      await browser.close();
+      await stack.close();
+    }
+  };
+  run().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
+
 export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
 }
