@@ -3,6 +3,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, sql } from 'kysely';
 import type { ServiceDatabase } from './db/index';
 import type { Connections } from './db/pg-connections';
+import { TurnCalls } from './db/turn-calls';
 
 export interface ScryptCost {
   /** log2 of the CPU/memory cost N. */
@@ -392,42 +393,31 @@ interface ListingRow {
 const MAX_LISTING_CALLS = 4;
 const MAX_LISTING_BATCH = 256;
 
+interface PendingListing {
+  hash: string;
+  ok(row: ListingRow | undefined): void;
+  fail(error: unknown): void;
+}
+
 /**
  * The listings of one event-loop turn go to PostgreSQL in one call, so that each request does not
  * wait for a round trip of its own through the pool. Every request's token is still looked up in
  * the database after the request arrived: nothing is kept between calls.
  */
 class PostgresListings {
-  private pending: { hash: string; ok(row: ListingRow | undefined): void; fail(error: unknown): void }[] = [];
-  private scheduled = false;
-  private calls = 0;
+  private readonly calls = new TurnCalls<PendingListing>(
+    (batch) => this.send(batch),
+    MAX_LISTING_CALLS,
+    MAX_LISTING_BATCH,
+  );
 
   constructor(private readonly pool: Connections) {}
 
   find(hash: string): Promise<ListingRow | undefined> {
-    return new Promise((ok, fail) => {
-      this.pending.push({ hash, ok, fail });
-      this.schedule();
-    });
+    return new Promise((ok, fail) => this.calls.add({ hash, ok, fail }));
   }
 
-  private schedule(): void {
-    if (this.scheduled || this.calls >= MAX_LISTING_CALLS || this.pending.length === 0) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      while (this.calls < MAX_LISTING_CALLS && this.pending.length > 0) {
-        const batch = this.pending.splice(0, MAX_LISTING_BATCH);
-        this.calls++;
-        this.send(batch).finally(() => {
-          this.calls--;
-          this.schedule();
-        });
-      }
-    });
-  }
-
-  private async send(batch: PostgresListings['pending']): Promise<void> {
+  private async send(batch: PendingListing[]): Promise<void> {
     try {
       const { rows } = await this.pool.query<ListingRow & { token_hash: string }>({
         name: 'ondaline_listings',

@@ -2,6 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { ServiceDatabase } from './db/index';
 import { isDatabaseUnavailable } from './db/outage';
 import type { Connections } from './db/pg-connections';
+import { TurnCalls } from './db/turn-calls';
 
 /** One used-session report as the route has read it; the checks against the database are made here. */
 export interface ReportInput {
@@ -170,33 +171,12 @@ const REPORTS_QUERY = 'SELECT * FROM ondaline_reports($1::json)';
  * instead of once per report, one round trip each.
  */
 class PostgresReports implements ReportStore {
-  private pending: PendingReport[] = [];
-  private scheduled = false;
-  private calls = 0;
+  private readonly calls = new TurnCalls<PendingReport>((batch) => this.send(batch), MAX_CALLS, MAX_BATCH);
 
   constructor(private readonly pool: Connections) {}
 
   submit(input: ReportInput): Promise<ReportOutcome> {
-    return new Promise((ok, fail) => {
-      this.pending.push({ input, ok, fail });
-      this.schedule();
-    });
-  }
-
-  private schedule(): void {
-    if (this.scheduled || this.calls >= MAX_CALLS || this.pending.length === 0) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      while (this.calls < MAX_CALLS && this.pending.length > 0) {
-        const batch = this.pending.splice(0, MAX_BATCH);
-        this.calls++;
-        this.send(batch).finally(() => {
-          this.calls--;
-          this.schedule();
-        });
-      }
-    });
+    return new Promise((ok, fail) => this.calls.add({ input, ok, fail }));
   }
 
   private async send(batch: PendingReport[]): Promise<void> {
