@@ -1,5 +1,6 @@
 /**
- * What a running session costs the page's main thread, on the real clock: a program runs on the
+ * What a running session costs the page's main thread, on the real clock (the browser's own timers:
+ * no page clock is installed, whose timer machinery would count in the figure): a program runs on the
  * control screen (portrait, the gauges carousel in view) and, second by second over `--seconds`
  * (30 by default), the DevTools protocol's TaskDuration (main-thread busy time), LayoutCount and
  * RecalcStyleCount are read. Baseline, same page, same session, right after: the same screen with
@@ -50,10 +51,8 @@ async function perSecond(cdp: CDPSession): Promise<PerSecond> {
 }
 
 runBrowserBench(async (stack, browser) => {
-  const session = await startRunningSession(browser, stack);
+  const session = await startRunningSession(browser, stack, { pageClock: false });
   const { page, cdp } = session;
-  // From here the page's time runs with the real one.
-  await page.clock.resume();
   await cdp.send('Performance.enable');
   await page.waitForTimeout(3000);
   const animated = await perSecond(cdp);
