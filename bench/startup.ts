@@ -2,12 +2,14 @@
  * Start-up in Chromium: from navigation to the login screen being usable (no loading layer, and
  * a tap on the login button lands on it), against a blank page with one such button served by
  * the same server in the same run. Cold (a fresh browser context each time) and warm (a reload).
+ * Also measured in the same run: the app's own page with its script taken out (the login screen's
+ * markup and styles alone, nothing started), the floor that the page itself sets for the app.
  * The gzipped JavaScript and CSS figures of bench/size.ts are printed beside it.
  *
  *   npx tsx bench/startup.ts [--runs 10] [--no-size]
  */
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import {
@@ -27,6 +29,19 @@ const BLANK = 'bench-blank.html';
 const BLANK_PAGE =
   '<!doctype html><html lang="it"><head><meta charset="utf-8"><title>blank</title></head>' +
   '<body><div id="login"><button type="button" class="btn-action-login">Accedi</button></div></body></html>';
+
+const LOGIN_ALONE = 'bench-login-alone.html';
+
+/** The built page without its scripts: what the login screen costs before the app does anything. */
+function loginAlone(index: string): string {
+  const page = index
+    .replace(/<script type="module"[^>]*><\/script>/g, '')
+    .replace(/<link rel="modulepreload"[^>]*>/g, '');
+  if (page === index) throw new Error('startup: the built page names no module script');
+  return page;
+}
+
+const KINDS = ['app', 'login alone', 'blank'] as const;
 
 interface Sample {
   /** From the navigation's start to the first frame where the login button is usable, in-page. */
@@ -117,20 +132,23 @@ async function main(): Promise<void> {
   const stack = await startBenchStack();
   const browser = await launchChromium();
   try {
-    writeFileSync(join(stack.dataDir, 'app', BLANK), BLANK_PAGE);
-    const urls = { app: stack.appUrl, blank: `${stack.appUrl}${BLANK}` };
-    const samples: Record<string, Sample[]> = {
-      'app cold': [],
-      'blank cold': [],
-      'app warm': [],
-      'blank warm': [],
+    const appDir = join(stack.dataDir, 'app');
+    writeFileSync(join(appDir, BLANK), BLANK_PAGE);
+    writeFileSync(join(appDir, LOGIN_ALONE), loginAlone(readFileSync(join(appDir, 'index.html'), 'utf8')));
+    const urls = {
+      app: stack.appUrl,
+      'login alone': `${stack.appUrl}${LOGIN_ALONE}`,
+      blank: `${stack.appUrl}${BLANK}`,
     };
+    const samples: Record<string, Sample[]> = {};
+    for (const kind of ['cold', 'warm']) for (const which of KINDS) samples[`${which} ${kind}`] = [];
     for (let r = 0; r < runs + 1; r++) {
-      for (const which of ['app', 'blank'] as const) {
+      for (const which of KINDS) {
         const context = await newPhoneContext(browser);
         const page = await context.newPage();
         await addInstrumentation(page);
-        await page.addInitScript({ content: `(${watchUsable.toString()})(${which === 'blank'});` });
+        // Only the app has a loading layer to wait for.
+        await page.addInitScript({ content: `(${watchUsable.toString()})(${which !== 'app'});` });
         const cold = await measure(page, () => page.goto(urls[which]));
         const warm = await measure(page, () => page.reload());
         await context.close();
@@ -167,8 +185,12 @@ async function main(): Promise<void> {
     for (const kind of ['cold', 'warm']) {
       const app = median(samples[`app ${kind}`].map((x) => x.usable));
       const blank = median(samples[`blank ${kind}`].map((x) => x.usable));
+      const alone = median(samples[`login alone ${kind}`].map((x) => x.usable));
       console.log(
         `${kind}: app ${f(app)} ms = ${(app / blank).toFixed(2)} × the blank page (${f(blank)} ms), goal ≤ 2: ${app / blank <= 2 ? 'met' : 'NOT met'}; the app's own share ${f(app - blank)} ms`,
+      );
+      console.log(
+        `${kind}: the login page alone (its markup and styles, no script) ${f(alone)} ms = ${(alone / blank).toFixed(2)} × the blank page; the start-up adds ${f(app - alone)} ms to it (app = ${(app / alone).toFixed(2)} × the page alone)`,
       );
     }
   } finally {
