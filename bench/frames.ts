@@ -68,11 +68,7 @@ runBrowserBench(async (stack, browser) => {
   }, still);
   await page.waitForTimeout(2000);
   const stilled = await perSecond(cdp);
-  const status = await page.evaluate(() =>
-    document.querySelector('#treatment-control .btn-action-pause')?.hasAttribute('hidden')
-      ? 'stopped'
-      : 'running',
-  );
+  const status = await session.status();
   await session.close();
 
   const f = (n: number, d = 2) => n.toFixed(d);

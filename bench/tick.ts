@@ -230,11 +230,7 @@ runBrowserBench(async (stack, browser) => {
     c.error = quiet;
   });
   const quietRun = await measure(session);
-  const status = await session.probe(() =>
-    document.querySelector('#treatment-control .btn-action-pause')?.hasAttribute('hidden')
-      ? 'stopped'
-      : 'running',
-  );
+  const status = await session.status();
   await session.close();
 
   console.log(

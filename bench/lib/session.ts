@@ -28,6 +28,8 @@ export interface RunningSession {
    */
   advance(seconds: number, onSecond?: (second: number) => Promise<void>): Promise<void>;
   probe<T>(read: (probe: BenchProbe) => T): Promise<T>;
+  /** Whether the program still runs on the control screen (its pause button shown). */
+  status(): Promise<'running' | 'stopped'>;
   close(): Promise<void>;
 }
 
@@ -122,6 +124,12 @@ export async function startRunningSession(
         if (quarters === 4) await onSecond?.(s);
       }
     },
+    status: () =>
+      page.evaluate(() =>
+        document.querySelector('#treatment-control .btn-action-pause')?.hasAttribute('hidden')
+          ? 'stopped'
+          : 'running',
+      ),
     async close() {
       await context.close();
     },
