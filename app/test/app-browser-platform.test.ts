@@ -119,7 +119,7 @@ describe('the desktop platform', () => {
       const fetch = vi.fn(() =>
         Promise.resolve({ ok: true, arrayBuffer: () => Promise.resolve(new ArrayBuffer(8)) }),
       );
-      const win = Object.assign(Object.create(window), {
+      const overrides: Record<PropertyKey, unknown> = {
         AudioContext: FakeAudioContext,
         fetch,
         requestIdleCallback: (f: () => void) => {
@@ -128,6 +128,11 @@ describe('the desktop platform', () => {
         },
         addEventListener: (type: string, f: () => void) => listeners.set(type, f),
         removeEventListener: (type: string) => listeners.delete(type),
+      };
+      // Everything else is the real window's, read with the real window as its receiver: its getters
+      // called on a stand-in object would change the test window's own state for the tests after.
+      const win = new Proxy(window, {
+        get: (target, key) => (key in overrides ? overrides[key] : Reflect.get(target, key, target)),
       });
       const element = vi
         .spyOn(HTMLMediaElement.prototype, 'play')

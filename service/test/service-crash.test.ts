@@ -120,18 +120,18 @@ describe.each(ENGINES)('the service killed while reports are arriving, on %s', (
     };
     const keys = Array.from({ length: REPORTS }, (_, i) => `sessione-${i}`);
 
-    // Killed once the first answers are back, with most reports still on their way.
+    // Killed once the first answers are back, with most reports still to come. Sixteen are on their
+    // way at any time: all 300 at once could all be answered within the turn the kill is sent in.
     const firstAnswers = new Map<string, number | undefined>();
-    const before = keys.map((key) =>
-      report(service.base, key).then(
-        (answer) => {
-          if (answer.statusCode === 200) firstAnswers.set(key, answer.residues);
-          if (firstAnswers.size === 20) service.child.kill('SIGKILL');
-        },
-        () => {},
-      ),
-    );
-    await Promise.all(before);
+    const queue = [...keys];
+    const sender = async () => {
+      for (let key = queue.shift(); key !== undefined; key = queue.shift()) {
+        const answer = await report(service.base, key).catch(() => null);
+        if (answer?.statusCode === 200) firstAnswers.set(key, answer.residues);
+        if (firstAnswers.size >= 20) service.child.kill('SIGKILL');
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, sender));
     await stopped(service.child);
     expect(firstAnswers.size).toBeGreaterThanOrEqual(20);
     expect(firstAnswers.size).toBeLessThan(REPORTS);
