@@ -12,6 +12,13 @@ export const TEST_COST: ScryptCost = { log2N: 10, r: 8, p: 1 };
 export type EngineName = 'sqlite' | 'postgres';
 export const PG_URL = process.env.ONDALINE_TEST_PG_URL;
 export const ENGINES: EngineName[] = PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+if (!PG_URL) {
+  // CI always has its own cluster (.ci/run starts one): a missing URL there is a broken run, not a
+  // reason to leave the PostgreSQL half of the suite out unseen.
+  if (process.env.CI === 'true')
+    throw new Error('ONDALINE_TEST_PG_URL is not set: in CI the service tests run on PostgreSQL too');
+  console.warn('ONDALINE_TEST_PG_URL is not set: the service tests run on SQLite only');
+}
 
 /** A database of its own: SQLite in memory, or a fresh PostgreSQL schema dropped afterwards. */
 export async function freshDatabase(engine: EngineName): Promise<ServiceDatabase> {
