@@ -4,7 +4,8 @@
  * the same server in the same run. Cold (a fresh browser context each time) and warm (a reload).
  * Also measured in the same run: the app's own page with its script taken out (the login screen's
  * markup and styles alone, nothing started), the floor that the page itself sets for the app.
- * The gzipped JavaScript and CSS figures of bench/size.ts are printed beside it.
+ * The gzipped JavaScript and CSS figures of bench/size.ts are printed beside it. Goal: the app at
+ * most 1.5 × the login page alone, cold.
  *
  *   npx tsx bench/startup.ts [--runs 10] [--no-size]
  */
@@ -187,10 +188,12 @@ async function main(): Promise<void> {
       const blank = median(samples[`blank ${kind}`].map((x) => x.usable));
       const alone = median(samples[`login alone ${kind}`].map((x) => x.usable));
       console.log(
-        `${kind}: app ${f(app)} ms = ${(app / blank).toFixed(2)} × the blank page (${f(blank)} ms), goal ≤ 2: ${app / blank <= 2 ? 'met' : 'NOT met'}; the app's own share ${f(app - blank)} ms`,
+        `${kind}: app ${f(app)} ms = ${(app / blank).toFixed(2)} × the blank page (${f(blank)} ms); the app's own share ${f(app - blank)} ms`,
       );
+      // The page itself (its markup and styles) sets the floor: the goal stands against it, cold.
+      const goal = kind === 'cold' ? `, goal ≤ 1.5: ${app / alone <= 1.5 ? 'met' : 'NOT met'}` : '';
       console.log(
-        `${kind}: the login page alone (its markup and styles, no script) ${f(alone)} ms = ${(alone / blank).toFixed(2)} × the blank page; the start-up adds ${f(app - alone)} ms to it (app = ${(app / alone).toFixed(2)} × the page alone)`,
+        `${kind}: the login page alone (its markup and styles, no script) ${f(alone)} ms = ${(alone / blank).toFixed(2)} × the blank page; the start-up adds ${f(app - alone)} ms to it: app = ${(app / alone).toFixed(2)} × the page alone${goal}`,
       );
     }
   } finally {

@@ -173,25 +173,32 @@ const BLUE = [0.12, 0.64, 0.85, 1];
   png(c, new URL('logo.png', out));
 }
 
-// Background: a dark vertical gradient crossed by faint waves.
+// Background: a dark vertical gradient crossed by faint waves, as SVG (under 1 KiB compressed,
+// sharp at any size). Each wave is a sine drawn through points a twelfth of its period apart, joined
+// by the Catmull-Rom curve through them.
 {
   const w = 640;
   const h = 960;
-  const c = canvas(w, h);
-  for (let y = 0; y < h; y++) {
-    const t = y / (h - 1);
-    for (let x = 0; x < w; x++) {
-      const i = (y * w + x) * 4;
-      c.px[i] = 0.13 - 0.09 * t;
-      c.px[i + 1] = 0.19 - 0.12 * t;
-      c.px[i + 2] = 0.25 - 0.15 * t;
-      c.px[i + 3] = 1;
-    }
-  }
+  const f = (n) => Math.round(n * 10) / 10;
+  const paths = [];
   for (let k = 0; k < 5; k++) {
-    polyline(c, wave(-20, w + 20, 380 + k * 46, 40 - k * 4, 420, k * 0.6, 6), 3, [0.12, 0.64, 0.85, 0.09]);
+    const pts = wave(-20, w + 20 + 35, 380 + k * 46, 40 - k * 4, 420, k * 0.6, 35);
+    let d = `M${f(pts[0][0])} ${f(pts[0][1])}`;
+    for (let i = 0; i + 1 < pts.length; i++) {
+      const [p0, p1, p2, p3] = [pts[Math.max(0, i - 1)], pts[i], pts[i + 1], pts[Math.min(pts.length - 1, i + 2)]];
+      const c1 = [p1[0] + (p2[0] - p0[0]) / 6, p1[1] + (p2[1] - p0[1]) / 6];
+      const c2 = [p2[0] - (p3[0] - p1[0]) / 6, p2[1] - (p3[1] - p1[1]) / 6];
+      d += `C${f(c1[0])} ${f(c1[1])} ${f(c2[0])} ${f(c2[1])} ${f(p2[0])} ${f(p2[1])}`;
+    }
+    paths.push(`<path d="${d}"/>`);
   }
-  png(c, new URL('bg.png', out));
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" preserveAspectRatio="xMidYMid slice">` +
+    '<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1">' +
+    '<stop offset="0" stop-color="#213040"/><stop offset="1" stop-color="#0a1219"/></linearGradient></defs>' +
+    `<rect width="${w}" height="${h}" fill="url(#g)"/>` +
+    `<g fill="none" stroke="#1fa3d9" stroke-opacity=".09" stroke-width="3">${paths.join('')}</g></svg>\n`;
+  writeFileSync(new URL('bg.svg', out), svg);
 }
 
 // Success icon: a white check mark.
