@@ -10,20 +10,20 @@
 //   app view                  view/ (reaches the rest only through what the composition root hands it)
 //   app page                  page/: the page the composition root picks (the DOM one or the headless one),
 //                             assembled from the view, the overlay, the screen helpers and the bindings
-//   composition root          system.ts or composition-root.ts, and main.ts: the only importers of the
+//   composition root          composition-root.ts and main.ts: the only importers of the
 //                             platform adapters (platform/browser, platform/native, platform/shared)
 //
 // Paths are relative to the repository root, as `depcruise` is run from there.
 
 const APP = '^app/src/';
-const ROOT = '^app/src/(system|composition-root|main)\\.ts$';
+const ROOT = '^app/src/(composition-root|main)\\.ts$';
 const ADAPTERS = '^app/src/platform/(browser|native|shared)/';
 const GROUND = '^app/src/(platform/types|config|texts|build-settings|event-handler)\\.ts$|^app/src/system/';
 const MODEL = '^app/src/model/';
 const CONTROLLER = '^app/src/controller/';
 const VIEW = '^app/src/view/';
 const PAGE = '^app/src/page/';
-// Whatever else lives in app/src is the workflows and their wiring (app.ts, app/, workflows/, ...).
+// Whatever else lives in app/src is the workflows and their wiring (app.ts, workflows/, ...).
 const NOT_WORKFLOWS = [ROOT, ADAPTERS, GROUND, MODEL, CONTROLLER, VIEW, PAGE, '^app/src/(styles|platform)/'];
 const TESTS = '^[^/]+/tests?/';
 
