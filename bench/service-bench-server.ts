@@ -1,12 +1,22 @@
 /**
- * The service for the bench, in its own process: the real app plus one bare route that answers
- * without touching the database, so that both are measured on the same server in the same run.
+ * The service for the bench, in its own process: the real app plus two bare routes, measured on the
+ * same server in the same run: `/bare` answers without touching the database; `/bare-report` takes a
+ * report through the service's own report store (the same statements and the same batching: the
+ * group commit on SQLite, one call per turn on PostgreSQL) without the service's request handling
+ * (its checks, logging, error mapping and doubly encoded answer).
  * Prints one JSON line with the port and an account's token, then serves until killed. With
  * BENCH_SEED=0 it seeds nothing and prints only its port: another process of the same database did.
  */
-import { createAccount, grantPrograms, grantStimulators } from '../service/src/accounts';
+import {
+  createAccount,
+  grantPrograms,
+  grantStimulators,
+  normaliseAddress,
+  tokenHash,
+} from '../service/src/accounts';
 import { buildApp } from '../service/src/app';
 import { migrate, openDatabase } from '../service/src/db/index';
+import { reportStore } from '../service/src/sessions';
 
 const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
 const database = openDatabase({
@@ -20,6 +30,31 @@ await migrate(database);
 const cost = { log2N: 10, r: 8, p: 1 };
 const app = await buildApp({ db: database, logger: false, scryptCost: cost });
 app.get('/bare', async (_request, reply) => reply.type('application/json; charset=utf-8').send('"{}"'));
+const reports = reportStore(database);
+const NO_DEVICE = {
+  app_version: null,
+  device_os: null,
+  device_model: null,
+  device_id: null,
+  latitude: null,
+  longitude: null,
+};
+app.post('/bare-report', async (request, reply) => {
+  const body = request.body as Record<string, string>;
+  const result = await reports.submit({
+    tokenHash: tokenHash((request.headers.authorization ?? '').slice('Bearer '.length)),
+    userId: body.user_id,
+    programCode: Number(body.treatment_id),
+    stimulatorKey: body.es_id ? normaliseAddress(body.es_id) : null,
+    idempotencyKey: String(request.headers['idempotency-key']),
+    usedAt: Date.now(),
+    device: NO_DEVICE,
+  });
+  return reply
+    .code(result.outcome === 'counted' || result.outcome === 'repeated' ? 200 : 403)
+    .type('application/json; charset=utf-8')
+    .send('{}');
+});
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : 0;

@@ -6,7 +6,14 @@
  */
 import { createRequire } from 'node:module';
 
-export type LoadKind = 'bare' | 'treatments' | 'treatments, 64 accounts' | 'report' | 'report, 64 accounts';
+export type LoadKind =
+  | 'bare'
+  | 'treatments'
+  | 'treatments, 64 accounts'
+  | 'report'
+  | 'report, 64 accounts'
+  | 'bare report'
+  | 'bare report, 64 accounts';
 
 export interface LoadSettings {
   url: string;
@@ -80,10 +87,11 @@ function requests(s: LoadSettings): RequestSpec[] {
         },
       ];
     case 'report':
+    case 'bare report':
       return [
         {
           method: 'POST',
-          path: `/api/treatment?${DEVICE}`,
+          path: s.kind === 'report' ? `/api/treatment?${DEVICE}` : `/bare-report?${DEVICE}`,
           body: `user_id=${s.account.id}&treatment_id=3&es_id=00%3A1A%3A7D%3ADA%3A71%3A13`,
           // Every report carries a key of its own, as the app sends it.
           setupRequest: (request) => ({
@@ -97,10 +105,11 @@ function requests(s: LoadSettings): RequestSpec[] {
         },
       ];
     case 'report, 64 accounts':
+    case 'bare report, 64 accounts':
       return [
         {
           method: 'POST',
-          path: `/api/treatment?${DEVICE}`,
+          path: s.kind === 'report, 64 accounts' ? `/api/treatment?${DEVICE}` : `/bare-report?${DEVICE}`,
           setupRequest: (request) => {
             const n = counter++;
             const account = s.others[n % s.others.length];

@@ -63,9 +63,10 @@ export function reportStore(handle: ServiceDatabase): ReportStore {
 
 // ---- SQLite: every statement prepared once, the whole report run inside the shared transaction ----
 
-type SqliteStatements = ReturnType<typeof sqliteStatements>;
+export type SqliteStatements = ReturnType<typeof sqliteStatements>;
 
-function sqliteStatements(sqlite: BetterSqlite3.Database) {
+/** Exported for the bench's in-process ceiling, which runs the same statements without the service. */
+export function sqliteStatements(sqlite: BetterSqlite3.Database) {
   return {
     caller: sqlite.prepare<[string], { id: number; email: string; expires_at: number }>(
       `SELECT a.id AS id, a.email AS email, t.expires_at AS expires_at
@@ -100,7 +101,7 @@ function sameStimulator(a: string | null, b: string | null): boolean {
   return a?.toUpperCase() === b?.toUpperCase();
 }
 
-function reportOnSqlite(s: SqliteStatements, input: ReportInput): ReportOutcome {
+export function reportOnSqlite(s: SqliteStatements, input: ReportInput): ReportOutcome {
   const caller = s.caller.get(input.tokenHash);
   if (!caller || Number(caller.expires_at) <= input.usedAt) return { outcome: 'token' };
   const accountId = caller.id;
@@ -162,7 +163,7 @@ interface ReportRow {
   report_residues: number | null;
 }
 
-const REPORTS_QUERY = 'SELECT * FROM ondaline_reports($1::json)';
+export const REPORTS_QUERY = 'SELECT * FROM ondaline_reports($1::json)';
 
 /**
  * The whole report is one statement: the function made by the migrations checks the token, the
