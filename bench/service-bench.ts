@@ -137,6 +137,20 @@ async function load(
   };
 }
 
+/**
+ * The bare route's rate, measured once before the figure and once after it: the mean of the two
+ * sees the same machine load as the figure did, on a machine shared with other work.
+ */
+const bareBefore = new Map<string, number>();
+async function bareAround(ports: number[], seeded: Seeded, kind: LoadKind): Promise<number> {
+  const after = (await load(ports, seeded, kind)).rps;
+  const before = bareBefore.get(kind) ?? after;
+  return (before + after) / 2;
+}
+async function bareFirst(ports: number[], seeded: Seeded, kind: LoadKind): Promise<void> {
+  bareBefore.set(kind, (await load(ports, seeded, kind)).rps);
+}
+
 // ---- ceilings: the report's own statements, no HTTP ----
 
 const BATCHES = [1, 4, 16, 64, 256];
@@ -307,9 +321,17 @@ async function measureSqlite(): Promise<void> {
         ['report', 'bare report'],
         ['report, 64 accounts', 'bare report, 64 accounts'],
       ] as const) {
-        const route = await load(ports, seeded, bareKind);
+        await bareFirst(ports, seeded, bareKind);
         const figure = await load(ports, seeded, what);
-        ratioRow('sqlite', what, figure, 'bare route, same store', route.rps, 0.9, 25);
+        ratioRow(
+          'sqlite',
+          what,
+          figure,
+          'bare route, same store',
+          await bareAround(ports, seeded, bareKind),
+          0.9,
+          25,
+        );
         const loop = await bestSqliteLoop(Math.min(seconds, 5));
         ratioRow('sqlite', what, figure, `best loop, ${loop.batch}/commit`, loop.rate, 0);
       }
@@ -351,9 +373,10 @@ async function measurePostgres(url: string): Promise<Map<number, number>> {
           const loop = await bestPgLoop(url, schema, seeded.others, seconds);
           ceiling = loop.rate;
           ceilingName = `best pg loop, ${loop.batch}/call`;
-          const route = await load(ports, seeded, 'bare report, 64 accounts');
+          await bareFirst(ports, seeded, 'bare report, 64 accounts');
           const figure = await load(ports, seeded, 'report, 64 accounts');
-          ratioRow('postgres', 'report, 64 accounts, ×1', figure, 'bare route, same store', route.rps, 0.9);
+          const route = await bareAround(ports, seeded, 'bare report, 64 accounts');
+          ratioRow('postgres', 'report, 64 accounts, ×1', figure, 'bare route, same store', route, 0.9);
           result = figure;
         }
         result ??= await load(ports, seeded, 'report, 64 accounts');
