@@ -1,13 +1,20 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
+  ACCESS_COARSE_LOCATION,
+  ACCESS_FINE_LOCATION,
+  androidPermissions,
   BLUETOOTH_CONNECT,
   BLUETOOTH_SCAN,
   createNativeBluetooth,
   createUnavailableBluetooth,
+  NEWEST_ANDROID_SDK,
   type PermissionsPlugin,
   type SerialPlugin,
 } from '../src/platform/native/bluetooth';
 import type { BluetoothSerial } from '../src/platform/types';
+import { phonesTexts as P } from '../src/texts';
 
 type Cb = (value?: unknown) => void;
 
@@ -210,49 +217,173 @@ describe('native Bluetooth: the link', () => {
   });
 });
 
-describe('native Bluetooth: Android 12 permissions', () => {
-  function withPermissions(grant: boolean, sdk: number) {
+const FINE = ACCESS_FINE_LOCATION;
+const COARSE = ACCESS_COARSE_LOCATION;
+const CONNECT = BLUETOOTH_CONNECT;
+const SCAN = BLUETOOTH_SCAN;
+
+/**
+ * Android's rules by level: what is asked before a connection (and the paired list), what before a
+ * discovery, and the notice of a refused discovery. An unreadable level takes the newest rules.
+ */
+const LEVELS: [label: string, sdk: number, link: string[], discovery: string[], refusal: string][] = [
+  ['Android 6 (23)', 23, [], [COARSE], P.locationRefused],
+  ['Android 9 (28)', 28, [], [COARSE], P.locationRefused],
+  ['Android 10 (29)', 29, [], [FINE, COARSE], P.locationRefused],
+  ['Android 11 (30)', 30, [], [FINE, COARSE], P.locationRefused],
+  ['Android 12 (31)', 31, [CONNECT], [CONNECT, SCAN, COARSE], P.scanRefused],
+  ['Android 13 (33)', 33, [CONNECT], [CONNECT, SCAN, COARSE], P.scanRefused],
+  ['Android 15 (35)', 35, [CONNECT], [CONNECT, SCAN, COARSE], P.scanRefused],
+  ['an unreadable level (0)', 0, [CONNECT], [CONNECT, SCAN, COARSE], P.scanRefused],
+  ['an unreadable level (NaN)', Number.NaN, [CONNECT], [CONNECT, SCAN, COARSE], P.scanRefused],
+  [
+    'a level below any phone the shell installs on (21)',
+    21,
+    [CONNECT],
+    [CONNECT, SCAN, COARSE],
+    P.scanRefused,
+  ],
+];
+
+describe('native Bluetooth: run-time permissions by Android level', () => {
+  /** The permission plugin grants a request only when every permission in it is in `grantable`. */
+  function withPermissions(sdk: number, grantable: (p: string) => boolean) {
     const fake = fakeSerial();
     const asked: string[][] = [];
+    const notices: string[] = [];
     const permissions: PermissionsPlugin = {
       requestPermissions: (list, ok) => {
         asked.push(list);
-        fake.calls.push('requestPermissions');
-        setTimeout(() => ok({ hasPermission: grant }), 5);
+        fake.calls.push('requestPermissions ' + list.join(' '));
+        setTimeout(() => ok({ hasPermission: list.every(grantable) }), 5);
       },
     };
     const bt = createNativeBluetooth({
       plugin: () => fake.plugin,
       permissions: () => permissions,
       androidSdk: sdk,
+      notify: (message, title, done) => {
+        notices.push(title + ': ' + message);
+        fake.calls.push('notice');
+        setTimeout(done, 5);
+      },
       log: () => {},
     });
-    return { fake, asked, bt };
+    return { fake, asked, notices, bt };
   }
+  const connect = (bt: BluetoothSerial, fake: ReturnType<typeof fakeSerial>) => {
+    const up = promised<void>((ok, fail) => bt.connect('00:11:22:33:44:55', ok, fail));
+    // The plugin's connect answers once the link is up.
+    const poll = setInterval(() => fake.up(), 1);
+    return up.finally(() => clearInterval(poll));
+  };
 
-  it('asks for connect and scan once, before the first Bluetooth call', async () => {
-    const { fake, asked, bt } = withPermissions(true, 31);
-    await Promise.all([
-      promised((ok, fail) => bt.isEnabled(ok, fail)),
+  it.each(LEVELS)(
+    '%s: asks what the level needs before a discovery, and before a connection',
+    async (_l, sdk, link, discovery) => {
+      const first = withPermissions(sdk, () => true);
+      await promised((ok, fail) => first.bt.discoverUnpaired(ok, fail));
+      expect(first.asked).toEqual([discovery]);
+      expect(first.fake.calls.at(-1)).toBe('discoverUnpaired');
+
+      const second = withPermissions(sdk, () => true);
+      await promised((ok, fail) => second.bt.isEnabled(ok, fail));
+      await promised((ok, fail) => second.bt.list(ok, fail));
+      await connect(second.bt, second.fake);
+      // Asked once, before the paired list: a granted permission is not asked again.
+      expect(second.asked).toEqual(link.length ? [link] : []);
+      expect(second.fake.calls.filter((c) => !c.startsWith('subscribe'))).toEqual([
+        'isEnabled',
+        ...(link.length ? ['requestPermissions ' + link.join(' ')] : []),
+        'list',
+        'connect 00:11:22:33:44:55',
+      ]);
+    },
+  );
+
+  it.each(LEVELS)(
+    '%s: a refused discovery permission is told, and paired stimulators still list and connect',
+    async (_l, sdk, link, _d, refusal) => {
+      const { fake, bt, notices } = withPermissions(sdk, (p) => link.includes(p));
+      expect(await promised((ok, fail) => bt.list(ok, fail))).toHaveLength(1);
+      const failed = promised((ok, fail) => bt.discoverUnpaired(ok, fail));
+      await expect(failed).rejects.toThrow(/permission/);
+      expect(notices).toEqual([P.permissionTitle + ': ' + refusal]);
+      // The caller's failure comes once the notice is closed, and no discovery was started.
+      expect(fake.calls.slice(-1)).toEqual(['notice']);
+      expect(fake.calls).not.toContain('discoverUnpaired');
+      await connect(bt, fake);
+      expect(fake.calls.at(-1)).toBe('connect 00:11:22:33:44:55');
+    },
+  );
+
+  it.each(LEVELS.filter(([, , link]) => link.length > 0))(
+    '%s: a refused connect permission fails the paired list, switching on and connecting, with its notice',
+    async (_l, sdk) => {
+      const { fake, bt, notices } = withPermissions(sdk, () => false);
+      // Whether Bluetooth is on needs no permission.
+      await promised((ok, fail) => bt.isEnabled(ok, fail));
+      await expect(promised((ok, fail) => bt.list(ok, fail))).rejects.toThrow(/permission/);
+      await expect(promised((ok, fail) => bt.enable(ok, fail))).rejects.toThrow(/permission/);
+      await expect(promised<void>((ok, fail) => bt.connect('x', ok, fail))).rejects.toThrow(/permission/);
+      expect(notices).toEqual(Array(3).fill(P.permissionTitle + ': ' + P.nearbyRefused));
+      expect(fake.calls.filter((c) => !c.startsWith('requestPermissions') && c !== 'notice')).toEqual([
+        'isEnabled',
+      ]);
+    },
+  );
+
+  it('asks once for calls that come together, and tells their refusal once', async () => {
+    const { fake, bt, asked, notices } = withPermissions(31, () => false);
+    const outcomes = await Promise.allSettled([
+      promised((ok, fail) => bt.list(ok, fail)),
       promised((ok, fail) => bt.list(ok, fail)),
     ]);
-    await promised((ok, fail) => bt.discoverUnpaired(ok, fail));
-    expect(asked).toEqual([[BLUETOOTH_CONNECT, BLUETOOTH_SCAN]]);
-    expect(fake.calls).toEqual(['requestPermissions', 'isEnabled', 'list', 'discoverUnpaired']);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    expect(asked).toEqual([[CONNECT]]);
+    expect(fake.calls).toEqual(['requestPermissions ' + CONNECT, 'notice']);
+    expect(notices).toHaveLength(1);
+    // A later call asks again: the user may have changed their mind.
+    await expect(promised((ok, fail) => bt.list(ok, fail))).rejects.toThrow(/permission/);
+    expect(asked).toHaveLength(2);
+    expect(notices).toHaveLength(2);
   });
 
-  it('fails the call and touches no Bluetooth when the user refuses, and asks again next time', async () => {
-    const { fake, bt } = withPermissions(false, 34);
-    await expect(promised((ok, fail) => bt.isEnabled(ok, fail))).rejects.toThrow(/permission/);
-    await expect(promised((ok, fail) => bt.enable(ok, fail))).rejects.toThrow(/permission/);
-    expect(fake.calls).toEqual(['requestPermissions', 'requestPermissions']);
+  it('fails the call, with no notice of a refusal, when the permission plugin is missing', async () => {
+    const fake = fakeSerial();
+    const bt = createNativeBluetooth({ plugin: () => fake.plugin, androidSdk: 35, log: () => {} });
+    await expect(promised((ok, fail) => bt.list(ok, fail))).rejects.toThrow(/permission/);
+    expect(fake.calls).toEqual([]);
+  });
+});
+
+describe('the Android manifest', () => {
+  const manifest = readFileSync(
+    fileURLToPath(new URL('../android/app/src/main/AndroidManifest.xml', import.meta.url)),
+    'utf8',
+  );
+  /** Each declared permission with its upper level, Infinity where it has none. */
+  const declared = new Map(
+    [...manifest.matchAll(/<uses-permission\s([^>]*?)\/?>/g)].map(([, attrs]) => [
+      /android:name="([^"]+)"/.exec(attrs)?.[1],
+      { max: Number(/android:maxSdkVersion="(\d+)"/.exec(attrs)?.[1] ?? Infinity), attrs },
+    ]),
+  );
+
+  it('declares, at every level from 23 to the newest, each permission the adapter asks there', () => {
+    for (let sdk = 23; sdk <= NEWEST_ANDROID_SDK; sdk++) {
+      const { link, discovery } = androidPermissions(sdk);
+      for (const permission of [...link, ...discovery]) {
+        expect(declared.get(permission)?.max ?? 0, `${permission} on ${sdk}`).toBeGreaterThanOrEqual(sdk);
+      }
+    }
   });
 
-  it('asks nothing below Android 12', async () => {
-    const { fake, asked, bt } = withPermissions(true, 30);
-    await promised((ok, fail) => bt.isEnabled(ok, fail));
-    expect(asked).toEqual([]);
-    expect(fake.calls).toEqual(['isEnabled']);
+  it('keeps location to the levels that need it for Bluetooth, and scans without deriving a location', () => {
+    expect(declared.get(FINE)?.max).toBe(30);
+    expect(declared.get('android.permission.BLUETOOTH')?.max).toBe(30);
+    expect(declared.get('android.permission.BLUETOOTH_ADMIN')?.max).toBe(30);
+    expect(declared.get(SCAN)?.attrs).toContain('android:usesPermissionFlags="neverForLocation"');
   });
 });
 
