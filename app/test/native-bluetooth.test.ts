@@ -379,6 +379,20 @@ describe('the Android manifest', () => {
     }
   });
 
+  it('lets no build speak plain http, and only a debug build trust a certificate the user installed', () => {
+    expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+    expect(manifest).not.toContain('usesCleartextTraffic="true"');
+    const config = readFileSync(
+      fileURLToPath(new URL('../android/app/src/main/res/xml/network_security_config.xml', import.meta.url)),
+      'utf8',
+    ).replace(/<!--[\s\S]*?-->/g, '');
+    const base = /<base-config([^>]*)>([\s\S]*?)<\/base-config>/.exec(config);
+    expect(base?.[1]).toContain('cleartextTrafficPermitted="false"');
+    expect(base?.[2]).not.toContain('src="user"');
+    expect(config).not.toContain('<domain-config');
+    expect(/<debug-overrides>[\s\S]*src="user"[\s\S]*<\/debug-overrides>/.test(config)).toBe(true);
+  });
+
   it('keeps location to the levels that need it for Bluetooth, and scans without deriving a location', () => {
     expect(declared.get(FINE)?.max).toBe(30);
     expect(declared.get('android.permission.BLUETOOTH')?.max).toBe(30);
