@@ -75,6 +75,8 @@ describe('start-up', () => {
     expect(rig.app.connection_status).toBe(false);
   });
 
+  // On an iPhone, which can reach no classic-Bluetooth stimulator, start-up does not try Bluetooth
+  // and fail with the Bluetooth error notice: it says what the app does there instead.
   it('on an iPhone tells what the app can and cannot do there, and asks nothing of Bluetooth', () => {
     const rig = createAppRig({ platform: 'ios' });
     rig.app.controller.init();

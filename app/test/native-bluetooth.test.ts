@@ -349,11 +349,78 @@ describe('native Bluetooth: run-time permissions by Android level', () => {
     expect(notices).toHaveLength(2);
   });
 
+  it('asks again, at once, a call that needs more than the refusal it came with', async () => {
+    const { bt, asked, notices } = withPermissions(31, () => false);
+    const outcomes = await Promise.allSettled([
+      promised((ok, fail) => bt.list(ok, fail)),
+      promised((ok, fail) => bt.discoverUnpaired(ok, fail)),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    expect(asked).toEqual([[CONNECT], [CONNECT, SCAN, COARSE]]);
+    expect(notices).toEqual([P.nearbyRefused, P.scanRefused].map((m) => P.permissionTitle + ': ' + m));
+  });
+
+  it.each([
+    [
+      'answers with an error',
+      (_l: string[], _ok: (s?: { hasPermission?: boolean }) => void, fail: (e: unknown) => void) =>
+        fail('busy'),
+    ],
+    ['answers with nothing', (_l: string[], ok: (s?: { hasPermission?: boolean }) => void) => ok(undefined)],
+    [
+      'throws',
+      () => {
+        throw new Error('bridge down');
+      },
+    ],
+  ])('counts a permission request that %s as refused, and touches no Bluetooth', async (_name, answer) => {
+    const fake = fakeSerial();
+    const notices: string[] = [];
+    const bt = createNativeBluetooth({
+      plugin: () => fake.plugin,
+      permissions: () => ({ requestPermissions: answer }),
+      androidSdk: 33,
+      notify: (message, _title, done) => {
+        notices.push(message);
+        done();
+      },
+      log: () => {},
+    });
+    await expect(promised((ok, fail) => bt.list(ok, fail))).rejects.toThrow(/permission/);
+    expect(notices).toEqual([P.nearbyRefused]);
+    expect(fake.calls).toEqual([]);
+  });
+
+  it('still fails the call when the notice cannot be shown', async () => {
+    const fake = fakeSerial();
+    const bt = createNativeBluetooth({
+      plugin: () => fake.plugin,
+      permissions: () => ({ requestPermissions: (_l, ok) => ok({ hasPermission: false }) }),
+      androidSdk: 33,
+      notify: () => {
+        throw new Error('activity gone');
+      },
+      log: () => {},
+    });
+    await expect(promised((ok, fail) => bt.list(ok, fail))).rejects.toThrow(/permission/);
+  });
+
   it('fails the call, with no notice of a refusal, when the permission plugin is missing', async () => {
     const fake = fakeSerial();
-    const bt = createNativeBluetooth({ plugin: () => fake.plugin, androidSdk: 35, log: () => {} });
+    const notices: string[] = [];
+    const bt = createNativeBluetooth({
+      plugin: () => fake.plugin,
+      androidSdk: 35,
+      notify: (message, _title, done) => {
+        notices.push(message);
+        done();
+      },
+      log: () => {},
+    });
     await expect(promised((ok, fail) => bt.list(ok, fail))).rejects.toThrow(/permission/);
     expect(fake.calls).toEqual([]);
+    // Nothing the user could grant would help: the build lacks the plugin.
+    expect(notices).toEqual([]);
   });
 });
 

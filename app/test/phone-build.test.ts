@@ -9,6 +9,9 @@ import { parsePhoneArgs, phoneAddressProblem, SYNCED_WEB } from '../scripts/buil
 const APP = fileURLToPath(new URL('..', import.meta.url));
 const ROOT = join(APP, '..');
 
+// The environments' table takes any base URL the build is given; a phone build is stricter on
+// purpose: https only and never a loopback address, whatever the environment, since a phone reaches
+// nothing else (docs/phones.md).
 describe('the phone build: service addresses', () => {
   it.each([
     ['the test address', 'http://127.0.0.1:8081/api/', /https/],
