@@ -18,7 +18,7 @@ describe('the phone build: service addresses', () => {
     ['plain http to a real host', 'http://service.example/api/v1/', /https/],
     ['another scheme', 'ftp://service.example/', /https/],
     ['IPv4 loopback over https', 'https://127.0.0.1:8443/api/', /loopback/],
-    ['anywhere in 127.0.0.0/8', 'https://127.45.6.7/api/', /loopback/],
+    ['anywhere in 127.0.0.0/8', 'https://127.45.67.89/api/', /loopback/],
     ['a short form of 127.0.0.1', 'https://127.1/api/', /loopback/],
     ['a hexadecimal form of 127.0.0.1', 'https://0x7f.0.0.1/api/', /loopback/],
     ['localhost', 'https://localhost/api/', /loopback/],
@@ -27,9 +27,14 @@ describe('the phone build: service addresses', () => {
     ['IPv6 loopback', 'https://[::1]:8443/api/', /loopback/],
     ['IPv6 loopback written out', 'https://[0:0:0:0:0:0:0:1]/api/', /loopback/],
     ['IPv4-mapped loopback', 'https://[::ffff:127.0.0.1]/api/', /loopback/],
+    ['IPv4-mapped, anywhere in 127.0.0.0/8', 'https://[::ffff:127.1.2.3]/api/', /loopback/],
+    ['the unspecified IPv6 address', 'https://[::]/api/', /no host/],
     ['the unspecified address', 'https://0.0.0.0/api/', /no host/],
     ['credentials in the address', 'https://admin:s3cret@service.example/api/', /password/],
+    ['a user name alone', 'https://admin@service.example/api/', /password/],
+    ['a password alone', 'https://:s3cret@service.example/api/', /password/],
     ['a query', 'https://service.example/api/?debug=1', /query/],
+    ['a fragment', 'https://service.example/api/#top', /fragment/],
     ['no URL at all', 'service.example/api/', /not an absolute URL/],
   ])('refuses %s (%s)', (_name, address, why) => {
     expect(phoneAddressProblem(address)).toMatch(why);
@@ -41,6 +46,7 @@ describe('the phone build: service addresses', () => {
     'https://192.168.1.20:8443/api/',
     'https://[2001:db8::1]/api/',
     'https://localhost.example/api/',
+    'https://127.0.0.1.example/api/',
   ])('accepts %s', (address) => {
     expect(phoneAddressProblem(address)).toBeNull();
   });
@@ -53,9 +59,22 @@ describe('the phone build: service addresses', () => {
     [['--env', 'test', '--base-url', 'http://127.0.0.1:8081/api/'], /https/],
     [['--env=prod', '--base-url=https://localhost/'], /loopback/],
     [['--env', 'prod', '--base-url', 'https://service.example/', '--sign'], /unknown option/],
+    [['--base-url', 'https://service.example/', '--env'], /--env needs a value/],
+    [['--env=', '--base-url', 'https://service.example/'], /--env needs a value/],
   ])('refuses the command line %j', (argv, why) => {
     const parsed = parsePhoneArgs(argv);
     expect('error' in parsed && parsed.error).toMatch(why);
+  });
+
+  it.each([
+    [['--env', 'prod', '--base-url', 'https://service.example/api/v1/', '--shells', '/tmp/shells']],
+    [['--env=prod', '--base-url=https://service.example/api/v1/', '--shells=/tmp/shells']],
+  ])('reads the command line %j', (argv) => {
+    expect(parsePhoneArgs(argv)).toEqual({
+      env: 'prod',
+      baseUrl: 'https://service.example/api/v1/',
+      shells: '/tmp/shells',
+    });
   });
 });
 
