@@ -366,7 +366,10 @@ describe('native Bluetooth: run-time permissions by Android level', () => {
       (_l: string[], _ok: (s?: { hasPermission?: boolean }) => void, fail: (e: unknown) => void) =>
         fail('busy'),
     ],
-    ['answers with nothing', (_l: string[], ok: (s?: { hasPermission?: boolean }) => void) => ok(undefined)],
+    [
+      'answers with nothing, later as the bridge does',
+      (_l: string[], ok: (s?: { hasPermission?: boolean }) => void) => setTimeout(() => ok(undefined), 1),
+    ],
     [
       'throws',
       () => {

@@ -14,9 +14,9 @@ const ROOT = join(APP, '..');
 // nothing else (docs/phones.md).
 describe('the phone build: service addresses', () => {
   it.each([
-    ['the test address', 'http://127.0.0.1:8081/api/', /https/],
-    ['plain http to a real host', 'http://service.example/api/v1/', /https/],
-    ['another scheme', 'ftp://service.example/', /https/],
+    ['the test address', 'http://127.0.0.1:8081/api/', /must use https .*, not http$/],
+    ['plain http to a real host', 'http://service.example/api/v1/', /must use https .*, not http$/],
+    ['another scheme', 'ftp://service.example/', /must use https .*, not ftp$/],
     ['IPv4 loopback over https', 'https://127.0.0.1:8443/api/', /loopback/],
     ['anywhere in 127.0.0.0/8', 'https://127.45.67.89/api/', /loopback/],
     ['a short form of 127.0.0.1', 'https://127.1/api/', /loopback/],
