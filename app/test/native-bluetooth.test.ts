@@ -231,15 +231,15 @@ const LEVELS: [label: string, sdk: number, link: string[], discovery: string[], 
   ['Android 9 (28)', 28, [], [COARSE], P.locationRefused],
   ['Android 10 (29)', 29, [], [FINE, COARSE], P.locationRefused],
   ['Android 11 (30)', 30, [], [FINE, COARSE], P.locationRefused],
-  ['Android 12 (31)', 31, [CONNECT], [CONNECT, SCAN, COARSE], P.scanRefused],
-  ['Android 13 (33)', 33, [CONNECT], [CONNECT, SCAN, COARSE], P.scanRefused],
-  ['Android 15 (35)', 35, [CONNECT], [CONNECT, SCAN, COARSE], P.scanRefused],
-  ['an unreadable level (0)', 0, [CONNECT], [CONNECT, SCAN, COARSE], P.scanRefused],
-  ['an unreadable level (NaN)', Number.NaN, [CONNECT], [CONNECT, SCAN, COARSE], P.scanRefused],
+  ['Android 12 (31)', 31, [CONNECT, SCAN], [CONNECT, SCAN, COARSE], P.scanRefused],
+  ['Android 13 (33)', 33, [CONNECT, SCAN], [CONNECT, SCAN, COARSE], P.scanRefused],
+  ['Android 15 (35)', 35, [CONNECT, SCAN], [CONNECT, SCAN, COARSE], P.scanRefused],
+  ['an unreadable level (0)', 0, [CONNECT, SCAN], [CONNECT, SCAN, COARSE], P.scanRefused],
+  ['an unreadable level (NaN)', Number.NaN, [CONNECT, SCAN], [CONNECT, SCAN, COARSE], P.scanRefused],
   [
     'a level below any phone the shell installs on (21)',
     21,
-    [CONNECT],
+    [CONNECT, SCAN],
     [CONNECT, SCAN, COARSE],
     P.scanRefused,
   ],
@@ -247,17 +247,46 @@ const LEVELS: [label: string, sdk: number, link: string[], discovery: string[], 
 
 describe('native Bluetooth: run-time permissions by Android level', () => {
   /** The permission plugin grants a request only when every permission in it is in `grantable`. */
+  /**
+   * What the phone itself demands of each plugin call, from the plugin's Android sources: the paired
+   * list reads bonded devices (connect permission from 12); a connect cancels any discovery first
+   * and reads the device's name (scan and connect from 12); a discovery reads names (connect), scans
+   * (scan from 12), finds nothing on 10 and 11 without fine location, and the plugin itself checks
+   * coarse location at every level.
+   */
+  const demanded = (sdk: number, call: 'list' | 'connect' | 'discoverUnpaired'): string[] => {
+    const level = Number.isInteger(sdk) && sdk >= 23 ? sdk : 35;
+    const modern = level >= 31;
+    if (call === 'list') return modern ? [CONNECT] : [];
+    if (call === 'connect') return modern ? [CONNECT, SCAN] : [];
+    return [...(modern ? [CONNECT, SCAN] : []), ...(level >= 29 && !modern ? [FINE] : []), COARSE];
+  };
+
+  /** The permission plugin grants a request only when every permission in it is in `grantable`. */
   function withPermissions(sdk: number, grantable: (p: string) => boolean) {
     const fake = fakeSerial();
     const asked: string[][] = [];
     const notices: string[] = [];
+    const held = new Set<string>();
+    /** Plugin calls made without what the phone demands for them: a crash or an empty answer there. */
+    const unheld: string[] = [];
     const permissions: PermissionsPlugin = {
       requestPermissions: (list, ok) => {
         asked.push(list);
         fake.calls.push('requestPermissions ' + list.join(' '));
-        setTimeout(() => ok({ hasPermission: list.every(grantable) }), 5);
+        const granted = list.every(grantable);
+        if (granted) for (const p of list) held.add(p);
+        setTimeout(() => ok({ hasPermission: granted }), 5);
       },
     };
+    for (const call of ['list', 'connect', 'discoverUnpaired'] as const) {
+      const real = fake.plugin[call] as (...args: unknown[]) => void;
+      (fake.plugin[call] as (...args: unknown[]) => void) = (...args) => {
+        const missing = demanded(sdk, call).filter((p) => !held.has(p));
+        if (missing.length > 0) unheld.push(call + ' without ' + missing.join(', '));
+        real(...args);
+      };
+    }
     const bt = createNativeBluetooth({
       plugin: () => fake.plugin,
       permissions: () => permissions,
@@ -269,7 +298,7 @@ describe('native Bluetooth: run-time permissions by Android level', () => {
       },
       log: () => {},
     });
-    return { fake, asked, notices, bt };
+    return { fake, asked, notices, bt, unheld };
   }
   const connect = (bt: BluetoothSerial, fake: ReturnType<typeof fakeSerial>) => {
     const up = promised<void>((ok, fail) => bt.connect('00:11:22:33:44:55', ok, fail));
@@ -285,6 +314,8 @@ describe('native Bluetooth: run-time permissions by Android level', () => {
       await promised((ok, fail) => first.bt.discoverUnpaired(ok, fail));
       expect(first.asked).toEqual([discovery]);
       expect(first.fake.calls.at(-1)).toBe('discoverUnpaired');
+
+      expect(first.unheld).toEqual([]);
 
       const second = withPermissions(sdk, () => true);
       await promised((ok, fail) => second.bt.isEnabled(ok, fail));
@@ -304,7 +335,7 @@ describe('native Bluetooth: run-time permissions by Android level', () => {
   it.each(LEVELS)(
     '%s: a refused discovery permission is told, and paired stimulators still list and connect',
     async (_l, sdk, link, _d, refusal) => {
-      const { fake, bt, notices } = withPermissions(sdk, (p) => link.includes(p));
+      const { fake, bt, notices, unheld } = withPermissions(sdk, (p) => link.includes(p));
       expect(await promised((ok, fail) => bt.list(ok, fail))).toHaveLength(1);
       const failed = promised((ok, fail) => bt.discoverUnpaired(ok, fail));
       await expect(failed).rejects.toThrow(/permission/);
@@ -314,6 +345,8 @@ describe('native Bluetooth: run-time permissions by Android level', () => {
       expect(fake.calls).not.toContain('discoverUnpaired');
       await connect(bt, fake);
       expect(fake.calls.at(-1)).toBe('connect 00:11:22:33:44:55');
+      // What was called had what the phone demands for it.
+      expect(unheld).toEqual([]);
     },
   );
 
@@ -340,8 +373,8 @@ describe('native Bluetooth: run-time permissions by Android level', () => {
       promised((ok, fail) => bt.list(ok, fail)),
     ]);
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
-    expect(asked).toEqual([[CONNECT]]);
-    expect(fake.calls).toEqual(['requestPermissions ' + CONNECT, 'notice']);
+    expect(asked).toEqual([[CONNECT, SCAN]]);
+    expect(fake.calls).toEqual([`requestPermissions ${CONNECT} ${SCAN}`, 'notice']);
     expect(notices).toHaveLength(1);
     // A later call asks again: the user may have changed their mind.
     await expect(promised((ok, fail) => bt.list(ok, fail))).rejects.toThrow(/permission/);
@@ -356,7 +389,10 @@ describe('native Bluetooth: run-time permissions by Android level', () => {
       promised((ok, fail) => bt.discoverUnpaired(ok, fail)),
     ]);
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
-    expect(asked).toEqual([[CONNECT], [CONNECT, SCAN, COARSE]]);
+    expect(asked).toEqual([
+      [CONNECT, SCAN],
+      [CONNECT, SCAN, COARSE],
+    ]);
     expect(notices).toEqual([P.nearbyRefused, P.scanRefused].map((m) => P.permissionTitle + ': ' + m));
   });
 

@@ -46,9 +46,11 @@ export interface AndroidPermissions {
 /**
  * Android's rules by level. 6 to 9 find devices with coarse location; 10 and 11 want fine location
  * for a classic discovery. From 12 the connect permission guards the paired list, switching on,
- * connecting and the names a discovery reports, and the scan permission the discovery itself. The
- * serial plugin checks coarse location before every discovery, whatever the level, so it is asked
- * with the rest (on 10 and 11 it comes with fine location in one prompt).
+ * connecting and the names a discovery reports, and the scan permission the discovery itself; the
+ * serial plugin's connect also cancels any discovery first, which Android 12 allows only with the
+ * scan permission, so both are asked before a connection too (they are one prompt, "Dispositivi
+ * nelle vicinanze"). The serial plugin checks coarse location before every discovery, whatever the
+ * level, so it is asked with the rest (on 10 and 11 it comes with fine location in one prompt).
  */
 export function androidPermissions(sdk: number): AndroidPermissions {
   const level = Number.isInteger(sdk) && sdk >= MIN_ANDROID_SDK ? sdk : NEWEST_ANDROID_SDK;
@@ -61,7 +63,7 @@ export function androidPermissions(sdk: number): AndroidPermissions {
       discoveryRefused: P.locationRefused,
     };
   return {
-    link: [BLUETOOTH_CONNECT],
+    link: [BLUETOOTH_CONNECT, BLUETOOTH_SCAN],
     discovery: [BLUETOOTH_CONNECT, BLUETOOTH_SCAN, ACCESS_COARSE_LOCATION],
     discoveryRefused: P.scanRefused,
   };
