@@ -84,6 +84,19 @@ export const phonesTexts = {
   backgroundText: "L'app resta attiva per seguire la seduta e il collegamento con lo stimolatore.",
   backgroundChannel: 'Attività in background',
   backgroundChannelDescription: "Avviso mostrato mentre l'app resta attiva in background.",
+  permissionTitle: 'Permesso Bluetooth',
+  /** Android 12 and later: listing paired stimulators, switching Bluetooth on, connecting. */
+  nearbyRefused:
+    "Senza il permesso \"Dispositivi nelle vicinanze\" l'app non può vedere gli stimolatori associati né collegarsi. Consentilo in Impostazioni > App > ZAV Ondaline > Autorizzazioni, poi torna nell'app e, dopo l'accesso, tocca il pulsante 'ricarica' in alto a destra nella lista dei dispositivi.",
+  /** Android 12 and later: discovery of unpaired stimulators. */
+  scanRefused:
+    'Senza i permessi "Dispositivi nelle vicinanze" e "Posizione" l\'app non può cercare stimolatori non associati; quelli già associati restano utilizzabili. Consenti i permessi in Impostazioni > App > ZAV Ondaline > Autorizzazioni, oppure associa lo stimolatore dalle impostazioni Bluetooth del telefono, poi tocca \'ricarica\'. L\'app non usa la tua posizione.',
+  /** Android 6 to 11: discovery needs location, which Android ties to every Bluetooth search. */
+  locationRefused:
+    "Senza il permesso \"Posizione\" Android non consente di cercare stimolatori non associati; quelli già associati restano utilizzabili. Consentilo in Impostazioni > App > ZAV Ondaline > Autorizzazioni, oppure associa lo stimolatore dalle impostazioni Bluetooth del telefono, poi tocca 'ricarica'. L'app non usa la tua posizione.",
+  iosTitle: 'iPhone',
+  iosNotice:
+    "Su iPhone questa versione dell'app permette di accedere al tuo account, ma non può collegarsi allo stimolatore: lo stimolatore usa il Bluetooth classico, che iPhone non mette a disposizione delle app. I programmi si leggono dallo stimolatore, quindi qui non si possono vedere né eseguire sedute: per le sedute usa l'app su un telefono Android.",
 } as const;
 
 /** Texts of the screens: lists, control display, dialogs' defaults, overlay and touch confirmations. */

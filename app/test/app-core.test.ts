@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { phonesTexts } from '../src/texts';
 import { createAppRig } from './support/system-fakes';
 
 beforeEach(() => {
@@ -72,6 +73,20 @@ describe('start-up', () => {
     expect(rig.app.connection_status).toBe(false);
     rig.life.resume();
     expect(rig.app.connection_status).toBe(false);
+  });
+
+  // On an iPhone, which can reach no classic-Bluetooth stimulator, start-up does not try Bluetooth
+  // and fail with the Bluetooth error notice: it says what the app does there instead.
+  it('on an iPhone tells what the app can and cannot do there, and asks nothing of Bluetooth', () => {
+    const rig = createAppRig({ platform: 'ios' });
+    rig.app.controller.init();
+    expect(rig.calls).not.toContain('es.bluetoothIsEnabled');
+    expect(rig.page.active).toBe('login');
+    expect(rig.dialog()).toMatchObject({ title: 'iPhone', labels: ['Continua'] });
+    expect(rig.dialog().message).toBe(phonesTexts.iosNotice);
+    // What it can do, and what it cannot.
+    expect(rig.dialog().message).toMatch(/permette di accedere al tuo account/);
+    expect(rig.dialog().message).toMatch(/non può collegarsi allo stimolatore/);
   });
 
   it('marks the page on iOS', () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { phonesTexts } from '../src/texts';
 import { type AppRig, createAppRig } from './support/system-fakes';
 
 beforeEach(() => {
@@ -338,5 +339,16 @@ describe('device refresh', () => {
     expect(rig.dialog()).toMatchObject({ title: 'Bluetooth', labels: ['Continua'] });
     // The refresh button stands at the top right of the device list.
     expect(rig.dialog().message).toContain("'ricarica' in alto a destra");
+  });
+
+  it('on an iPhone, which reaches no stimulator, says what the app does there instead', () => {
+    const rig = createAppRig({ platform: 'ios' });
+    rig.app.action.devicesRefresh(true);
+    rig.fail('es.bluetoothIsEnabled');
+    expect(rig.dialog()).toMatchObject({
+      title: 'iPhone',
+      message: phonesTexts.iosNotice,
+      labels: ['Continua'],
+    });
   });
 });

@@ -1,13 +1,20 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
+  ACCESS_COARSE_LOCATION,
+  ACCESS_FINE_LOCATION,
+  androidPermissions,
   BLUETOOTH_CONNECT,
   BLUETOOTH_SCAN,
   createNativeBluetooth,
   createUnavailableBluetooth,
+  NEWEST_ANDROID_SDK,
   type PermissionsPlugin,
   type SerialPlugin,
 } from '../src/platform/native/bluetooth';
 import type { BluetoothSerial } from '../src/platform/types';
+import { phonesTexts as P } from '../src/texts';
 
 type Cb = (value?: unknown) => void;
 
@@ -210,49 +217,293 @@ describe('native Bluetooth: the link', () => {
   });
 });
 
-describe('native Bluetooth: Android 12 permissions', () => {
-  function withPermissions(grant: boolean, sdk: number) {
+const FINE = ACCESS_FINE_LOCATION;
+const COARSE = ACCESS_COARSE_LOCATION;
+const CONNECT = BLUETOOTH_CONNECT;
+const SCAN = BLUETOOTH_SCAN;
+
+/**
+ * Android's rules by level: what is asked before a connection (and the paired list), what before a
+ * discovery, and the notice of a refused discovery. An unreadable level takes the newest rules.
+ */
+const LEVELS: [label: string, sdk: number, link: string[], discovery: string[], refusal: string][] = [
+  ['Android 6 (23)', 23, [], [COARSE], P.locationRefused],
+  ['Android 9 (28)', 28, [], [COARSE], P.locationRefused],
+  ['Android 10 (29)', 29, [], [FINE, COARSE], P.locationRefused],
+  ['Android 11 (30)', 30, [], [FINE, COARSE], P.locationRefused],
+  ['Android 12 (31)', 31, [CONNECT, SCAN], [CONNECT, SCAN, COARSE], P.scanRefused],
+  ['Android 13 (33)', 33, [CONNECT, SCAN], [CONNECT, SCAN, COARSE], P.scanRefused],
+  ['Android 15 (35)', 35, [CONNECT, SCAN], [CONNECT, SCAN, COARSE], P.scanRefused],
+  ['an unreadable level (0)', 0, [CONNECT, SCAN], [CONNECT, SCAN, COARSE], P.scanRefused],
+  ['an unreadable level (NaN)', Number.NaN, [CONNECT, SCAN], [CONNECT, SCAN, COARSE], P.scanRefused],
+  [
+    'a level below any phone the shell installs on (21)',
+    21,
+    [CONNECT, SCAN],
+    [CONNECT, SCAN, COARSE],
+    P.scanRefused,
+  ],
+];
+
+describe('native Bluetooth: run-time permissions by Android level', () => {
+  /** The permission plugin grants a request only when every permission in it is in `grantable`. */
+  /**
+   * What the phone itself demands of each plugin call, from the plugin's Android sources: the paired
+   * list reads bonded devices (connect permission from 12); a connect cancels any discovery first
+   * and reads the device's name (scan and connect from 12); a discovery reads names (connect), scans
+   * (scan from 12), finds nothing on 10 and 11 without fine location, and the plugin itself checks
+   * coarse location at every level.
+   */
+  const demanded = (sdk: number, call: 'list' | 'connect' | 'discoverUnpaired'): string[] => {
+    const level = Number.isInteger(sdk) && sdk >= 23 ? sdk : 35;
+    const modern = level >= 31;
+    if (call === 'list') return modern ? [CONNECT] : [];
+    if (call === 'connect') return modern ? [CONNECT, SCAN] : [];
+    return [...(modern ? [CONNECT, SCAN] : []), ...(level >= 29 && !modern ? [FINE] : []), COARSE];
+  };
+
+  /** The permission plugin grants a request only when every permission in it is in `grantable`. */
+  function withPermissions(sdk: number, grantable: (p: string) => boolean) {
     const fake = fakeSerial();
     const asked: string[][] = [];
+    const notices: string[] = [];
+    const held = new Set<string>();
+    /** Plugin calls made without what the phone demands for them: a crash or an empty answer there. */
+    const unheld: string[] = [];
     const permissions: PermissionsPlugin = {
       requestPermissions: (list, ok) => {
         asked.push(list);
-        fake.calls.push('requestPermissions');
-        setTimeout(() => ok({ hasPermission: grant }), 5);
+        fake.calls.push('requestPermissions ' + list.join(' '));
+        const granted = list.every(grantable);
+        if (granted) for (const p of list) held.add(p);
+        setTimeout(() => ok({ hasPermission: granted }), 5);
       },
     };
+    for (const call of ['list', 'connect', 'discoverUnpaired'] as const) {
+      const real = fake.plugin[call] as (...args: unknown[]) => void;
+      (fake.plugin[call] as (...args: unknown[]) => void) = (...args) => {
+        const missing = demanded(sdk, call).filter((p) => !held.has(p));
+        if (missing.length > 0) unheld.push(call + ' without ' + missing.join(', '));
+        real(...args);
+      };
+    }
     const bt = createNativeBluetooth({
       plugin: () => fake.plugin,
       permissions: () => permissions,
       androidSdk: sdk,
+      notify: (message, title, done) => {
+        notices.push(title + ': ' + message);
+        fake.calls.push('notice');
+        setTimeout(done, 5);
+      },
       log: () => {},
     });
-    return { fake, asked, bt };
+    return { fake, asked, notices, bt, unheld };
   }
+  const connect = (bt: BluetoothSerial, fake: ReturnType<typeof fakeSerial>) => {
+    const up = promised<void>((ok, fail) => bt.connect('00:11:22:33:44:55', ok, fail));
+    // The plugin's connect answers once the link is up.
+    const poll = setInterval(() => fake.up(), 1);
+    return up.finally(() => clearInterval(poll));
+  };
 
-  it('asks for connect and scan once, before the first Bluetooth call', async () => {
-    const { fake, asked, bt } = withPermissions(true, 31);
-    await Promise.all([
-      promised((ok, fail) => bt.isEnabled(ok, fail)),
+  it.each(LEVELS)(
+    '%s: asks what the level needs before a discovery, and before a connection',
+    async (_l, sdk, link, discovery) => {
+      const first = withPermissions(sdk, () => true);
+      await promised((ok, fail) => first.bt.discoverUnpaired(ok, fail));
+      expect(first.asked).toEqual([discovery]);
+      expect(first.fake.calls.at(-1)).toBe('discoverUnpaired');
+
+      expect(first.unheld).toEqual([]);
+
+      const second = withPermissions(sdk, () => true);
+      await promised((ok, fail) => second.bt.isEnabled(ok, fail));
+      await promised((ok, fail) => second.bt.list(ok, fail));
+      await connect(second.bt, second.fake);
+      // Asked once, before the paired list: a granted permission is not asked again.
+      expect(second.asked).toEqual(link.length ? [link] : []);
+      expect(second.fake.calls.filter((c) => !c.startsWith('subscribe'))).toEqual([
+        'isEnabled',
+        ...(link.length ? ['requestPermissions ' + link.join(' ')] : []),
+        'list',
+        'connect 00:11:22:33:44:55',
+      ]);
+    },
+  );
+
+  it.each(LEVELS)(
+    '%s: a refused discovery permission is told, and paired stimulators still list and connect',
+    async (_l, sdk, link, _d, refusal) => {
+      const { fake, bt, notices, unheld } = withPermissions(sdk, (p) => link.includes(p));
+      expect(await promised((ok, fail) => bt.list(ok, fail))).toHaveLength(1);
+      const failed = promised((ok, fail) => bt.discoverUnpaired(ok, fail));
+      await expect(failed).rejects.toThrow(/permission/);
+      expect(notices).toEqual([P.permissionTitle + ': ' + refusal]);
+      // The caller's failure comes once the notice is closed, and no discovery was started.
+      expect(fake.calls.slice(-1)).toEqual(['notice']);
+      expect(fake.calls).not.toContain('discoverUnpaired');
+      await connect(bt, fake);
+      expect(fake.calls.at(-1)).toBe('connect 00:11:22:33:44:55');
+      // What was called had what the phone demands for it.
+      expect(unheld).toEqual([]);
+    },
+  );
+
+  it.each(LEVELS.filter(([, , link]) => link.length > 0))(
+    '%s: a refused connect permission fails the paired list, switching on and connecting, with its notice',
+    async (_l, sdk) => {
+      const { fake, bt, notices } = withPermissions(sdk, () => false);
+      // Whether Bluetooth is on needs no permission.
+      await promised((ok, fail) => bt.isEnabled(ok, fail));
+      await expect(promised((ok, fail) => bt.list(ok, fail))).rejects.toThrow(/permission/);
+      await expect(promised((ok, fail) => bt.enable(ok, fail))).rejects.toThrow(/permission/);
+      await expect(promised<void>((ok, fail) => bt.connect('x', ok, fail))).rejects.toThrow(/permission/);
+      expect(notices).toEqual(Array(3).fill(P.permissionTitle + ': ' + P.nearbyRefused));
+      expect(fake.calls.filter((c) => !c.startsWith('requestPermissions') && c !== 'notice')).toEqual([
+        'isEnabled',
+      ]);
+    },
+  );
+
+  it('asks once for calls that come together, and tells their refusal once', async () => {
+    const { fake, bt, asked, notices } = withPermissions(31, () => false);
+    const outcomes = await Promise.allSettled([
+      promised((ok, fail) => bt.list(ok, fail)),
       promised((ok, fail) => bt.list(ok, fail)),
     ]);
-    await promised((ok, fail) => bt.discoverUnpaired(ok, fail));
-    expect(asked).toEqual([[BLUETOOTH_CONNECT, BLUETOOTH_SCAN]]);
-    expect(fake.calls).toEqual(['requestPermissions', 'isEnabled', 'list', 'discoverUnpaired']);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    expect(asked).toEqual([[CONNECT, SCAN]]);
+    expect(fake.calls).toEqual([`requestPermissions ${CONNECT} ${SCAN}`, 'notice']);
+    expect(notices).toHaveLength(1);
+    // A later call asks again: the user may have changed their mind.
+    await expect(promised((ok, fail) => bt.list(ok, fail))).rejects.toThrow(/permission/);
+    expect(asked).toHaveLength(2);
+    expect(notices).toHaveLength(2);
   });
 
-  it('fails the call and touches no Bluetooth when the user refuses, and asks again next time', async () => {
-    const { fake, bt } = withPermissions(false, 34);
-    await expect(promised((ok, fail) => bt.isEnabled(ok, fail))).rejects.toThrow(/permission/);
-    await expect(promised((ok, fail) => bt.enable(ok, fail))).rejects.toThrow(/permission/);
-    expect(fake.calls).toEqual(['requestPermissions', 'requestPermissions']);
+  it('asks again, at once, a call that needs more than the refusal it came with', async () => {
+    const { bt, asked, notices } = withPermissions(31, () => false);
+    const outcomes = await Promise.allSettled([
+      promised((ok, fail) => bt.list(ok, fail)),
+      promised((ok, fail) => bt.discoverUnpaired(ok, fail)),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    expect(asked).toEqual([
+      [CONNECT, SCAN],
+      [CONNECT, SCAN, COARSE],
+    ]);
+    expect(notices).toEqual([P.nearbyRefused, P.scanRefused].map((m) => P.permissionTitle + ': ' + m));
   });
 
-  it('asks nothing below Android 12', async () => {
-    const { fake, asked, bt } = withPermissions(true, 30);
-    await promised((ok, fail) => bt.isEnabled(ok, fail));
-    expect(asked).toEqual([]);
-    expect(fake.calls).toEqual(['isEnabled']);
+  it.each([
+    [
+      'answers with an error',
+      (_l: string[], _ok: (s?: { hasPermission?: boolean }) => void, fail: (e: unknown) => void) =>
+        fail('busy'),
+    ],
+    [
+      'answers with nothing, later as the bridge does',
+      (_l: string[], ok: (s?: { hasPermission?: boolean }) => void) => setTimeout(() => ok(undefined), 1),
+    ],
+    [
+      'throws',
+      () => {
+        throw new Error('bridge down');
+      },
+    ],
+  ])('counts a permission request that %s as refused, and touches no Bluetooth', async (_name, answer) => {
+    const fake = fakeSerial();
+    const notices: string[] = [];
+    const bt = createNativeBluetooth({
+      plugin: () => fake.plugin,
+      permissions: () => ({ requestPermissions: answer }),
+      androidSdk: 33,
+      notify: (message, _title, done) => {
+        notices.push(message);
+        done();
+      },
+      log: () => {},
+    });
+    await expect(promised((ok, fail) => bt.list(ok, fail))).rejects.toThrow(/permission/);
+    expect(notices).toEqual([P.nearbyRefused]);
+    expect(fake.calls).toEqual([]);
+  });
+
+  it('still fails the call when the notice cannot be shown', async () => {
+    const fake = fakeSerial();
+    const bt = createNativeBluetooth({
+      plugin: () => fake.plugin,
+      permissions: () => ({ requestPermissions: (_l, ok) => ok({ hasPermission: false }) }),
+      androidSdk: 33,
+      notify: () => {
+        throw new Error('activity gone');
+      },
+      log: () => {},
+    });
+    await expect(promised((ok, fail) => bt.list(ok, fail))).rejects.toThrow(/permission/);
+  });
+
+  it('fails the call, with no notice of a refusal, when the permission plugin is missing', async () => {
+    const fake = fakeSerial();
+    const notices: string[] = [];
+    const bt = createNativeBluetooth({
+      plugin: () => fake.plugin,
+      androidSdk: 35,
+      notify: (message, _title, done) => {
+        notices.push(message);
+        done();
+      },
+      log: () => {},
+    });
+    await expect(promised((ok, fail) => bt.list(ok, fail))).rejects.toThrow(/permission/);
+    expect(fake.calls).toEqual([]);
+    // Nothing the user could grant would help: the build lacks the plugin.
+    expect(notices).toEqual([]);
+  });
+});
+
+describe('the Android manifest', () => {
+  const manifest = readFileSync(
+    fileURLToPath(new URL('../android/app/src/main/AndroidManifest.xml', import.meta.url)),
+    'utf8',
+  );
+  /** Each declared permission with its upper level, Infinity where it has none. */
+  const declared = new Map(
+    [...manifest.matchAll(/<uses-permission\s([^>]*?)\/?>/g)].map(([, attrs]) => [
+      /android:name="([^"]+)"/.exec(attrs)?.[1],
+      { max: Number(/android:maxSdkVersion="(\d+)"/.exec(attrs)?.[1] ?? Infinity), attrs },
+    ]),
+  );
+
+  it('declares, at every level from 23 to the newest, each permission the adapter asks there', () => {
+    for (let sdk = 23; sdk <= NEWEST_ANDROID_SDK; sdk++) {
+      const { link, discovery } = androidPermissions(sdk);
+      for (const permission of [...link, ...discovery]) {
+        expect(declared.get(permission)?.max ?? 0, `${permission} on ${sdk}`).toBeGreaterThanOrEqual(sdk);
+      }
+    }
+  });
+
+  it('lets no build speak plain http, and only a debug build trust a certificate the user installed', () => {
+    expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+    expect(manifest).not.toContain('usesCleartextTraffic="true"');
+    const config = readFileSync(
+      fileURLToPath(new URL('../android/app/src/main/res/xml/network_security_config.xml', import.meta.url)),
+      'utf8',
+    ).replace(/<!--[\s\S]*?-->/g, '');
+    const base = /<base-config([^>]*)>([\s\S]*?)<\/base-config>/.exec(config);
+    expect(base?.[1]).toContain('cleartextTrafficPermitted="false"');
+    expect(base?.[2]).not.toContain('src="user"');
+    expect(config).not.toContain('<domain-config');
+    expect(/<debug-overrides>[\s\S]*src="user"[\s\S]*<\/debug-overrides>/.test(config)).toBe(true);
+  });
+
+  it('keeps location to the levels that need it for Bluetooth, and scans without deriving a location', () => {
+    expect(declared.get(FINE)?.max).toBe(30);
+    expect(declared.get('android.permission.BLUETOOTH')?.max).toBe(30);
+    expect(declared.get('android.permission.BLUETOOTH_ADMIN')?.max).toBe(30);
+    expect(declared.get(SCAN)?.attrs).toContain('android:usesPermissionFlags="neverForLocation"');
   });
 });
 

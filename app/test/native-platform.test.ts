@@ -249,6 +249,39 @@ describe('native platform assembly', () => {
     expect(lines).toContain('Background mode: not available on this platform');
   });
 
+  it('on Android with an unreadable level takes the newest rules and shows a refusal in a native alert', async () => {
+    const { prefs } = fakePreferences({});
+    const { plugins, win } = fakePlugins({ platform: 'android', prefs });
+    const asked: string[][] = [];
+    const dialog = fakeDialog(true);
+    const platform = await assembleNativePlatform(
+      {
+        ...plugins,
+        dialog: dialog.plugin,
+        permissions: () => ({
+          requestPermissions: (list, ok) => {
+            asked.push(list);
+            ok({ hasPermission: false });
+          },
+        }),
+      },
+      { window: win, userAgent: 'UA', log: () => {} },
+    );
+    await expect(new Promise((ok, fail) => platform.bluetooth.discoverUnpaired(ok, fail))).rejects.toThrow(
+      /permission/,
+    );
+    expect(asked).toEqual([
+      [
+        'android.permission.BLUETOOTH_CONNECT',
+        'android.permission.BLUETOOTH_SCAN',
+        'android.permission.ACCESS_COARSE_LOCATION',
+      ],
+    ]);
+    expect(dialog.shown).toEqual([
+      { alert: { title: phonesTexts.permissionTitle, message: phonesTexts.scanRefused, buttonTitle: 'Ok' } },
+    ]);
+  });
+
   it('on Android turns background mode on and asks to be spared battery optimisation', async () => {
     const { prefs } = fakePreferences({});
     const { plugins, win, log } = fakePlugins({ platform: 'android', prefs, sdk: 34 });

@@ -1,4 +1,4 @@
-import { appTexts as T } from '../texts';
+import { phonesTexts as P, appTexts as T } from '../texts';
 import type { StatusRecord } from './deps';
 import type { AppActions, WorkflowContext } from './types';
 
@@ -208,7 +208,9 @@ export function createListing(ctx: WorkflowContext): {
           () => es().listDevices(afterPaired, afterPaired),
           () => {
             deps.overlay.hideLoading();
-            ctx.app.UI.notification(T.bluetoothError, T.bluetoothTitle, T.continue);
+            if (deps.platform.identity.platform === 'ios')
+              ctx.app.UI.notification(P.iosNotice, P.iosTitle, T.continue);
+            else ctx.app.UI.notification(T.bluetoothError, T.bluetoothTitle, T.continue);
           },
         );
       },

@@ -1,4 +1,4 @@
-import { accessTexts as A, appTexts as T } from '../texts';
+import { accessTexts as A, phonesTexts as P, appTexts as T } from '../texts';
 import {
   type AppActions,
   type AppController,
@@ -174,6 +174,12 @@ export function createStartup(ctx: WorkflowContext): {
 
       load(done: () => void): void {
         fn('controller.load');
+        if (deps.platform.identity.platform === 'ios') {
+          // No stimulator can be reached from an iPhone: say what the app does there, not a Bluetooth error.
+          ctx.app.UI.notification(P.iosNotice, P.iosTitle, T.continue);
+          done();
+          return;
+        }
         es().bluetoothIsEnabled(
           // An unreadable paired list leaves it as it was; start-up goes on all the same.
           () => es().listDevices(done, done),

@@ -1,3 +1,4 @@
+import { phonesTexts as P } from '../../texts';
 import type { BluetoothSerial, DeviceRecord, Fail, Ok } from '../types';
 import { type DebugLine, describe, later, runCompletion } from './settle';
 
@@ -24,15 +25,58 @@ export interface PermissionsPlugin {
 
 export const BLUETOOTH_CONNECT = 'android.permission.BLUETOOTH_CONNECT';
 export const BLUETOOTH_SCAN = 'android.permission.BLUETOOTH_SCAN';
-/** Android 12: Bluetooth calls need the connect and scan permissions granted at run time. */
-export const ANDROID_12_SDK = 31;
+export const ACCESS_COARSE_LOCATION = 'android.permission.ACCESS_COARSE_LOCATION';
+export const ACCESS_FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION';
+
+/** The lowest Android level the shell installs on; a level below it cannot have been read right. */
+const MIN_ANDROID_SDK = 23;
+/** The level the shell targets: an unreadable level counts as this one, whose rules are the strictest. */
+export const NEWEST_ANDROID_SDK = 35;
+
+/** Which run-time permissions an Android level asks before each kind of Bluetooth call. */
+export interface AndroidPermissions {
+  /** Before listing the paired devices, switching Bluetooth on, and connecting. */
+  link: readonly string[];
+  /** Before a discovery of unpaired devices. */
+  discovery: readonly string[];
+  /** The Italian notice of a refused discovery permission. */
+  discoveryRefused: string;
+}
+
+/**
+ * Android's rules by level. 6 to 9 find devices with coarse location; 10 and 11 want fine location
+ * for a classic discovery. From 12 the connect permission guards the paired list, switching on,
+ * connecting and the names a discovery reports, and the scan permission the discovery itself; the
+ * serial plugin's connect also cancels any discovery first, which Android 12 allows only with the
+ * scan permission, so both are asked before a connection too (they are one prompt, "Dispositivi
+ * nelle vicinanze"). The serial plugin checks coarse location before every discovery, whatever the
+ * level, so it is asked with the rest (on 10 and 11 it comes with fine location in one prompt).
+ */
+export function androidPermissions(sdk: number): AndroidPermissions {
+  const level = Number.isInteger(sdk) && sdk >= MIN_ANDROID_SDK ? sdk : NEWEST_ANDROID_SDK;
+  if (level <= 28)
+    return { link: [], discovery: [ACCESS_COARSE_LOCATION], discoveryRefused: P.locationRefused };
+  if (level <= 30)
+    return {
+      link: [],
+      discovery: [ACCESS_FINE_LOCATION, ACCESS_COARSE_LOCATION],
+      discoveryRefused: P.locationRefused,
+    };
+  return {
+    link: [BLUETOOTH_CONNECT, BLUETOOTH_SCAN],
+    discovery: [BLUETOOTH_CONNECT, BLUETOOTH_SCAN, ACCESS_COARSE_LOCATION],
+    discoveryRefused: P.scanRefused,
+  };
+}
 
 export interface NativeBluetoothDeps {
   /** Looked up at each call: Cordova plugins register themselves when the shell has loaded them. */
   plugin: () => SerialPlugin | undefined;
   permissions?: () => PermissionsPlugin | undefined;
-  /** The Android API level; 0 where unknown. */
+  /** The Android API level; 0, or anything else that is not a level, where it could not be read. */
   androidSdk: number;
+  /** Shows a notice and calls `done` once it is closed. */
+  notify?: (message: string, title: string, done: () => void) => void;
   log: DebugLine;
 }
 
@@ -117,45 +161,77 @@ function once<T>(ok: Ok<T>, fail: Fail): { ok: Cb<T>; fail: Cb } {
  */
 export function createNativeBluetooth(deps: NativeBluetoothDeps): BluetoothSerial {
   const received = new ByteQueue();
+  const needs = androidPermissions(deps.androidSdk);
+  const granted = new Set<string>();
   const state = {
     subscribed: false,
-    granted: deps.androidSdk < ANDROID_12_SDK,
-    asking: null as Promise<boolean> | null,
+    /** Android answers one permission request at a time: each waits for the one before. */
+    asking: Promise.resolve() as Promise<unknown>,
+    /** Counts refusals; a request made before the last refusal was told shares it. */
+    refusals: 0,
+    lastRefused: [] as readonly string[],
     /** Counts connects; a late answer of an older connect, or of one closed by `disconnect`, is dropped. */
     link: 0,
   };
 
-  const askPermission = (): Promise<boolean> => {
-    if (state.granted) return Promise.resolve(true);
-    if (!state.asking) {
-      state.asking = new Promise<boolean>((resolve) => {
-        const permissions = deps.permissions?.();
-        if (!permissions) {
-          deps.log('Bluetooth: the permission plugin is missing');
-          resolve(false);
-          return;
-        }
-        try {
-          permissions.requestPermissions(
-            [BLUETOOTH_CONNECT, BLUETOOTH_SCAN],
-            (status) => resolve(status?.hasPermission === true),
-            (error) => {
-              deps.log('Bluetooth: permission request failed: ' + describe(error));
-              resolve(false);
-            },
-          );
-        } catch (error) {
-          deps.log('Bluetooth: permission request failed: ' + describe(error));
-          resolve(false);
-        }
-      }).then((granted) => {
-        state.asking = null;
-        if (granted) state.granted = true;
-        else deps.log('Bluetooth: connect and scan permissions not granted');
-        return granted;
-      });
-    }
-    return state.asking;
+  const request = (permissions: PermissionsPlugin, wanted: readonly string[]): Promise<boolean> =>
+    new Promise<boolean>((resolve) => {
+      const failed = (error: unknown) => {
+        deps.log('Bluetooth: permission request failed: ' + describe(error));
+        resolve(false);
+      };
+      try {
+        permissions.requestPermissions(
+          [...wanted],
+          (status) => resolve(status?.hasPermission === true),
+          failed,
+        );
+      } catch (error) {
+        failed(error);
+      }
+    });
+
+  /** Shows a refusal and resolves once it is closed, so the caller's failure runs after it. */
+  const tell = (message: string): Promise<void> =>
+    new Promise<void>((resolve) => {
+      if (!deps.notify) return resolve();
+      try {
+        deps.notify(message, P.permissionTitle, () => resolve());
+      } catch (error) {
+        deps.log('Bluetooth: the notice could not be shown: ' + describe(error));
+        resolve();
+      }
+    });
+
+  /**
+   * Asks for what of `wanted` is not yet granted, one request after the other (the permission plugin
+   * holds one request at a time). A grant holds: Android restarts an app whose permission is revoked.
+   * A refusal is told with `refused`; calls made while that request was open share its answer and
+   * its notice, rather than putting the same question to the user again at once.
+   */
+  const askFor = (wanted: readonly string[], refused: string): Promise<boolean> => {
+    const seenRefusals = state.refusals;
+    const next = state.asking.then(async () => {
+      const missing = wanted.filter((p) => !granted.has(p));
+      if (missing.length === 0) return true;
+      if (state.refusals > seenRefusals && missing.every((p) => state.lastRefused.includes(p))) return false;
+      const permissions = deps.permissions?.();
+      if (!permissions) {
+        deps.log('Bluetooth: the permission plugin is missing');
+        return false;
+      }
+      if (await request(permissions, missing)) {
+        for (const p of missing) granted.add(p);
+        return true;
+      }
+      deps.log('Bluetooth: not granted: ' + missing.join(', '));
+      state.refusals++;
+      state.lastRefused = missing;
+      await tell(refused);
+      return false;
+    });
+    state.asking = next;
+    return next;
   };
 
   const subscribe = (plugin: SerialPlugin): void => {
@@ -175,11 +251,21 @@ export function createNativeBluetooth(deps: NativeBluetoothDeps): BluetoothSeria
     );
   };
 
-  /** Runs `op` with the plugin once Bluetooth may be used; otherwise the caller's failure runs. */
-  const withPlugin = (name: string, fail: Cb, op: (plugin: SerialPlugin) => void): void => {
-    void askPermission().then((granted) => {
-      if (!granted) {
-        fail(new Error('Bluetooth permission not granted'));
+  /**
+   * Runs `op` with the plugin once the permissions `wanted` are granted; otherwise the refusal is told
+   * (`refused`) and then the caller's failure runs.
+   */
+  const withPlugin = (
+    name: string,
+    fail: Cb,
+    op: (plugin: SerialPlugin) => void,
+    wanted: readonly string[] = [],
+    refused: string = P.nearbyRefused,
+  ): void => {
+    const allowed = wanted.length === 0 ? Promise.resolve(true) : askFor(wanted, refused);
+    void allowed.then((ok) => {
+      if (!ok) {
+        fail(new Error('Bluetooth permission not granted (' + name + ')'));
         return;
       }
       const plugin = deps.plugin();
@@ -204,15 +290,21 @@ export function createNativeBluetooth(deps: NativeBluetoothDeps): BluetoothSeria
     },
     enable(ok, fail) {
       const c = once(ok, fail);
-      withPlugin('enable', c.fail, (p) => p.enable(() => c.ok(), c.fail));
+      withPlugin('enable', c.fail, (p) => p.enable(() => c.ok(), c.fail), needs.link);
     },
     list(ok, fail) {
       const c = once(ok, fail);
-      withPlugin('list', c.fail, (p) => p.list((v) => c.ok(toRecords(v)), c.fail));
+      withPlugin('list', c.fail, (p) => p.list((v) => c.ok(toRecords(v)), c.fail), needs.link);
     },
     discoverUnpaired(ok, fail) {
       const c = once(ok, fail);
-      withPlugin('discoverUnpaired', c.fail, (p) => p.discoverUnpaired((v) => c.ok(toRecords(v)), c.fail));
+      withPlugin(
+        'discoverUnpaired',
+        c.fail,
+        (p) => p.discoverUnpaired((v) => c.ok(toRecords(v)), c.fail),
+        needs.discovery,
+        needs.discoveryRefused,
+      );
     },
     connect(id, ok, fail) {
       // Success comes once the link is up; the failure may come then instead, or later when the
@@ -224,24 +316,29 @@ export function createNativeBluetooth(deps: NativeBluetoothDeps): BluetoothSeria
         lost = true;
         runCompletion(() => fail(error));
       };
-      withPlugin('connect', failOnce, (p) => {
-        subscribe(p);
-        received.clear();
-        const link = ++state.link;
-        p.connect(
-          id,
-          () => {
-            if (connected || lost || link !== state.link) return;
-            connected = true;
-            runCompletion(() => ok());
-          },
-          (error) => {
-            if (link !== state.link) return;
-            deps.log('Bluetooth: link to ' + id + (connected ? ' lost: ' : ' failed: ') + describe(error));
-            failOnce(error);
-          },
-        );
-      });
+      withPlugin(
+        'connect',
+        failOnce,
+        (p) => {
+          subscribe(p);
+          received.clear();
+          const link = ++state.link;
+          p.connect(
+            id,
+            () => {
+              if (connected || lost || link !== state.link) return;
+              connected = true;
+              runCompletion(() => ok());
+            },
+            (error) => {
+              if (link !== state.link) return;
+              deps.log('Bluetooth: link to ' + id + (connected ? ' lost: ' : ' failed: ') + describe(error));
+              failOnce(error);
+            },
+          );
+        },
+        needs.link,
+      );
     },
     disconnect(ok, fail) {
       // A disconnect asked for is not a lost link: the open connect reports nothing more.

@@ -8,7 +8,7 @@ export interface DevicePlugin {
 }
 
 export interface NativeIdentity extends Identity {
-  /** The Android API level; 0 on iOS or where unknown. */
+  /** The Android API level; 0 on iOS or where it could not be read (the Bluetooth rules then take the newest). */
   androidSdk: number;
 }
 
@@ -32,7 +32,8 @@ export async function loadNativeIdentity(
     identity.platform = info.platform === 'web' ? 'desktop' : String(info.platform);
     identity.version = String(info.osVersion ?? '');
     identity.model = String(info.model ?? '');
-    identity.androidSdk = Number(info.androidSDKVersion) || 0;
+    const sdk = Number(info.androidSDKVersion);
+    identity.androidSdk = Number.isInteger(sdk) && sdk > 0 ? sdk : 0;
   } catch (error) {
     log('Device: reading the device information failed: ' + describe(error));
   }

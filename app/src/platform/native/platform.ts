@@ -1,3 +1,4 @@
+import { appTexts as T } from '../../texts';
 import { createFetchHttp } from '../shared/http';
 import type { Http, Platform } from '../types';
 import {
@@ -82,14 +83,23 @@ export async function assembleNativePlatform(
   const ios = identity.platform === 'ios';
   if (ios) log('Bluetooth: ' + IOS_BLUETOOTH_REASON);
   const { androidSdk, ...identityFields } = identity;
+  const dialogs = createNativeDialogs(plugins.dialog, log);
   return {
     bluetooth: ios
       ? createUnavailableBluetooth(IOS_BLUETOOTH_REASON, log)
-      : createNativeBluetooth({ plugin: plugins.serial, permissions: plugins.permissions, androidSdk, log }),
+      : createNativeBluetooth({
+          plugin: plugins.serial,
+          permissions: plugins.permissions,
+          androidSdk,
+          // A refused permission is told on the spot, with what to do: the callers' own failure
+          // messages speak of Bluetooth in general.
+          notify: (message, title, done) => dialogs.alert(message, done, title, T.ok),
+          log,
+        }),
     http: env.http ?? createFetchHttp(),
     store,
     secure: createNativeSecure(plugins.secureStorage),
-    dialogs: createNativeDialogs(plugins.dialog, log),
+    dialogs,
     identity: identityFields,
     screen: createNativeScreen(env.window),
     life: createNativeLife({
