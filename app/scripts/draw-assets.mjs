@@ -185,7 +185,12 @@ const BLUE = [0.12, 0.64, 0.85, 1];
     const pts = wave(-20, w + 20 + 35, 380 + k * 46, 40 - k * 4, 420, k * 0.6, 35);
     let d = `M${f(pts[0][0])} ${f(pts[0][1])}`;
     for (let i = 0; i + 1 < pts.length; i++) {
-      const [p0, p1, p2, p3] = [pts[Math.max(0, i - 1)], pts[i], pts[i + 1], pts[Math.min(pts.length - 1, i + 2)]];
+      const [p0, p1, p2, p3] = [
+        pts[Math.max(0, i - 1)],
+        pts[i],
+        pts[i + 1],
+        pts[Math.min(pts.length - 1, i + 2)],
+      ];
       const c1 = [p1[0] + (p2[0] - p0[0]) / 6, p1[1] + (p2[1] - p0[1]) / 6];
       const c2 = [p2[0] - (p3[0] - p1[0]) / 6, p2[1] - (p3[1] - p1[1]) / 6];
       d += `C${f(c1[0])} ${f(c1[1])} ${f(c2[0])} ${f(c2[1])} ${f(p2[0])} ${f(p2[1])}`;
@@ -193,7 +198,7 @@ const BLUE = [0.12, 0.64, 0.85, 1];
     paths.push(`<path d="${d}"/>`);
   }
   const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" preserveAspectRatio="xMidYMid slice">` +
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" preserveAspectRatio="xMidYMid slice" aria-hidden="true">` +
     '<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1">' +
     '<stop offset="0" stop-color="#213040"/><stop offset="1" stop-color="#0a1219"/></linearGradient></defs>' +
     `<rect width="${w}" height="${h}" fill="url(#g)"/>` +
