@@ -46,20 +46,20 @@ describe('listing', () => {
     ]);
     expect(Object.keys(rig.es.data.treatments ?? {})).toEqual(['0', '1', '2']);
     // The list is drawn while the status query is under way.
-    expect(rig.calls.slice(-3)).toEqual(['slot', 'es.getInfo', 'view.listTreatments']);
+    expect(rig.calls.slice(-2)).toEqual(['es.getInfo', 'view.listTreatments']);
     rig.replies.status = { status: 'STANDBY', battery_level: 64, treatment_id: -1 };
     rig.reply();
     expect(rig.calls.slice(-2)).toEqual(['view.updateBattery 64', 'hideLoadingSuccess Pronto!']);
   });
 
-  it('leaves out a program of one phase and one that cannot be read', () => {
-    const rig = connected([1, 2, 3]);
+  it('leaves out a program of one phase', () => {
+    const rig = connected([1, 2]);
     vi.advanceTimersByTime(300);
-    for (const program of [{ numero_fasi: 1 }, null, { numero_fasi: 2 }]) {
+    for (const program of [{ numero_fasi: 1 }, { numero_fasi: 2 }]) {
       rig.replies.program = program;
       rig.reply();
     }
-    expect(Object.keys(rig.es.data.treatments ?? {})).toEqual(['2']);
+    expect(Object.keys(rig.es.data.treatments ?? {})).toEqual(['1']);
   });
 
   it('an empty service list goes to the status query after the pause, with no program query', () => {
@@ -110,20 +110,25 @@ describe('listing', () => {
     expect(rig.page.active).toBe('treatment-list');
   });
 
-  it('a silent stimulator: the query goes again after 5 s, then the app gives up and disconnects', () => {
+  it('a silent stimulator: the query goes again 5 s after it went, then the app gives up and disconnects', () => {
     const rig = connected([1, 2]);
     vi.advanceTimersByTime(300);
     expect(queries(rig)).toEqual(['es.getTreatmentInfo 0']);
-    vi.advanceTimersByTime(4999);
+    // The query call answers none at the end of its window.
+    vi.advanceTimersByTime(1000);
+    rig.reject();
+    vi.advanceTimersByTime(3999);
     expect(queries(rig)).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(queries(rig)).toEqual(['es.getTreatmentInfo 0', 'es.getTreatmentInfo 0']);
-    vi.advanceTimersByTime(5000);
+    vi.advanceTimersByTime(1000);
+    rig.reject();
     expect(rig.calls.slice(-3)).toEqual([
       'hideLoading',
-      'es.disconnect',
       'alert Lo stimolatore non risponde. Verifica che sia acceso e vicino al telefono, poi connettiti di nuovo.',
+      'es.disconnect',
     ]);
+    expect(rig.overlays.every((o) => o.hidden)).toBe(true);
     rig.succeed('es.disconnect');
     expect(rig.es.data.treatments).toBeUndefined();
     rig.answer();
@@ -133,17 +138,40 @@ describe('listing', () => {
     expect(queries(rig)).toHaveLength(2);
   });
 
-  it('an unreadable reply sends the query again at once; a reply on the second try goes on', () => {
+  it('an unreadable reply is none: the query goes again 5 s after it went; a reply on the second try goes on', () => {
     const rig = connected([1]);
     vi.advanceTimersByTime(300);
     rig.reject();
+    vi.advanceTimersByTime(4999);
+    expect(queries(rig)).toEqual(['es.getTreatmentInfo 0']);
+    vi.advanceTimersByTime(1);
     expect(queries(rig)).toEqual(['es.getTreatmentInfo 0', 'es.getTreatmentInfo 0']);
     rig.replies.program = { numero_fasi: 2 };
     rig.reply();
     expect(queries(rig).at(-1)).toBe('es.getInfo');
     // The status query is watched as well.
-    vi.advanceTimersByTime(10000);
+    rig.reject();
+    vi.advanceTimersByTime(5000);
+    rig.reject();
     expect(rig.calls).toContain('es.disconnect');
+  });
+
+  it('a listing that gives up while a session may run tells how to stop it and offers to reconnect', () => {
+    const rig = connected([1]);
+    rig.es.data.id = '00:11:22:33:44:55';
+    rig.es.data.status = 'PLAYING';
+    vi.advanceTimersByTime(300);
+    rig.reject();
+    vi.advanceTimersByTime(5000);
+    rig.reject();
+    expect(rig.dialog()).toMatchObject({
+      title: 'Collegamento interrotto',
+      labels: ['Riconnetti', 'Chiudi'],
+    });
+    expect(rig.dialog().message).toMatch(
+      /^Lo stimolatore non risponde: non è possibile sapere se sta ancora/,
+    );
+    expect(rig.calls.at(-1)).toBe('es.disconnect');
   });
 
   it('a lost link during the listing stops the watch and resets the session record', () => {
