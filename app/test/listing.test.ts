@@ -368,3 +368,99 @@ describe('device refresh', () => {
     expect(rig.dialog().message).toContain("'ricarica' in alto a destra");
   });
 });
+
+describe('a connection and its listing, as one operation', () => {
+  /** The connect completions of every call, in order, as the link would keep each. */
+  function withConnects(rig: AppRig) {
+    const connects: Array<{ ok?: () => void; fail?: () => void }> = [];
+    rig.es.connect = (_id, ok, fail) => {
+      rig.calls.push('es.connect');
+      connects.push({ ok, fail });
+    };
+    return connects;
+  }
+  const shown = (rig: AppRig) => rig.overlays.filter((o) => !o.hidden).map((o) => o.text);
+
+  it('from a tap until "Pronto!" one overlay stands, no program can be chosen, and further taps are ignored', () => {
+    const rig = createAppRig();
+    rig.user.data = { id: 1, treatment_residues: 3 };
+    rig.es.data.treatments_list_available = [1];
+    rig.page.active = 'device-list';
+    expect(rig.app.action.tapDevice()).toBe(true);
+    expect(rig.app.action.tapDevice()).toBe(false);
+    rig.app.action.esConnect('AA');
+    expect(shown(rig)).toEqual(['Connessione...']);
+    rig.succeed('es.connect');
+    vi.advanceTimersByTime(200);
+    expect(shown(rig)).toEqual(['Lettura programmi...']);
+    vi.advanceTimersByTime(300);
+    rig.replies.program = { numero_fasi: 2 };
+    rig.reply();
+    // The list is drawn while the status is read: its entries choose nothing yet.
+    expect(rig.calls.at(-1)).toBe('view.listTreatments');
+    rig.app.action.setTtreatment(0);
+    expect([rig.page.active, rig.app.action.tapDevice()]).toEqual(['treatment-list', false]);
+    rig.reply();
+    expect(rig.overlays.map((o) => o.success)).toEqual([undefined, 'Pronto!']);
+    expect(shown(rig)).toEqual([]);
+    expect(rig.app.action.tapDevice()).toBe(true);
+    rig.app.action.setTtreatment(0);
+    expect(rig.page.active).toBe('treatment-control');
+  });
+
+  it.each([
+    ['a failed connection', (rig: AppRig) => rig.fail('es.connect')],
+    [
+      'a listing given up',
+      (rig: AppRig) => {
+        rig.succeed('es.connect');
+        vi.advanceTimersByTime(500);
+        rig.reject();
+        vi.advanceTimersByTime(5000);
+        rig.reject();
+      },
+    ],
+  ])('after %s, its notice shown, a tap connects again and no overlay stays', (_name, fault) => {
+    const rig = createAppRig();
+    rig.es.data.treatments_list_available = [1];
+    rig.app.action.tapDevice();
+    rig.app.action.esConnect('AA');
+    fault(rig);
+    expect(rig.dialogs).toHaveLength(1);
+    expect(shown(rig)).toEqual([]);
+    expect(rig.app.action.tapDevice()).toBe(true);
+  });
+
+  it('a connection replaced by a newer one neither hides the newer overlay nor opens a list', () => {
+    const rig = createAppRig();
+    rig.es.data.treatments_list_available = [1];
+    rig.page.active = 'device-list';
+    const connects = withConnects(rig);
+    rig.app.action.esConnect('AA');
+    // Back on the device list (the hardware back button), then a new tap.
+    rig.app.page.deviceList();
+    rig.app.action.esConnect('BB');
+    connects[0].ok?.();
+    vi.advanceTimersByTime(1000);
+    expect([rig.page.active, shown(rig)]).toEqual(['device-list', ['Connessione...']]);
+    // The older connection's failure says nothing of the newer one's link.
+    connects[0].fail?.();
+    expect([rig.dialogs, shown(rig)]).toEqual([[], ['Connessione...']]);
+    connects[1].ok?.();
+    vi.advanceTimersByTime(200);
+    expect([rig.page.active, shown(rig)]).toEqual(['treatment-list', ['Lettura programmi...']]);
+  });
+
+  it('a reply to a listing left by the back button acts on nothing; its overlay went with it', () => {
+    const rig = connected([1, 2]);
+    vi.advanceTimersByTime(300);
+    rig.app.action.back();
+    expect(shown(rig)).toEqual([]);
+    const mark = rig.calls.length;
+    rig.replies.program = { numero_fasi: 2 };
+    rig.reply();
+    vi.advanceTimersByTime(20000);
+    expect(rig.since(mark)).toEqual([]);
+    expect(rig.app.action.tapDevice()).toBe(true);
+  });
+});
