@@ -56,8 +56,7 @@ function onEmulator(options: Partial<StimulatorOptions> = {}) {
   deps.es = es;
   es.connect(ADDRESS);
   vi.advanceTimersByTime(1000);
-  const program = (): Promise<Treatment | null> =>
-    new Promise((done) => es.queryProgram(0, (t) => done(t)));
+  const program = (): Promise<Treatment | null> => new Promise((done) => es.queryProgram(0, (t) => done(t)));
   /** The frames the stimulator heard since `from` (ms), as command code @ the ms it heard them. */
   const heard = (from = 0) => stimulator.frames.filter((f) => f.at >= from).map((f) => `${f.code}@${f.at}`);
   return { stimulator, link, es, data: deps.data, view, findings, program, heard };
