@@ -313,19 +313,62 @@ describe('one query, timed from the write', () => {
     expect(events).toEqual(['status 59 @1200']);
   });
 
-  it('says none when the link never completes a request, and the next query goes', () => {
+  it.each([
+    ['reports it written', 'OK'],
+    ['fails', null],
+  ])(
+    'says none when the link holds a write for 3 s; the next query goes, and the held write that then %s changes nothing',
+    (_n, answer) => {
+      const { bluetooth, ask, events } = setup();
+      bluetooth.hold('write');
+      ask('held');
+      ask('next');
+      vi.advanceTimersByTime(2999);
+      expect(events).toEqual([]);
+      // The next query's write goes through; the first one's stays held.
+      bluetooth.release('write', 0);
+      vi.advanceTimersByTime(1);
+      expect(events).toEqual(['held none @3000']);
+      expect(bluetooth.times('write')).toEqual([0, 3000]);
+      at(100, () => {
+        bluetooth.writeAnswer = answer;
+        bluetooth.release('write');
+        bluetooth.writeAnswer = 'OK';
+      });
+      at(200, () => bluetooth.receive(wire(replyA)));
+      vi.advanceTimersByTime(5000);
+      expect(events).toEqual(['held none @3000', 'next 59 @3500']);
+      // Only the next query polled: the held write started no polling of its own.
+      expect(bluetooth.times('available')).toEqual([3250, 3500]);
+    },
+  );
+
+  it('a count asked by a query that has ended reads nothing: the next query keeps its reply', () => {
     const { bluetooth, ask, events } = setup();
-    bluetooth.hold('write');
+    bluetooth.hold('available');
     ask('held');
     ask('next');
-    vi.advanceTimersByTime(2999);
-    expect(events).toEqual([]);
-    bluetooth.release('write', 0);
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(3000);
     expect(events).toEqual(['held none @3000']);
-    expect(bluetooth.times('write')).toEqual([0, 3000]);
+    bluetooth.release('available', 0);
+    at(100, () => bluetooth.receive(wire(replyA)));
+    // The first query's three counts come back now, all alike.
+    at(150, () => bluetooth.release('available'));
+    vi.advanceTimersByTime(3000);
+    expect(events).toEqual(['held none @3000', 'next 59 @3500']);
   });
 
+  it('a count that fails after the window says none then, not at the guard', () => {
+    const { bluetooth, ask, events } = setup();
+    ask('status');
+    at(700, () => bluetooth.hold('available'));
+    at(1100, () => {
+      bluetooth.fail.available = true;
+      bluetooth.release('available');
+    });
+    vi.advanceTimersByTime(3000);
+    expect(events).toEqual(['status none @1100']);
+  });
   it('takes whole a reply whose rest comes with the next read', () => {
     const { bluetooth, ask, events } = setup();
     const bytes = wire(replyA);
@@ -339,6 +382,31 @@ describe('one query, timed from the write', () => {
 });
 
 describe('queries take their turn', () => {
+  it('waiting queries go in their turn: read-backs first, in the order asked, then the others in theirs', () => {
+    const { bluetooth, ask, events } = setup();
+    ask('q0');
+    ask('q1');
+    ask('f1', undefined, 'first');
+    ask('q2');
+    ask('f2', undefined, 'first');
+    ask('q3');
+    vi.advanceTimersByTime(7000);
+    expect(events.map((e) => e.split(' ')[0])).toEqual(['q0', 'f1', 'f2', 'q1', 'q2', 'q3']);
+    expect(bluetooth.times('write')).toEqual([0, 1000, 2000, 3000, 4000, 5000]);
+  });
+
+  it('a poll asked while its completion runs, with another query waiting, is skipped', () => {
+    const { data, ask, events } = setup();
+    const polls: unknown[] = [];
+    data.query({ code: Command.STATUS, turn: 'queued', decode: (r) => r }, () => {
+      polls.push(data.query({ code: Command.STATUS, turn: 'unless-busy', decode: (r) => r }, () => {}));
+    });
+    ask('next');
+    vi.advanceTimersByTime(3000);
+    expect(polls).toEqual([null]);
+    expect(events).toEqual(['next none @2000']);
+  });
+
   it('one at a time; a read-back goes ahead of those waiting; a poll finding one under way is skipped', () => {
     const { bluetooth, data, ask, events } = setup();
     ask('listing 1', undefined, 'queued');
@@ -382,6 +450,30 @@ describe('queries take their turn', () => {
 });
 
 describe('a link that throws', () => {
+  it.each(['clear', 'available', 'read'] as const)(
+    'a query whose link throws on %s says none and the next goes',
+    (op) => {
+      const { bluetooth, data, events, ask } = setup();
+      const thrown = bluetooth[op];
+      bluetooth[op] = () => {
+        throw new Error('plugin gone');
+      };
+      bluetooth.receive(wire(replyA));
+      at(10, () => bluetooth.receive(wire(replyA)));
+      expect(() => ask('broken')).not.toThrow();
+      expect(() => vi.advanceTimersByTime(1000)).not.toThrow();
+      bluetooth[op] = thrown;
+      ask('next');
+      at(100, () => bluetooth.receive(wire(replyA)));
+      vi.advanceTimersByTime(3000);
+      expect(events).toEqual([
+        op === 'clear' ? 'broken 59 @500' : `broken none @${op === 'read' ? 500 : 250}`,
+        'next 59 @1500',
+      ]);
+      expect(data.busy()).toBe(false);
+    },
+  );
+
   it('keeps the exchange from throwing to its caller', () => {
     const errors: unknown[] = [];
     const bluetooth: FakeBluetooth = createFakeBluetooth();

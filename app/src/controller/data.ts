@@ -77,7 +77,8 @@ export function createData(deps: DataDeps) {
 
   /** Hands the prepared frame to the link; `written` runs when the link reports it written. */
   const send = (written?: () => void, failed?: () => void) => {
-    const bytes = data.model.build().slice();
+    // A fresh array each time: the link may hold on to it while the next frame is built.
+    const bytes = data.model.build();
     const refusedNow = (why: unknown) => {
       err(`data.write: ${String(why)}`);
       refused();
