@@ -254,6 +254,36 @@ describe('one query, timed from the write', () => {
     expect(events).toEqual([outcome]);
   });
 
+  it('tells the debug log why it refused each frame, and takes a read that brings no text as nothing', () => {
+    const bluetooth = createFakeBluetooth();
+    const errors: string[] = [];
+    const data = createData({
+      platform: { bluetooth },
+      dbg: { fn() {}, log() {}, err: (e) => errors.push(String(e)) },
+    });
+    const got: unknown[] = [];
+    data.query(
+      { code: Command.STATUS, turn: 'queued', echoes: true, decode: (r) => (r.length >= 43 ? r : null) },
+      (r) => got.push(r?.length ?? null),
+    );
+    bluetooth.receive([0x05, 0x11, 0x22, 0x00]);
+    bluetooth.receive(wire([1, Command.STOP, ...statusLike(5).slice(2)]));
+    bluetooth.receive(wire([1, Command.STATUS, 0, 0]));
+    vi.advanceTimersByTime(1000);
+    expect(errors).toEqual([
+      'data.read: malformed reply refused',
+      `data.read: a reply to command ${Command.STOP} refused`,
+      'data.read: reply refused',
+    ]);
+    const read = bluetooth.read;
+    bluetooth.read = (ok) => ok(undefined as unknown as string);
+    data.query({ code: Command.STATUS, turn: 'queued', decode: (r) => r }, (r) => got.push(r));
+    bluetooth.receive(wire(replyA));
+    vi.advanceTimersByTime(1000);
+    bluetooth.read = read;
+    expect(got).toEqual([null, null]);
+  });
+
   it('refuses, where the firmware echoes the command, a reply whose header names another command', () => {
     const { bluetooth, ask, events } = setup();
     const ack = [1, Command.STOP, 0, 0, 0, 0, 0, 0, 0, 2, ...statusLike(5).slice(10)];
@@ -473,6 +503,25 @@ describe('a link that throws', () => {
       expect(data.busy()).toBe(false);
     },
   );
+
+  it('a refusal whose connection check throws is logged, and the query still says none', () => {
+    const bluetooth = createFakeBluetooth();
+    bluetooth.writeAnswer = null;
+    const errors: string[] = [];
+    const data = createData({
+      platform: { bluetooth },
+      dbg: { fn() {}, log() {}, err: (e) => errors.push(String(e)) },
+      refused: () => {
+        throw new Error('no check');
+      },
+    });
+    const got: unknown[] = [];
+    expect(() =>
+      data.query({ code: Command.STATUS, turn: 'queued', decode: (r) => r }, (r) => got.push(r)),
+    ).not.toThrow();
+    expect(got).toEqual([null]);
+    expect(errors).toContain('data.write: Error: no check');
+  });
 
   it('keeps the exchange from throwing to its caller', () => {
     const errors: unknown[] = [];
