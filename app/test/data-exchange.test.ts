@@ -484,15 +484,16 @@ describe('a link that throws', () => {
     'a query whose link throws on %s says none and the next goes',
     (op) => {
       const { bluetooth, data, events, ask } = setup();
-      const thrown = bluetooth[op];
-      bluetooth[op] = () => {
+      const link = bluetooth as unknown as Record<string, () => void>;
+      const thrown = link[op];
+      link[op] = () => {
         throw new Error('plugin gone');
       };
       bluetooth.receive(wire(replyA));
       at(10, () => bluetooth.receive(wire(replyA)));
       expect(() => ask('broken')).not.toThrow();
       expect(() => vi.advanceTimersByTime(1000)).not.toThrow();
-      bluetooth[op] = thrown;
+      link[op] = thrown;
       ask('next');
       at(100, () => bluetooth.receive(wire(replyA)));
       vi.advanceTimersByTime(3000);
