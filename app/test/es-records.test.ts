@@ -205,37 +205,72 @@ describe('decoding the reply the exchange has read', () => {
       < @20 ${framed(programReply(threePhases))}
       `,
     );
-    let info: DeviceInfo | undefined;
-    h.data.expectReply(() => {
-      info = h.es.model.setInfo();
-    });
+    let info: DeviceInfo | null | undefined;
     // The allowance is read when the decoder runs.
     h.es.lag_on_restore = 0;
-    h.es.getInfo();
+    h.es.queryStatus('queued', (record) => {
+      info = record;
+    });
     vi.advanceTimersByTime(500);
     expect(info).toMatchObject({ battery: 4.01, status: 'PAUSE', treatment_id: 1, fase_corrente_t: 20 });
     expect(info?.channel[1]).toBe(18);
     expect(h.logs).toContain('stato: PAUSE');
 
     let program: Treatment | null | undefined;
-    h.data.expectReply(() => {
-      program = h.es.model.setTreatmentInfo();
+    h.es.queryProgram(0, (record) => {
+      program = record;
     });
-    h.es.getTreatmentInfo(0);
     vi.advanceTimersByTime(500);
     line.done();
     expect(program?.durata).toBe(3300);
   });
 
-  it('gives null for a program reply cut short on the line', () => {
+  it('gives null for a program reply cut short on the line, and for a status reply of 42 bytes', () => {
     const h = buildEs();
-    let program: Treatment | null | undefined;
-    h.data.expectReply(() => {
-      program = h.es.model.setTreatmentInfo();
-    });
+    const got: unknown[] = [];
+    h.es.queryProgram(0, (record) => got.push(record));
     h.link.receiveFrame(programReply(threePhases).subarray(0, 600));
-    h.es.getTreatmentInfo(0);
-    vi.advanceTimersByTime(500);
-    expect(program).toBeNull();
+    vi.advanceTimersByTime(1000);
+    h.es.queryStatus('queued', (record) => got.push(record));
+    h.link.receiveFrame(statusReply({ status: 1 }).subarray(0, 42));
+    vi.advanceTimersByTime(1000);
+    expect(got).toEqual([null, null]);
+  });
+
+  it('checks the header only on the connection whose status named a firmware that echoes', () => {
+    const h = buildEs();
+    h.es.connect('A');
+    const got: unknown[] = [];
+    const ask = (header: number, firmware: number) => {
+      h.es.queryStatus('queued', (info) => got.push(info?.firmware ?? null));
+      const reply = statusReply({ status: 0, firmware });
+      reply[1] = header;
+      h.link.receiveFrame(reply);
+      vi.advanceTimersByTime(1000);
+    };
+    ask(0, 0x0214);
+    // Now known to echo: a status reply naming no command is refused on this connection...
+    ask(0, 0x0214);
+    ask(8, 0x0214);
+    // ...and taken again on the next, whose firmware is not known yet.
+    h.es.connect('B');
+    ask(0, 0x0300);
+    ask(0, 0x0300);
+    expect(got).toEqual([0x0214, null, 0x0214, 0x0300, 0x0300]);
+  });
+
+  it('in "dev" writes no query and answers none once the window is over; a poll is not even asked', () => {
+    const h = buildEs({ environment: 'dev' });
+    const got: unknown[] = [];
+    h.es.queryStatus('queued', (info) => got.push(info));
+    h.es.queryProgram(0, (t) => got.push(t));
+    expect(h.es.queryStatus('unless-busy', () => got.push('poll'))).toBeNull();
+    const cancelled = h.es.queryStatus('first', () => got.push('cancelled'));
+    cancelled?.cancel();
+    vi.advanceTimersByTime(999);
+    expect(got).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(got).toEqual([null, null]);
+    expect(h.link.writes).toHaveLength(0);
   });
 });

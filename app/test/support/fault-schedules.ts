@@ -139,7 +139,6 @@ export async function boot() {
   const shown = system.overlay;
   const show = shown.showLoading.bind(shown);
   const hide = shown.hideLoading.bind(shown);
-  const success = shown.hideLoadingSuccess.bind(shown);
   const down = () => {
     if (overlay.up && Date.now() - overlay.since > bound)
       fail(`overlay "${overlay.text}" up for ${Date.now() - overlay.since} ms`);
@@ -148,15 +147,21 @@ export async function boot() {
   vi.spyOn(shown, 'showLoading').mockImplementation((text?: string) => {
     if (!overlay.up) Object.assign(overlay, { up: true, since: Date.now() });
     overlay.text = text ?? '';
-    show(text);
+    const handle = show(text);
+    return {
+      hide: () => {
+        down();
+        handle.hide();
+      },
+      hideSuccess: (done: string) => {
+        down();
+        handle.hideSuccess(done);
+      },
+    };
   });
   vi.spyOn(shown, 'hideLoading').mockImplementation(() => {
     down();
     hide();
-  });
-  vi.spyOn(shown, 'hideLoadingSuccess').mockImplementation((text: string) => {
-    down();
-    success(text);
   });
 
   // The stimulator's sessions, from its own transitions; user stops are told apart by their time.
