@@ -17,6 +17,7 @@ import {
 import { buildApp } from '../service/src/app';
 import { migrate, openDatabase } from '../service/src/db/index';
 import { reportStore } from '../service/src/sessions';
+import { NO_DEVICE } from './lib/report-input';
 
 const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
 const database = openDatabase({
@@ -31,14 +32,6 @@ const cost = { log2N: 10, r: 8, p: 1 };
 const app = await buildApp({ db: database, logger: false, scryptCost: cost });
 app.get('/bare', async (_request, reply) => reply.type('application/json; charset=utf-8').send('"{}"'));
 const reports = reportStore(database);
-const NO_DEVICE = {
-  app_version: null,
-  device_os: null,
-  device_model: null,
-  device_id: null,
-  latitude: null,
-  longitude: null,
-};
 app.post('/bare-report', async (request, reply) => {
   const body = request.body as Record<string, string>;
   const result = await reports.submit({

@@ -36,6 +36,7 @@ import {
 } from '../service/src/accounts';
 import { migrate, openDatabase } from '../service/src/db/index';
 import { REPORTS_QUERY, reportOnSqlite, sqliteStatements } from '../service/src/sessions';
+import { NO_DEVICE } from './lib/report-input';
 import type { LoadKind, LoadResult, LoadSettings } from './lib/service-load';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -155,14 +156,6 @@ async function bareFirst(ports: number[], seeded: Seeded, kind: LoadKind): Promi
 
 const BATCHES = [1, 4, 16, 64, 256];
 const STIMULATOR = '00:1A:7D:DA:71:13';
-const NO_DEVICE = {
-  app_version: null,
-  device_os: null,
-  device_model: null,
-  device_id: null,
-  latitude: null,
-  longitude: null,
-};
 const PG_BATCHES = [1, 4, 16, 64];
 
 /**
