@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEFAULT_IDLE_MS, DEFAULT_MAX_BACKLOG, DEFAULT_ORIGINS, startBridge } from './bridge';
+import { DEFAULT_IDLE_MS, DEFAULT_MAX_BACKLOG, DEFAULT_MAX_UNREAD, DEFAULT_ORIGINS, startBridge } from './bridge';
 import { FIXTURES_DIR } from './programs';
 import type { SerialPortSetting } from './serial';
 
@@ -20,8 +20,11 @@ const USAGE = `Usage: npm run bridge -w stimulator -- [options]
   --idle <s>            a client without a request for longer than this loses its
                         stimulator to the next one that connects (ONDALINE_LINK_IDLE_SECONDS,
                         ${DEFAULT_IDLE_MS / 1000})
-  --max-backlog <bytes> a client with more answers than this waiting unread is closed
-                        (ONDALINE_LINK_MAX_BACKLOG, ${DEFAULT_MAX_BACKLOG})
+  --max-unread <bytes>  a client's link holding more of the stimulator's reply bytes than this
+                        not yet read is overrun: they are dropped, the link is closed and the
+                        client told it was lost (ONDALINE_LINK_MAX_UNREAD, ${DEFAULT_MAX_UNREAD})
+  --max-backlog <bytes> a client with more answers than this queued on its WebSocket, not taken
+                        off it, is closed (ONDALINE_LINK_MAX_BACKLOG, ${DEFAULT_MAX_BACKLOG})
 `;
 
 function fail(message: string): never {
@@ -68,6 +71,7 @@ async function main(): Promise<void> {
         discovery: { type: 'string' },
         idle: { type: 'string' },
         'max-backlog': { type: 'string' },
+        'max-unread': { type: 'string' },
         help: { type: 'boolean' },
       },
     }).values;
@@ -95,6 +99,11 @@ async function main(): Promise<void> {
     '--max-backlog',
   );
   if (maxBacklog === 0) fail('--max-backlog must be at least 1 byte');
+  const maxUnread = whole(
+    (values['max-unread'] as string | undefined) ?? env.ONDALINE_LINK_MAX_UNREAD,
+    '--max-unread',
+  );
+  if (maxUnread === 0) fail('--max-unread must be at least 1 byte');
   const stimulatorOptions: Record<string, number | boolean> = {};
   const baud = whole(values.baud as string | undefined, '--baud');
   if (baud) stimulatorOptions.baud = baud;
@@ -111,6 +120,7 @@ async function main(): Promise<void> {
     discoveryMs: whole(values.discovery as string | undefined, '--discovery'),
     idleMs: idle === undefined ? undefined : idle * 1000,
     maxBacklogBytes: maxBacklog,
+    maxUnreadBytes: maxUnread,
     log: (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),
   });
   process.stdout.write(
