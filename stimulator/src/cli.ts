@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEFAULT_IDLE_MS, DEFAULT_MAX_BACKLOG, DEFAULT_MAX_UNREAD, DEFAULT_ORIGINS, startBridge } from './bridge';
+import {
+  DEFAULT_IDLE_MS,
+  DEFAULT_MAX_BACKLOG,
+  DEFAULT_MAX_UNREAD,
+  DEFAULT_ORIGINS,
+  startBridge,
+} from './bridge';
 import { FIXTURES_DIR } from './programs';
 import type { SerialPortSetting } from './serial';
 
