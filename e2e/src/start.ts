@@ -45,6 +45,10 @@ function options(): Component[] {
   return [...without];
 }
 
+// A terminal closed under the launcher (or its output piped into a reader that stopped) must not
+// stop it: the components it watches keep running either way.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+
 const without = options();
 let stack: Stack | null = null;
 let stopping = false;
