@@ -11,7 +11,8 @@ import { launch, stop } from './launcher-process';
 
 const ORIGIN_HEADERS = { 'Content-Type': 'application/json' };
 
-test('a full disk under the data folder: each log told once, the launcher and its components keep running', async ({}, testInfo) => {
+test('a full disk under the data folder: each log told once, the launcher and its components keep running', async () => {
+  const testInfo = test.info();
   if (process.getuid?.() !== 0) {
     console.log('skipped: mounting a small tmpfs as the data folder needs root');
     test.skip();
