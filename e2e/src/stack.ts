@@ -7,9 +7,9 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadStimulatorSet } from '@ondaline/stimulator';
 import { componentLog, type LogHooks } from './component-log';
 import { serveStatic } from './static-server';
 import { type Component, type KeepRunning, type SupervisionHooks, supervise } from './supervise';
@@ -155,9 +155,9 @@ function launch({ what, args, env, logFile, verbose, options }: Launch): ChildPr
 async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as AddressInfo;
+  const bound = server.address();
   await new Promise((ok) => server.close(ok));
-  return port;
+  return typeof bound === 'object' && bound !== null ? bound.port : 0;
 }
 
 const running = (child: ChildProcess | null) =>
@@ -212,9 +212,22 @@ function demoLogin(dataDir: string, options: StackOptions): { email: string; pas
   const given = options.demoPassword ?? process.env.ONDALINE_DEMO_PASSWORD;
   if (given) return { email, password: given };
   const file = join(dataDir, 'demo-login.json');
+  // A saved login of another e-mail, or one that does not read as a login, is made again.
   if (existsSync(file)) {
-    const saved = JSON.parse(readFileSync(file, 'utf8')) as { email: string; password: string };
-    if (saved.email === email) return saved;
+    let saved: unknown = null;
+    try {
+      saved = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {}
+    if (
+      typeof saved === 'object' &&
+      saved !== null &&
+      'email' in saved &&
+      saved.email === email &&
+      'password' in saved &&
+      typeof saved.password === 'string' &&
+      saved.password !== ''
+    )
+      return { email, password: saved.password };
   }
   const password = randomBytes(9).toString('base64url');
   writeFileSync(file, JSON.stringify({ email, password }), { mode: 0o600 });
@@ -223,11 +236,9 @@ function demoLogin(dataDir: string, options: StackOptions): { email: string; pas
 
 /** The addresses of the enabled stimulators of a set file and the program codes they hold. */
 export function demoGrants(file: string): { addresses: string[]; programs: number[] } {
-  const set = JSON.parse(readFileSync(file, 'utf8')) as {
-    stimulators: { address: string; enabled?: boolean; programs?: unknown[] }[];
-  };
-  const addresses = set.stimulators.filter((s) => s.enabled !== false).map((s) => s.address);
-  const count = Math.max(0, ...set.stimulators.map((s) => s.programs?.length ?? 0));
+  const set = loadStimulatorSet(file);
+  const addresses = set.filter((s) => s.enabled).map((s) => s.address);
+  const count = Math.max(0, ...set.map((s) => s.programs.length));
   return { addresses, programs: Array.from({ length: count }, (_, i) => i + 1) };
 }
 

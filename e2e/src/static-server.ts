@@ -1,6 +1,5 @@
 import { readFileSync, renameSync, type Stats, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import sirv from 'sirv';
@@ -202,8 +201,11 @@ export function serveStatic(
   return new Promise((ok, fail) => {
     server.once('error', fail);
     server.listen(port, host, () => {
-      const { port: bound } = server.address() as AddressInfo;
-      ok({ server, url: `http://${host}:${bound}/` });
+      const bound = server.address();
+      ok({
+        server,
+        url: `http://${host}:${typeof bound === 'object' && bound !== null ? bound.port : port}/`,
+      });
     });
   });
 }

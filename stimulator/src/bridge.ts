@@ -1,5 +1,4 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import {
   Command,
@@ -123,6 +122,8 @@ const COMMAND_NAMES = {
   [Command.PROGRAM]: 'program',
 } satisfies Record<CommandCode, string>;
 
+const isFault = (name: string): name is FaultName => FAULTS.some((f) => f === name);
+
 function commandName(code: number | null): string | null {
   if (code === null) return null;
   const names: Partial<Record<number, string>> = COMMAND_NAMES;
@@ -237,8 +238,11 @@ function perform(
       );
       return;
     }
-    default:
-      fail(`unknown operation ${String((req as { op: unknown }).op)}`);
+    default: {
+      // Every operation the parser lets through is handled above; a newer one is named back.
+      const unknown: { op: unknown } = req;
+      fail(`unknown operation ${String(unknown.op)}`);
+    }
   }
 }
 
@@ -381,7 +385,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
   const control = (s: Stimulator, action: string, body: unknown): void => {
     if (typeof body !== 'object' || body === null || Array.isArray(body))
       throw new HttpError(400, 'expected an object');
-    const b = body as Record<string, unknown>;
+    const b: Record<string, unknown> = Object.fromEntries(Object.entries(body));
     switch (action) {
       case 'power':
         if (typeof b.on !== 'boolean') throw new HttpError(400, 'expected {"on": true|false}');
@@ -396,7 +400,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
             if (value !== true) throw new HttpError(400, '"lose" takes true');
             continue;
           }
-          if (!(FAULTS as readonly string[]).includes(key)) throw new HttpError(400, `unknown fault ${key}`);
+          if (!isFault(key)) throw new HttpError(400, `unknown fault ${key}`);
           if (
             typeof value !== 'boolean' &&
             !(typeof value === 'number' && Number.isInteger(value) && value >= 0)
@@ -406,7 +410,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
               `${key} takes true, false or a count of ${key === 'deaf' ? 'frames' : 'replies'}`,
             );
           }
-          faults[key as FaultName] = value;
+          faults[key] = value;
         }
         s.setFaults(faults);
         if (b.lose === true) s.loseLink();
@@ -589,7 +593,8 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
       resolve();
     });
   });
-  port = (server.address() as AddressInfo).port;
+  const bound = server.address();
+  port = typeof bound === 'object' && bound !== null ? bound.port : 0;
   log(`link bridge on http://${BRIDGE_HOST}:${port}/ (${stimulators.length} stimulators)`);
 
   return {

@@ -42,7 +42,7 @@ export async function rawSerialPort(path: string, baudRate = 115200): Promise<Se
     xoff: false,
     xany: false,
     rtscts: false,
-  }) as unknown as SerialPortLike;
+  });
 }
 
 const openPort = (setting: SerialPortSetting) => rawSerialPort(setting.path, setting.baudRate);
@@ -85,7 +85,9 @@ export function serialPortDevice(
         },
         (error: unknown) => {
           opening = false;
-          log(`${setting.path}: serial ports unavailable (${(error as Error).message})`);
+          log(
+            `${setting.path}: serial ports unavailable (${error instanceof Error ? error.message : String(error)})`,
+          );
           done('Unable to connect to device');
         },
       );
