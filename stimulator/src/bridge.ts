@@ -603,7 +603,11 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
     port,
     stimulators,
     close: async () => {
-      for (const c of clients) c.ws.terminate();
+      // Each link let go now, with the timers of its writes still on the line, not at its socket's close.
+      for (const c of clients) {
+        c.link.close();
+        c.ws.terminate();
+      }
       for (const s of stimulators) s.dispose();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => server.close(() => resolve()));
