@@ -581,7 +581,8 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
       clients.delete(client);
       waiting = [];
       head = 0;
-      link.close();
+      // Its answers on their way have no one to go to.
+      link.dispose();
     });
     ws.on('error', () => {});
   });
@@ -605,7 +606,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
     close: async () => {
       // Each link let go now, with the timers of its writes still on the line, not at its socket's close.
       for (const c of clients) {
-        c.link.close();
+        c.link.dispose();
         c.ws.terminate();
       }
       for (const s of stimulators) s.dispose();

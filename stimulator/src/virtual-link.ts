@@ -138,6 +138,8 @@ export interface VirtualLink extends BluetoothSerial {
   readonly pendingBytes: number;
   /** Closes the open connection without telling the app (the end of a test or of a client). */
   close(): void;
+  /** Closes it and lets no completion still on its way run: nothing of the link is left behind. */
+  dispose(): void;
 }
 
 const DEVICE_CLASS_UNCATEGORIZED = 7936;
@@ -190,8 +192,13 @@ export function createVirtualLink(options: VirtualLinkOptions): VirtualLink {
   /** The failure completions of paced writes whose bytes the device has not yet taken. */
   const writing = new Set<{ fail: Fail }>();
 
+  const pending = new Set<ReturnType<typeof setTimeout>>();
   const later = (f: () => void, ms = answerMs) => {
-    setTimeout(f, ms);
+    const timer = setTimeout(() => {
+      pending.delete(timer);
+      f();
+    }, ms);
+    pending.add(timer);
   };
   const record = (d: LinkDevice): DeviceRecord => ({
     id: d.address,
@@ -240,6 +247,11 @@ export function createVirtualLink(options: VirtualLinkOptions): VirtualLink {
       connecting++;
       drop();
       received.clear();
+    },
+    dispose() {
+      link.close();
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
     },
 
     isEnabled: (ok, fail) => later(() => (link.bluetoothOn ? ok() : fail('Bluetooth is disabled.'))),

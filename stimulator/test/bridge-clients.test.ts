@@ -166,3 +166,27 @@ describe('a stimulator held by an idle client', () => {
     expect(lost).toEqual(['Device connection was lost']);
   });
 });
+
+describe('a bridge closed', () => {
+  it('leaves no timer behind, whatever its clients had on their way', async () => {
+    // Real time runs on; the bridge's own timers are counted.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    const { b } = await demoBridge({ discoveryMs: 3000 });
+    const ws = new WebSocket(b.linkUrl, { origin: APP_ORIGIN });
+    await new Promise((ok) => ws.once('open', ok));
+    const answers: unknown[] = [];
+    ws.on('message', (data: Buffer) => answers.push(JSON.parse(data.toString())));
+    ws.send(JSON.stringify({ id: 0, op: 'connect', args: { address: STUDIO } }));
+    await waitFor(() => answers.length === 1);
+    // A discovery 3 s long, writes on the line, replies on their way: all cut short.
+    const program = Buffer.from(encodeCommand(Command.PROGRAM, [0])).toString('base64');
+    ws.send(JSON.stringify({ id: 1, op: 'discoverUnpaired' }));
+    for (let i = 0; i < 10; i++) ws.send(JSON.stringify({ id: 2 + i, op: 'write', args: { data: program } }));
+    await waitFor(() => answers.length >= 2);
+    expect(vi.getTimerCount()).toBeGreaterThan(1);
+    await b.close();
+    bridge = null;
+    expect(vi.getTimerCount()).toBe(0);
+    ws.terminate();
+  });
+});
