@@ -93,6 +93,47 @@ describe('operations in flight', () => {
     );
     raw.socket.destroy();
   });
+
+  it('reads no more of a socket while its bound is reached: a 20 MB flood waits in the client, even as answers go out', async () => {
+    const { device, held } = heldDevice();
+    bridge = await startBridge({ port: 0, devices: [device], connectMs: 0 });
+    const raw = await rawLink(bridge.port, APP_ORIGIN);
+    // What is not an operation is answered as such, and takes no place among those in flight.
+    raw.sendAll([
+      { id: 0, op: 'connect', args: { address: device.address } },
+      { id: 1, op: 'bogus' },
+    ]);
+    await waitFor(() => raw.messages.length === 2);
+    expect(raw.messages).toContainEqual({ id: 1, ok: false, error: expect.stringContaining('bogus') });
+
+    const flood = Array.from({ length: 360_000 }, (_, i) => ({
+      id: i + 2,
+      op: 'write',
+      args: { data: 'AQID' },
+    }));
+    raw.sendAll(flood);
+    await waitFor(() => held.length === MAX_IN_FLIGHT);
+    const stalled = async () => {
+      await new Promise((ok) => setTimeout(ok, 300));
+      // Loopback buffers hold a few megabytes; the rest is still in the client's own socket.
+      expect(raw.socket.writableLength).toBeGreaterThan(5 * 1024 * 1024);
+      expect(held.length).toBe(MAX_IN_FLIGHT);
+    };
+    await stalled();
+    // A hundred answers one by one: each time one more starts from what was already read, and not
+    // a byte more is read from the socket.
+    // (The loopback buffers take up what the bridge reads, so the client's socket would not show
+    // it; the bridge's heap does: 100,000 requests read would be tens of megabytes.)
+    const before = process.memoryUsage().heapUsed;
+    for (let i = 0; i < 100; i++) {
+      held.shift()?.();
+      await waitFor(() => held.length === MAX_IN_FLIGHT);
+    }
+    await stalled();
+    expect(process.memoryUsage().heapUsed - before).toBeLessThan(8 * 1024 * 1024);
+    expect(raw.messages).toHaveLength(102);
+    raw.socket.destroy();
+  });
 });
 
 /** Resident memory of a process, from Linux's /proc. */

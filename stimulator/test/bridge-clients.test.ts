@@ -112,6 +112,32 @@ describe('a client that stops reading', () => {
   });
 });
 
+describe('a client that writes and never reads', () => {
+  it('is told its link was lost once its replies unread pass the bound, each overrun counted, and can connect again', async () => {
+    const { b, lines } = await demoBridge({ maxUnreadBytes: 1000 });
+    const link = appClient(b.linkUrl);
+    for (const round of [1, 2]) {
+      const lost = await connected(link);
+      // Each status reply is 45 bytes: the 23rd passes 1000.
+      const writes = Array.from({ length: 30 }, () =>
+        op((ok, fail) => link.write(encodeCommand(Command.STATUS), ok, fail)),
+      );
+      await waitFor(() => lost.length > 0);
+      expect(lost).toEqual(['Device connection was lost']);
+      const outcomes = await Promise.all(writes);
+      // The writes still on the line when the link went fail; none is left unanswered.
+      const failed = outcomes.filter((w) => !w.ok).map((w) => w.value);
+      expect(failed.length).toBeGreaterThan(0);
+      expect(new Set(failed)).toEqual(new Set(['Not connected.']));
+      expect(lines.filter((l) => l.includes('overrun'))).toHaveLength(round);
+      expect(lines.at(-1)).toBe(
+        `link: ${STUDIO} overrun: 1035 bytes unread, 23 replies dropped (${23 * round} for this client); link closed`,
+      );
+      expect((await inspect(b)).connected).toBe(false);
+    }
+  });
+});
+
 describe('a stimulator held by an idle client', () => {
   const at = (ms: number) => vi.setSystemTime(T0 + ms);
 

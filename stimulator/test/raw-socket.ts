@@ -8,8 +8,11 @@ export interface RawLink {
   socket: Socket;
   /** Every text message received so far, parsed. */
   messages: unknown[];
-  /** Sends these messages in a single write. */
-  sendAll(messages: unknown[]): void;
+  /**
+   * Sends these messages at once: in a single write, or in writes of `piece` bytes one after
+   * another (so that how much of it the socket has taken shows in its `writableLength`).
+   */
+  sendAll(messages: unknown[], piece?: number): void;
 }
 
 /** A client frame: masked (with a zero key, leaving the payload as it is), as a server demands. */
@@ -62,7 +65,11 @@ export function rawLink(port: number, origin: string): Promise<RawLink> {
     const link: RawLink = {
       socket,
       messages,
-      sendAll: (list) => socket.write(Buffer.concat(list.map((m) => clientFrame(JSON.stringify(m))))),
+      sendAll: (list, piece) => {
+        const all = Buffer.concat(list.map((m) => clientFrame(JSON.stringify(m))));
+        const size = piece ?? all.length;
+        for (let at = 0; at < all.length; at += size) socket.write(all.subarray(at, at + size));
+      },
     };
     socket.write(
       `GET /link HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\n` +
