@@ -120,18 +120,19 @@ describe('operations in flight', () => {
       expect(held.length).toBe(MAX_IN_FLIGHT);
     };
     await stalled();
-    // A hundred answers one by one: each time one more starts from what was already read, and not
-    // a byte more is read from the socket.
+    // 300 answers one by one: each time one more starts from what was already read, and not a
+    // byte more is read from the socket.
     // (The loopback buffers take up what the bridge reads, so the client's socket would not show
     // it; the bridge's heap does: 100,000 requests read would be tens of megabytes.)
     const before = process.memoryUsage().heapUsed;
-    for (let i = 0; i < 100; i++) {
+    for (let i = 0; i < 300; i++) {
       held.shift()?.();
       await waitFor(() => held.length === MAX_IN_FLIGHT);
     }
     await stalled();
-    expect(process.memoryUsage().heapUsed - before).toBeLessThan(8 * 1024 * 1024);
-    expect(raw.messages).toHaveLength(102);
+    const growth = process.memoryUsage().heapUsed - before;
+    expect(growth).toBeLessThan(8 * 1024 * 1024);
+    expect(raw.messages).toHaveLength(302);
     raw.socket.destroy();
   });
 });
