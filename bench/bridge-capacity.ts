@@ -2,15 +2,16 @@
  * How many emulated stimulators one link bridge process serves while each is polled every 250 ms,
  * as the app polls a reply, with the 99th-percentile answer time below 50 ms.
  *
- *   npx tsx bench/bridge-capacity.ts [--seconds 5] [--max 3200] [--unread 100000]
+ *   npx tsx bench/bridge-capacity.ts [--seconds 5] [--max 3200] [--unread 100000] [--flood-seconds 8]
  *
  * Each client connects to its own stimulator and then, every 250 ms, sends the next operation of
  * one exchange: write a status query, count, count, read. The bridge runs in a child process, and
  * so does the baseline: a bare WebSocket server answering at once, measured at the same loads.
  *
- * First, the bridge's memory under a client that never reads its answers: 100k requests from one
- * client whose socket is paused, against a bridge with its backlog bound and one without, each
- * figure a ratio to the same process's memory before the flood.
+ * First, the bridge's memory under a client that writes and never reads a reply, against the
+ * 150 MB ceiling it is held to, and under a client that never reads its answers: 100k requests
+ * from one client whose socket is paused, against a bridge with its backlog bound and one without,
+ * each figure a ratio to the same process's memory before the flood.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { encodeCommand } from '@ondaline/protocol';
+import { Command, encodeCommand } from '@ondaline/protocol';
 import { WebSocket } from 'ws';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -213,7 +214,62 @@ async function unreadFlood(maxBacklog: number) {
   }
 }
 
+const CEILING_MB = 150;
+const FLOOD_SECONDS = Number(argument('--flood-seconds') ?? 8);
+
+/**
+ * One client writes program queries (about 850 bytes of reply each) to a stimulator at 1 Mbaud,
+ * 256 on their way at all times, reads no reply, and connects again each time it is told its link
+ * was lost; the bridge's memory before and at most, against the ceiling it is held to.
+ */
+async function writeFlood() {
+  const bridge = await start(
+    ['stimulator/src/cli.ts', '--port', '0', '--origins', ORIGIN, '--baud', '1000000'],
+    /link ws:\/\/127\.0\.0\.1:(\d+)\/link/,
+    ['--import', 'tsx'],
+  );
+  const pid = bridge.child.pid as number;
+  try {
+    const c = await open(`ws://127.0.0.1:${bridge.port}/link`);
+    await new Promise((ok) => setTimeout(ok, 500));
+    const before = residentMb(pid);
+    let peak = before;
+    let lost = 0;
+    let taken = 0;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, residentMb(pid));
+    }, 20);
+    const program = Buffer.from(encodeCommand(Command.PROGRAM, [0])).toString('base64');
+    const send = (op: string, args: unknown) => c.ws.send(JSON.stringify({ id: c.next++, op, args }));
+    c.ws.on('message', (data: Buffer) => {
+      const m = JSON.parse(data.toString()) as { event?: string; value?: unknown };
+      if (m.event === 'lost') {
+        lost++;
+        send('connect', { address: '00:1A:7D:DA:71:42' });
+        return;
+      }
+      if (m.value === 'OK') taken++;
+      send('write', { data: program });
+    });
+    send('connect', { address: '00:1A:7D:DA:71:42' });
+    for (let i = 0; i < 256; i++) send('write', { data: program });
+    await new Promise((ok) => setTimeout(ok, FLOOD_SECONDS * 1000));
+    clearInterval(sampler);
+    c.ws.terminate();
+    return { before, peak, lost, taken };
+  } finally {
+    bridge.child.kill('SIGTERM');
+  }
+}
+
 async function memory(): Promise<void> {
+  const w = await writeFlood();
+  console.log(`Link bridge memory: one client writes for ${FLOOD_SECONDS} s and reads no reply`);
+  console.log(
+    `before ${w.before.toFixed(0)} MB, peak ${w.peak.toFixed(0)} MB (${(w.peak / w.before).toFixed(2)} of before, ` +
+      `${(w.peak / CEILING_MB).toFixed(2)} of the ${CEILING_MB} MB ceiling); ${w.taken} writes taken, told lost ${w.lost} times`,
+  );
+  console.log('');
   console.log(
     `Link bridge memory: one client sends ${UNREAD_REQUESTS} requests and reads none of the answers`,
   );

@@ -1,4 +1,5 @@
 /** What `npm start` tells its user when the service or the link bridge stops, comes back or is given up. */
+import type { LogHooks } from './component-log';
 import type { Component, KeepRunning, SupervisionHooks } from './supervise';
 
 const NAMES: Record<Component, string> = { service: 'service', bridge: 'link bridge' };
@@ -14,8 +15,17 @@ export interface ReportTargets {
 
 const seconds = (ms: number) => `${Number((ms / 1000).toFixed(1))} s`;
 
-export function launcherReport(keep: Required<KeepRunning>, to: ReportTargets): SupervisionHooks {
+export function launcherReport(keep: Required<KeepRunning>, to: ReportTargets): SupervisionHooks & LogHooks {
   return {
+    onLogFailed: (what, file, message) =>
+      to.err(
+        `The ${NAMES[what]}'s log ${file} cannot be written (${message}); the ${NAMES[what]} and the rest ` +
+          'keep running, its output is dropped until the log can be written again.',
+      ),
+    onLogRecovered: (what, file, dropped) =>
+      to.out(
+        `The ${NAMES[what]}'s log ${file} is written again (${dropped} bytes of its output were dropped).`,
+      ),
     onExit: (what, code, restartInMs) => {
       const how = code === null ? 'on a signal' : `exit ${code}`;
       const next = restartInMs === null ? 'See' : `Starting it again in ${seconds(restartInMs)}; see`;

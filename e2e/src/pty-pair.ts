@@ -59,5 +59,11 @@ export function openPtyPair(a: string, b: string, timeoutMs = 10000): Promise<Pt
       clearTimeout(timer);
       fail(new Error(`socat stopped (exit ${code}): ${seen.trim()}`));
     });
+    // A socat that could not be started, or its pipe broken, fails the pair instead of the process.
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      fail(new Error(`socat could not run: ${error.message}`));
+    });
+    child.stderr?.on('error', () => {});
   });
 }

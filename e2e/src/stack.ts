@@ -5,11 +5,12 @@
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadStimulatorSet } from '@ondaline/stimulator';
+import { componentLog, type LogHooks } from './component-log';
 import { serveStatic } from './static-server';
 import { type Component, type KeepRunning, type SupervisionHooks, supervise } from './supervise';
 
@@ -19,7 +20,7 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const VITE = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
 
-export interface StackOptions extends SupervisionHooks {
+export interface StackOptions extends SupervisionHooks, LogHooks {
   appPort?: number;
   servicePort?: number;
   linkPort?: number;
@@ -115,23 +116,38 @@ function listeningPort(
 /** Each component's log, settled once all it wrote is in the file (read right after a stop). */
 const logWritten = new WeakMap<ChildProcess, Promise<void>>();
 
-function launch(args: string[], env: NodeJS.ProcessEnv, logFile: string, verbose: boolean): ChildProcess {
+interface Launch {
+  what: Component;
+  args: string[];
+  env: NodeJS.ProcessEnv;
+  logFile: string;
+  verbose: boolean;
+  options: StackOptions;
+}
+
+function launch({ what, args, env, logFile, verbose, options }: Launch): ChildProcess {
   // Node itself runs the component (no tsx wrapper process), so its exit and its pid are the component's.
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  // The logs name accounts and addresses: readable by this user only, like the rest of the data folder.
-  const log = createWriteStream(logFile, { flags: 'a', mode: 0o600 });
-  if (existsSync(logFile)) chmodSync(logFile, 0o600);
+  const log = componentLog(logFile, {
+    failed: (message) => options.onLogFailed?.(what, logFile, message),
+    recovered: (dropped) => options.onLogRecovered?.(what, logFile, dropped),
+  });
+  // Its output is read to the end whatever becomes of the log file or of this process's terminal.
   for (const stream of [child.stdout, child.stderr]) {
-    stream?.pipe(log, { end: false });
-    if (verbose) stream?.pipe(process.stdout, { end: false });
+    stream?.on('data', (chunk: Buffer) => {
+      log.write(chunk);
+      if (verbose) process.stdout.write(chunk);
+    });
+    stream?.on('error', () => {});
   }
+  // A spawn that failed is told in its log; its start then fails on its own time-out.
+  child.on('error', (error) => log.write(Buffer.from(`could not be started: ${error.message}\n`)));
   // 'close' comes once the component's output has all been read: only then is the log ended.
-  child.once('close', () => log.end());
-  logWritten.set(child, new Promise((ok) => log.once('close', () => ok())));
+  logWritten.set(child, new Promise((ok) => child.once('close', () => void log.end().then(ok))));
   return child;
 }
 
@@ -139,9 +155,9 @@ function launch(args: string[], env: NodeJS.ProcessEnv, logFile: string, verbose
 async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as AddressInfo;
+  const bound = server.address();
   await new Promise((ok) => server.close(ok));
-  return port;
+  return typeof bound === 'object' && bound !== null ? bound.port : 0;
 }
 
 const running = (child: ChildProcess | null) =>
@@ -196,9 +212,22 @@ function demoLogin(dataDir: string, options: StackOptions): { email: string; pas
   const given = options.demoPassword ?? process.env.ONDALINE_DEMO_PASSWORD;
   if (given) return { email, password: given };
   const file = join(dataDir, 'demo-login.json');
+  // A saved login of another e-mail, or one that does not read as a login, is made again.
   if (existsSync(file)) {
-    const saved = JSON.parse(readFileSync(file, 'utf8')) as { email: string; password: string };
-    if (saved.email === email) return saved;
+    let saved: unknown = null;
+    try {
+      saved = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {}
+    if (
+      typeof saved === 'object' &&
+      saved !== null &&
+      'email' in saved &&
+      saved.email === email &&
+      'password' in saved &&
+      typeof saved.password === 'string' &&
+      saved.password !== ''
+    )
+      return { email, password: saved.password };
   }
   const password = randomBytes(9).toString('base64url');
   writeFileSync(file, JSON.stringify({ email, password }), { mode: 0o600 });
@@ -207,11 +236,9 @@ function demoLogin(dataDir: string, options: StackOptions): { email: string; pas
 
 /** The addresses of the enabled stimulators of a set file and the program codes they hold. */
 export function demoGrants(file: string): { addresses: string[]; programs: number[] } {
-  const set = JSON.parse(readFileSync(file, 'utf8')) as {
-    stimulators: { address: string; enabled?: boolean; programs?: unknown[] }[];
-  };
-  const addresses = set.stimulators.filter((s) => s.enabled !== false).map((s) => s.address);
-  const count = Math.max(0, ...set.stimulators.map((s) => s.programs?.length ?? 0));
+  const set = loadStimulatorSet(file);
+  const addresses = set.filter((s) => s.enabled).map((s) => s.address);
+  const count = Math.max(0, ...set.map((s) => s.programs.length));
   return { addresses, programs: Array.from({ length: count }, (_, i) => i + 1) };
 }
 
@@ -293,7 +320,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let serviceUrl = '';
   const startService = async () => {
     if (service && service.exitCode === null && !service.signalCode) return;
-    const child = launch([join(ROOT, 'service', 'src', 'server.ts')], serviceEnv(), serviceLogFile, verbose);
+    const child = launch({
+      what: 'service',
+      args: [join(ROOT, 'service', 'src', 'server.ts')],
+      env: serviceEnv(),
+      logFile: serviceLogFile,
+      verbose,
+      options,
+    });
     service = child;
     watch(child, 'service');
     // A restart keeps the port the app was built for.
@@ -310,8 +344,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let linkUrl = '';
   let bridgeUrl = '';
   const startBridgeProcess = async () => {
-    const child = launch(
-      [
+    const child = launch({
+      what: 'bridge',
+      args: [
         join(ROOT, 'stimulator', 'src', 'cli.ts'),
         '--port',
         String(linkPort),
@@ -321,10 +356,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         origins,
         ...(options.bridgeArgs ?? []),
       ],
-      {},
-      bridgeLogFile,
+      env: {},
+      logFile: bridgeLogFile,
       verbose,
-    );
+      options,
+    });
     bridge = child;
     watch(child, 'bridge');
     // A restart keeps the port the app was built for.

@@ -24,7 +24,7 @@ function options(): Component[] {
       },
     }).values;
   } catch (error) {
-    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    console.error(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
     process.exit(2);
   }
   if (flags.help) {
@@ -44,6 +44,10 @@ function options(): Component[] {
   if (flags['without-bridge']) without.add('bridge');
   return [...without];
 }
+
+// A terminal closed under the launcher (or its output piped into a reader that stopped) must not
+// stop it: the components it watches keep running either way.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
 
 const without = options();
 let stack: Stack | null = null;

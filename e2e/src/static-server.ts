@@ -1,8 +1,8 @@
-import { createReadStream, readFileSync, type Stats, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { readFileSync, renameSync, type Stats, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
+import sirv from 'sirv';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -20,8 +20,6 @@ const TYPES: Record<string, string> = {
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest']);
 /** Larger files go out as they are; a built app's largest script is a small fraction of this. */
 const MAX_COMPRESSED_SOURCE = 4 * 1024 * 1024;
-/** What the compressed copies may hold in memory at most; past it, files go out as they are. */
-const MAX_CACHED_BYTES = 32 * 1024 * 1024;
 /**
  * Brotli at this quality compresses the app's main script in a few milliseconds, once, within
  * 8 % of the smallest it can get; the copy is then kept.
@@ -36,6 +34,7 @@ const BROTLI_QUALITY = 5;
 const HASHED_ASSET = /^\/assets\/(?:[^/]+\/)*[^/]+-(?=[a-z]*[A-Z0-9_-])[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 type Encoding = 'br' | 'gzip';
+const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 
 /** The encodings the request takes, best first (brotli, then gzip); none when it names neither. */
 function acceptedEncodings(header: string | string[] | undefined): Encoding[] {
@@ -52,66 +51,47 @@ function acceptedEncodings(header: string | string[] | undefined): Encoding[] {
   return (['br', 'gzip'] as const).filter(takes);
 }
 
-interface Compressed {
-  mtimeMs: number;
-  size: number;
-  br: Buffer;
-  gzip: Buffer;
-}
+const fileStats = (file: string): Stats | null => {
+  try {
+    const st = statSync(file);
+    return st.isFile() ? st : null;
+  } catch {
+    return null;
+  }
+};
 
-/** The compressed copies of the files served, each made once and kept while the file is unchanged. */
-function compressedCopies() {
-  const copies = new Map<string, Compressed>();
-  let held = 0;
-  return (file: string, st: Stats): Compressed | null => {
-    const kept = copies.get(file);
-    if (kept && kept.mtimeMs === st.mtimeMs && kept.size === st.size) return kept;
-    if (kept) {
-      copies.delete(file);
-      held -= kept.br.length + kept.gzip.length;
-    }
-    if (st.size > MAX_COMPRESSED_SOURCE) return null;
-    let bytes: Buffer;
-    try {
-      bytes = readFileSync(file);
-    } catch {
-      return null;
-    }
+/**
+ * The compressed copy of a text file beside it (`index.html.br`), made at its first request and
+ * made again once the file has changed: the copy carries the file's own modification time. False
+ * when there is none to send (too large, unreadable, a folder that cannot be written).
+ */
+function compressedCopy(file: string, st: Stats, encoding: Encoding): boolean {
+  const copy = file + SUFFIX[encoding];
+  if (fileStats(copy)?.mtimeMs === st.mtimeMs) return true;
+  if (st.size > MAX_COMPRESSED_SOURCE) return false;
+  try {
+    const bytes = readFileSync(file);
     // The file changed while it was read: send it as it is now, and compress it next time.
-    if (bytes.length !== st.size) return null;
-    const made: Compressed = {
-      mtimeMs: st.mtimeMs,
-      size: st.size,
-      br: brotliCompressSync(bytes, {
-        params: {
-          [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-          [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-          [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
-        },
-      }),
-      gzip: gzipSync(bytes, { level: 9 }),
-    };
-    // Past the bound a copy would be made again at every request: the file goes out as it is.
-    if (held + made.br.length + made.gzip.length > MAX_CACHED_BYTES) return null;
-    copies.set(file, made);
-    held += made.br.length + made.gzip.length;
-    return made;
-  };
-}
-
-/** The validator of one representation of a file: its size and time, and its encoding. */
-function entityTag(st: Stats, encoding: Encoding | null): string {
-  const base = `${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}`;
-  return `"${base}${encoding ? `-${encoding}` : ''}"`;
-}
-
-function notModified(req: IncomingMessage, tag: string): boolean {
-  const header = req.headers['if-none-match'];
-  if (!header) return false;
-  return header
-    .split(',')
-    .map((t) => t.trim().replace(/^W\//, ''))
-    .some((t) => t === tag || t === '*');
+    if (bytes.length !== st.size) return false;
+    const made =
+      encoding === 'br'
+        ? brotliCompressSync(bytes, {
+            params: {
+              [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+              [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+              [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+            },
+          })
+        : gzipSync(bytes, { level: 9 });
+    // Written whole under another name first: a request meanwhile never finds half a copy.
+    const partial = `${copy}.${process.pid}.partial`;
+    writeFileSync(partial, made);
+    utimesSync(partial, st.atime, st.mtime);
+    renameSync(partial, copy);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -141,9 +121,10 @@ const SECURITY_HEADERS = {
 };
 
 /**
- * Serves a built folder read-only on 127.0.0.1; paths never leave the folder, and no dotfile is
- * served. Text files go out compressed (brotli or gzip, as the browser takes them); the hashed
- * assets may be kept by the browser for good, every other file is checked again on each use.
+ * Serves a built folder on 127.0.0.1 (sirv does the serving); paths never leave the folder, and no
+ * dotfile is served. Text files go out compressed (brotli or gzip, as the browser takes them, from
+ * copies made beside them at their first request); the hashed assets may be kept by the browser for
+ * good, every other file is checked again on each use.
  */
 export function serveStatic(
   folder: string,
@@ -151,7 +132,27 @@ export function serveStatic(
   host = '127.0.0.1',
 ): Promise<{ server: Server; url: string }> {
   const root = resolve(folder);
-  const compressed = compressedCopies();
+  const named = new WeakMap<ServerResponse, string>();
+  // `dev`: each request looks at the folder as it is now, so a rebuilt or changed file is sent as
+  // it is (and its validator is its own); the cache rules are set below, per file.
+  const files = sirv(root, {
+    dev: true,
+    etag: true,
+    brotli: true,
+    gzip: true,
+    setHeaders: (res, pathname) => {
+      // The file the request names ('/' names its index.html), whatever copy of it goes out.
+      const ext = extname(named.get(res) ?? pathname);
+      const type = TYPES[ext];
+      if (type) res.setHeader('Content-Type', type);
+      // Only a text file has another encoding to vary by.
+      if (!COMPRESSIBLE.has(ext)) res.removeHeader('Vary');
+      if (HASHED_ASSET.test(pathname)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+    },
+    onNoMatch: (_req, res) => {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+    },
+  });
   const server = createServer((req, res) => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -165,59 +166,46 @@ export function serveStatic(
       res.writeHead(400).end();
       return;
     }
-    // .git, .env and the like: whatever a dot hides is not part of the app.
+    // .git, .env and the like: whatever a dot hides is not part of the app (sirv's own refusal
+    // holds only for the file list it reads at its start).
     if (path.split(/[\\/]/).some((segment) => segment.startsWith('.'))) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
       return;
     }
-    if (path.endsWith('/')) path += 'index.html';
-    const file = normalize(join(root, path));
+    const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
     if (file !== root && !file.startsWith(root + sep)) {
       res.writeHead(404).end();
       return;
     }
-    let st: Stats;
+    named.set(res, file);
+    // sirv sends a compressed copy when the request names its encoding: it is told the one chosen
+    // here (weights and `*` read as HTTP means them), once the copy exists.
+    let encoding: Encoding | undefined;
+    if (COMPRESSIBLE.has(extname(file))) {
+      res.setHeader('Vary', 'Accept-Encoding');
+      const st = fileStats(file);
+      encoding = st
+        ? acceptedEncodings(req.headers['accept-encoding']).find((e) => compressedCopy(file, st, e))
+        : undefined;
+    }
+    req.headers['accept-encoding'] = encoding ?? 'identity';
+    // A file gone between its lookup and its reading ends that answer, not the server.
+    res.on('pipe', (source) => source.on('error', () => res.destroy()));
     try {
-      st = statSync(file);
-      if (!st.isFile()) throw new Error('not a file');
+      files(req, res);
     } catch {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
-      return;
+      if (!res.headersSent)
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
     }
-    const ext = extname(file);
-    const headers: Record<string, string | number> = {
-      'content-type': TYPES[ext] ?? 'application/octet-stream',
-      'cache-control': HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-    };
-    let body: Buffer | null = null;
-    let encoding: Encoding | null = null;
-    if (COMPRESSIBLE.has(ext)) {
-      headers.vary = 'Accept-Encoding';
-      const wanted = acceptedEncodings(req.headers['accept-encoding'])[0];
-      const copy = wanted ? compressed(file, st) : null;
-      if (copy && wanted) {
-        encoding = wanted;
-        body = copy[wanted];
-        headers['content-encoding'] = wanted;
-      }
-    }
-    const tag = entityTag(st, encoding);
-    headers.etag = tag;
-    if (notModified(req, tag)) {
-      res.writeHead(304, headers).end();
-      return;
-    }
-    headers['content-length'] = body ? body.length : st.size;
-    res.writeHead(200, headers);
-    if (req.method === 'HEAD') res.end();
-    else if (body) res.end(body);
-    else createReadStream(file).pipe(res);
   });
   return new Promise((ok, fail) => {
     server.once('error', fail);
     server.listen(port, host, () => {
-      const { port: bound } = server.address() as AddressInfo;
-      ok({ server, url: `http://${host}:${bound}/` });
+      const bound = server.address();
+      ok({
+        server,
+        url: `http://${host}:${typeof bound === 'object' && bound !== null ? bound.port : port}/`,
+      });
     });
   });
 }

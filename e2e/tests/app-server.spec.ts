@@ -99,6 +99,8 @@ test('the app server sends text compressed as the browser takes it, and lets has
       expect([path, (await get(`${url}${path}`)).headers['cache-control']]).toEqual([path, 'no-cache']);
     }
     const index = await get(url, { 'accept-encoding': 'gzip' });
+    expect([index.headers['content-encoding'], index.headers.vary]).toEqual(['gzip', 'Accept-Encoding']);
+    expect(index.headers['content-type']).toBe('text/html; charset=utf-8');
     const tag = String(index.headers.etag);
     const again = await get(url, { 'accept-encoding': 'gzip', 'if-none-match': tag });
     expect([again.status, again.body.length, again.headers.vary]).toEqual([304, 0, 'Accept-Encoding']);

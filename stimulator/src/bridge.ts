@@ -1,5 +1,4 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import {
   Command,
@@ -30,10 +29,17 @@ export const DEFAULT_ORIGINS = ['http://127.0.0.1:8080', 'http://localhost:8080'
 export const BRIDGE_HOST = '127.0.0.1';
 export const LINK_PATH = '/link';
 /**
- * A live app has a handful of answers of at most a few kilobytes on their way at once; one a
- * mebibyte behind (sixteen of the largest messages) has stopped reading.
+ * Answers queued on one client's WebSocket. A live app has a handful of at most a few kilobytes on
+ * their way at once; one a mebibyte behind (sixteen of the largest messages) has stopped taking
+ * them off its socket.
  */
 export const DEFAULT_MAX_BACKLOG = 1024 * 1024;
+/**
+ * The stimulator's reply bytes one client's link holds before the client reads them. The app reads
+ * each reply (at most about 2.6 KB, a program of ten phases) before it sends the next frame; 64 KiB
+ * unread is a client that writes and never reads.
+ */
+export const DEFAULT_MAX_UNREAD = 64 * 1024;
 /** Three of the app's 20 s connection checks: a live app is never this long without a request. */
 export const DEFAULT_IDLE_MS = 60_000;
 
@@ -50,11 +56,19 @@ export interface BridgeOptions {
   serialPorts?: SerialPortSetting[];
   discoveryMs?: number;
   connectMs?: number;
+  /** Other link devices in range, beside the emulated stimulators and the serial ports. */
+  devices?: LinkDevice[];
   /**
-   * Bytes the bridge may have queued for one client before it closes it as one that does not
-   * read; `DEFAULT_MAX_BACKLOG` when not given.
+   * Bytes of answers the bridge may have queued on one client's WebSocket before it closes the
+   * client as one that does not take them; `DEFAULT_MAX_BACKLOG` when not given.
    */
   maxBacklogBytes?: number;
+  /**
+   * Bytes of the stimulator's replies one client's link holds unread (by the `read` operation);
+   * past it the link is overrun: those bytes are dropped and counted, the link closed and the
+   * client sent the lost-link event. `DEFAULT_MAX_UNREAD` when not given.
+   */
+  maxUnreadBytes?: number;
   /**
    * A client that has sent no request for longer than this loses its stimulator to the next client
    * that connects to it; `DEFAULT_IDLE_MS` when not given.
@@ -108,6 +122,8 @@ const COMMAND_NAMES = {
   [Command.PROGRAM]: 'program',
 } satisfies Record<CommandCode, string>;
 
+const isFault = (name: string): name is FaultName => FAULTS.some((f) => f === name);
+
 function commandName(code: number | null): string | null {
   if (code === null) return null;
   const names: Partial<Record<number, string>> = COMMAND_NAMES;
@@ -125,10 +141,11 @@ interface Client {
 
 /**
  * Requests of one client being run at once. The app has a few on their way; past this the bridge
- * reads no more of that client's requests until answers have gone out, so a client that sends
- * faster than it is answered waits in its own socket and not in the bridge's memory.
+ * reads no more of that client's socket until answers have gone out, so a client that sends faster
+ * than it is answered waits in its own socket and not in the bridge's memory. The requests of a
+ * chunk already read when the socket pauses wait their turn in the bridge: one chunk's worth.
  */
-const MAX_IN_FLIGHT = 64;
+export const MAX_IN_FLIGHT = 64;
 
 const MAX_BODY = 4096;
 const MAX_MESSAGE = 64 * 1024;
@@ -137,10 +154,20 @@ class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
 }
+
+/** Refuses a method a route does not take, saying which it takes. */
+function only(method: string, allowed: readonly string[]): void {
+  if (!allowed.includes(method))
+    throw new HttpError(405, `${allowed.join(' or ')} only`, { Allow: allowed.join(', ') });
+}
+const READ = ['GET', 'HEAD'] as const;
+const ACT = ['POST'] as const;
+const ACTIONS = new Set(['power', 'faults', 'reset', 'reset-frames']);
 
 function describe(error: unknown): string {
   if (typeof error === 'string') return error;
@@ -211,14 +238,24 @@ function perform(
       );
       return;
     }
-    default:
-      fail(`unknown operation ${String((req as { op: unknown }).op)}`);
+    default: {
+      // Every operation the parser lets through is handled above; a newer one is named back.
+      const unknown: { op: unknown } = req;
+      fail(`unknown operation ${String(unknown.op)}`);
+    }
   }
 }
 
-function json(res: ServerResponse, status: number, body: unknown): void {
+function json(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
+  // A HEAD is answered as its GET is, without the body (Node leaves it out).
   res.writeHead(status, {
+    ...headers,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
@@ -273,6 +310,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
   const devices: LinkDevice[] = [
     ...stimulators.map(stimulatorDevice),
     ...(options.serialPorts ?? []).map((p) => serialPortDevice(p, log)),
+    ...(options.devices ?? []),
   ];
   const origins = new Set((options.origins ?? DEFAULT_ORIGINS).map((o) => o.trim().replace(/\/$/, '')));
   const clients = new Set<Client>();
@@ -347,7 +385,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
   const control = (s: Stimulator, action: string, body: unknown): void => {
     if (typeof body !== 'object' || body === null || Array.isArray(body))
       throw new HttpError(400, 'expected an object');
-    const b = body as Record<string, unknown>;
+    const b: Record<string, unknown> = Object.fromEntries(Object.entries(body));
     switch (action) {
       case 'power':
         if (typeof b.on !== 'boolean') throw new HttpError(400, 'expected {"on": true|false}');
@@ -362,7 +400,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
             if (value !== true) throw new HttpError(400, '"lose" takes true');
             continue;
           }
-          if (!(FAULTS as readonly string[]).includes(key)) throw new HttpError(400, `unknown fault ${key}`);
+          if (!isFault(key)) throw new HttpError(400, `unknown fault ${key}`);
           if (
             typeof value !== 'boolean' &&
             !(typeof value === 'number' && Number.isInteger(value) && value >= 0)
@@ -372,7 +410,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
               `${key} takes true, false or a count of ${key === 'deaf' ? 'frames' : 'replies'}`,
             );
           }
-          faults[key as FaultName] = value;
+          faults[key] = value;
         }
         s.setFaults(faults);
         if (b.lose === true) s.loseLink();
@@ -398,21 +436,21 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
     if (parts[0] !== 'api') throw new HttpError(404, 'not found');
     const method = req.method ?? 'GET';
     if (parts.length === 2 && parts[1] === 'stimulators') {
-      if (method !== 'GET') throw new HttpError(405, 'GET only');
+      only(method, READ);
       return json(res, 200, stimulators.map(summary));
     }
     if (parts.length === 2 && parts[1] === 'reset') {
-      if (method !== 'POST') throw new HttpError(405, 'POST only');
+      only(method, ACT);
       await readBody(req);
       for (const s of stimulators) s.reset();
       return json(res, 200, stimulators.map(summary));
     }
     if (parts[1] === 'stimulators' && parts.length === 3) {
-      if (method !== 'GET') throw new HttpError(405, 'GET only');
+      only(method, READ);
       return json(res, 200, detail(find(parts[2])));
     }
-    if (parts[1] === 'stimulators' && parts.length === 4) {
-      if (method !== 'POST') throw new HttpError(405, 'control actions are POST only');
+    if (parts[1] === 'stimulators' && parts.length === 4 && ACTIONS.has(parts[3])) {
+      only(method, ACT);
       const s = find(parts[2]);
       const body = await readBody(req);
       control(s, parts[3], body);
@@ -425,7 +463,8 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
     handle(req, res).catch((error: unknown) => {
       const status = error instanceof HttpError ? error.status : 500;
       if (status === 500) log(`http: ${describe(error)}`);
-      if (!res.headersSent) json(res, status, { error: describe(error) });
+      if (!res.headersSent)
+        json(res, status, { error: describe(error) }, error instanceof HttpError ? error.headers : {});
     });
   });
 
@@ -443,6 +482,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
   });
 
   const maxBacklog = options.maxBacklogBytes ?? DEFAULT_MAX_BACKLOG;
+  const maxUnread = options.maxUnreadBytes ?? DEFAULT_MAX_UNREAD;
   const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
 
   /**
@@ -463,10 +503,21 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
   };
 
   wss.on('connection', (ws: WebSocket) => {
+    let dropped = 0;
     const link = createVirtualLink({
       devices,
       discoveryMs: options.discoveryMs ?? 3000,
       connectMs: options.connectMs ?? 300,
+      // A write answers once the stimulator has its bytes: the in-flight bound then holds the pace.
+      paced: true,
+      maxUnreadBytes: maxUnread,
+      onOverrun: (lost) => {
+        dropped += lost.frames;
+        log(
+          `link: ${lost.address} overrun: ${lost.bytes} bytes unread, ${lost.frames} replies dropped ` +
+            `(${dropped} for this client); link closed`,
+        );
+      },
     });
     const client: Client = {
       ws,
@@ -475,7 +526,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
       send: (message) => {
         if (ws.readyState !== ws.OPEN) return;
         ws.send(JSON.stringify(message));
-        // What the client does not read piles up here; closing it gives the memory back.
+        // What the client does not take off its socket piles up here; closing it gives the memory back.
         if (ws.bufferedAmount > maxBacklog) {
           log(`link: closed a client that does not read (${ws.bufferedAmount} bytes waiting)`);
           ws.terminate();
@@ -484,10 +535,34 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
     };
     clients.add(client);
     let inFlight = 0;
+    /** Requests read while `MAX_IN_FLIGHT` others ran: at most what the last chunk read held. */
+    let waiting: LinkRequest[] = [];
+    let head = 0;
+    let draining = false;
+    const lost = (error: string) => client.send({ event: 'lost', error });
+    const run = (req: LinkRequest) => {
+      inFlight++;
+      if (req.op === 'connect' && typeof req.args?.address === 'string')
+        takeOver(client, normalizeAddress(req.args.address));
+      perform(link, req, answer, lost);
+    };
+    /** Starts waiting requests while there is room; a loop, as an answer can come within `run`. */
+    const drain = () => {
+      if (draining) return;
+      draining = true;
+      while (inFlight < MAX_IN_FLIGHT && head < waiting.length) run(waiting[head++]);
+      if (head === waiting.length) {
+        waiting = [];
+        head = 0;
+      }
+      draining = false;
+      if (waiting.length === 0 && inFlight <= MAX_IN_FLIGHT / 2 && ws.isPaused && ws.readyState === ws.OPEN)
+        ws.resume();
+    };
     const answer = (a: LinkAnswer) => {
       inFlight--;
       client.send(a);
-      if (inFlight <= MAX_IN_FLIGHT / 2 && ws.isPaused && ws.readyState === ws.OPEN) ws.resume();
+      drain();
     };
     ws.on('message', (data: RawData) => {
       // Messages already received when the client was closed open nothing.
@@ -498,14 +573,16 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
         if (req.id !== null) client.send({ id: req.id, ok: false, error: req.error });
         return;
       }
-      if (req.op === 'connect' && typeof req.args?.address === 'string')
-        takeOver(client, normalizeAddress(req.args.address));
-      if (++inFlight >= MAX_IN_FLIGHT && !ws.isPaused) ws.pause();
-      perform(link, req, answer, (error) => client.send({ event: 'lost', error }));
+      waiting.push(req);
+      drain();
+      if (inFlight >= MAX_IN_FLIGHT && !ws.isPaused) ws.pause();
     });
     ws.on('close', () => {
       clients.delete(client);
-      link.close();
+      waiting = [];
+      head = 0;
+      // Its answers on their way have no one to go to.
+      link.dispose();
     });
     ws.on('error', () => {});
   });
@@ -517,7 +594,8 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
       resolve();
     });
   });
-  port = (server.address() as AddressInfo).port;
+  const bound = server.address();
+  port = typeof bound === 'object' && bound !== null ? bound.port : 0;
   log(`link bridge on http://${BRIDGE_HOST}:${port}/ (${stimulators.length} stimulators)`);
 
   return {
@@ -526,7 +604,11 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
     port,
     stimulators,
     close: async () => {
-      for (const c of clients) c.ws.terminate();
+      // Each link let go now, with the timers of its writes still on the line, not at its socket's close.
+      for (const c of clients) {
+        c.link.dispose();
+        c.ws.terminate();
+      }
       for (const s of stimulators) s.dispose();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -17,7 +17,7 @@ export {
   type StimulatorSnapshot,
   type StimulatorStatus,
 } from './firmware';
-/** Earlier names, kept for the callers written against them. */
+/** The stimulator sets and their programs: the fixture files, their checks, the program reply. */
 export {
   type Catalogue,
   encodeProgramReply,

@@ -18,7 +18,8 @@ export interface SerialPortSetting {
 export interface SerialPortLike {
   open(cb: (error: Error | null) => void): void;
   close(cb?: (error: Error | null) => void): void;
-  write(data: Buffer): boolean;
+  /** `done` runs once the bytes are written to the port. */
+  write(data: Buffer, done?: (error?: Error | null) => void): boolean;
   on(event: 'data', f: (data: Buffer) => void): void;
   on(event: 'close' | 'error', f: (error?: Error) => void): void;
   removeAllListeners(): void;
@@ -41,7 +42,7 @@ export async function rawSerialPort(path: string, baudRate = 115200): Promise<Se
     xoff: false,
     xany: false,
     rtscts: false,
-  }) as unknown as SerialPortLike;
+  });
 }
 
 const openPort = (setting: SerialPortSetting) => rawSerialPort(setting.path, setting.baudRate);
@@ -84,7 +85,9 @@ export function serialPortDevice(
         },
         (error: unknown) => {
           opening = false;
-          log(`${setting.path}: serial ports unavailable (${(error as Error).message})`);
+          log(
+            `${setting.path}: serial ports unavailable (${error instanceof Error ? error.message : String(error)})`,
+          );
           done('Unable to connect to device');
         },
       );
@@ -96,8 +99,9 @@ export function serialPortDevice(
       p.removeAllListeners();
       if (p.isOpen) p.close(() => {});
     },
-    receive(bytes) {
-      port?.write(Buffer.from(bytes));
+    receive(bytes, taken) {
+      // A port closed meanwhile takes nothing: the link fails the writes still waiting.
+      port?.write(Buffer.from(bytes), () => taken?.());
     },
   };
 }

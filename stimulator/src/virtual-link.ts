@@ -1,4 +1,4 @@
-import type { BluetoothSerial, DeviceRecord, Fail } from '@ondaline/protocol';
+import { type BluetoothSerial, type DeviceRecord, type Fail, LINK_LOST } from '@ondaline/protocol';
 import type { Stimulator } from './firmware';
 import { normalizeAddress } from './programs';
 
@@ -20,11 +20,48 @@ export interface LinkDevice {
     done: (error?: string) => void,
   ): void;
   close(): void;
-  receive(bytes: Uint8Array): void;
+  /**
+   * Bytes written to it. `taken`, when given, runs once the device has taken them all (an emulated
+   * stimulator at its serial rate, a serial port once they are written to it); writes are taken in
+   * the order they were made, and none after `close`. Without it they are taken at once.
+   */
+  receive(bytes: Uint8Array, taken?: () => void): void;
 }
 
-/** An emulated stimulator seen as a link device. */
+/** Milliseconds `bytes` take on a serial line: ten bits a byte. */
+const lineMs = (bytes: number, baud: number) => Math.ceil((bytes * 10 * 1000) / baud);
+
+/**
+ * An emulated stimulator seen as a link device. Paced writes (those given `taken`) go to it one
+ * after another at its serial rate, and each waits while the stimulator is still sending: it
+ * answers a frame with a reply that can be fifty times the frame's size, so a peer writing faster
+ * than the replies go out would otherwise pile replies up in it without end.
+ */
 export function stimulatorDevice(s: Stimulator): LinkDevice {
+  const line: { bytes: Uint8Array; taken: () => void }[] = [];
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  /** performance.now() of the stimulator's last output; the tests' fake Date leaves it alone. */
+  let lastOutputAt = Number.NEGATIVE_INFINITY;
+  const cancel = () => {
+    line.length = 0;
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+  const pump = () => {
+    if (timer || line.length === 0) return;
+    const { baud, chunkBytes } = s.options;
+    // While it sends, its chunks come one chunk's line time apart; a longer silence is the end.
+    const quiet = lastOutputAt + lineMs(chunkBytes, baud) + 2 - performance.now();
+    const head = line[0];
+    timer = setTimeout(() => {
+      timer = null;
+      if (performance.now() - lastOutputAt < lineMs(chunkBytes, baud) + 2) return pump();
+      line.shift();
+      s.receive(head.bytes);
+      head.taken();
+      pump();
+    }, Math.max(0, quiet) + lineMs(head.bytes.length, baud));
+  };
   return {
     get name() {
       return s.name;
@@ -40,11 +77,24 @@ export function stimulatorDevice(s: Stimulator): LinkDevice {
     },
     open(sink, lost, done) {
       if (!s.powered) return done('Unable to connect to device');
-      if (!s.attach(sink, lost)) return done('Device is busy');
+      const output = (bytes: Uint8Array) => {
+        lastOutputAt = performance.now();
+        sink(bytes);
+      };
+      if (!s.attach(output, lost)) return done('Device is busy');
+      cancel();
+      lastOutputAt = Number.NEGATIVE_INFINITY;
       done();
     },
-    close: () => s.detach(),
-    receive: (bytes) => s.receive(bytes),
+    close: () => {
+      cancel();
+      s.detach();
+    },
+    receive: (bytes, taken) => {
+      if (!taken) return s.receive(bytes);
+      line.push({ bytes, taken });
+      pump();
+    },
   };
 }
 
@@ -63,6 +113,19 @@ export interface VirtualLinkOptions {
   connectMs?: number;
   /** Time every other operation takes to answer. */
   answerMs?: number;
+  /**
+   * A write answers once the device has taken its bytes, as a serial port's write does, instead of
+   * after `answerMs`: a peer cannot write faster than the device takes.
+   */
+  paced?: boolean;
+  /**
+   * Bytes received and not yet read that the link holds at most. Past it the link is overrun, as a
+   * serial port's input buffer is: what it holds and what arrives are dropped, the connection is
+   * closed and reported lost. No bound when not given.
+   */
+  maxUnreadBytes?: number;
+  /** Told of each overrun: the replies (frames, counted by their delimiters) and bytes dropped. */
+  onOverrun?: (dropped: { address: string; frames: number; bytes: number }) => void;
 }
 
 export interface VirtualLink extends BluetoothSerial {
@@ -75,13 +138,27 @@ export interface VirtualLink extends BluetoothSerial {
   readonly pendingBytes: number;
   /** Closes the open connection without telling the app (the end of a test or of a client). */
   close(): void;
+  /** Closes it and lets no completion still on its way run: nothing of the link is left behind. */
+  dispose(): void;
 }
 
 const DEVICE_CLASS_UNCATEGORIZED = 7936;
 
+function zeros(bytes: Uint8Array): number {
+  let n = 0;
+  for (const b of bytes) if (b === 0) n++;
+  return n;
+}
+
 class ByteQueue {
   private chunks: Uint8Array[] = [];
   length = 0;
+  /** How many frame delimiters (0x00) it holds. */
+  delimiters(): number {
+    let n = 0;
+    for (const c of this.chunks) n += zeros(c);
+    return n;
+  }
   push(b: Uint8Array): void {
     if (b.length === 0) return;
     this.chunks.push(b);
@@ -108,12 +185,20 @@ class ByteQueue {
  */
 export function createVirtualLink(options: VirtualLinkOptions): VirtualLink {
   const answerMs = options.answerMs ?? 0;
+  const maxUnread = options.maxUnreadBytes ?? Number.POSITIVE_INFINITY;
   const received = new ByteQueue();
   let open: { device: LinkDevice; fail: Fail } | null = null;
   let connecting = 0;
+  /** The failure completions of paced writes whose bytes the device has not yet taken. */
+  const writing = new Set<{ fail: Fail }>();
 
+  const pending = new Set<ReturnType<typeof setTimeout>>();
   const later = (f: () => void, ms = answerMs) => {
-    setTimeout(f, ms);
+    const timer = setTimeout(() => {
+      pending.delete(timer);
+      f();
+    }, ms);
+    pending.add(timer);
   };
   const record = (d: LinkDevice): DeviceRecord => ({
     id: d.address,
@@ -126,10 +211,26 @@ export function createVirtualLink(options: VirtualLinkOptions): VirtualLink {
     return link.devices.find((d) => d.address === address);
   };
   const drop = () => {
-    if (!open) return;
-    const { device } = open;
-    open = null;
-    device.close();
+    const writes = [...writing];
+    writing.clear();
+    if (open) {
+      const { device } = open;
+      open = null;
+      device.close();
+    }
+    for (const w of writes) w.fail('Not connected.');
+  };
+  /** More came than the link may hold unread: everything unread goes, and so does the connection. */
+  const overrun = (entry: { device: LinkDevice; fail: Fail }, bytes: Uint8Array) => {
+    const dropped = {
+      address: entry.device.address,
+      frames: received.delimiters() + zeros(bytes),
+      bytes: received.length + bytes.length,
+    };
+    received.clear();
+    drop();
+    options.onOverrun?.(dropped);
+    entry.fail(LINK_LOST);
   };
 
   const link: VirtualLink = {
@@ -146,6 +247,11 @@ export function createVirtualLink(options: VirtualLinkOptions): VirtualLink {
       connecting++;
       drop();
       received.clear();
+    },
+    dispose() {
+      link.close();
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
     },
 
     isEnabled: (ok, fail) => later(() => (link.bluetoothOn ? ok() : fail('Bluetooth is disabled.'))),
@@ -177,11 +283,13 @@ export function createVirtualLink(options: VirtualLinkOptions): VirtualLink {
         const entry = { device, fail };
         device.open(
           (bytes) => {
-            if (open === entry) received.push(bytes);
+            if (open !== entry) return;
+            if (received.length + bytes.length > maxUnread) overrun(entry, bytes);
+            else received.push(bytes);
           },
           (reason) => {
             if (open !== entry) return;
-            open = null;
+            drop();
             fail(reason);
           },
           (error) => {
@@ -209,8 +317,16 @@ export function createVirtualLink(options: VirtualLinkOptions): VirtualLink {
       const copy = Uint8Array.from(bytes);
       later(() => {
         if (!open) return fail('Not connected.');
-        open.device.receive(copy);
-        ok('OK');
+        if (!options.paced) {
+          open.device.receive(copy);
+          ok('OK');
+          return;
+        }
+        const pending = { fail };
+        writing.add(pending);
+        open.device.receive(copy, () => {
+          if (writing.delete(pending)) ok('OK');
+        });
       });
     },
     available: (ok) => later(() => ok(received.length)),

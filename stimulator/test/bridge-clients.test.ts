@@ -89,9 +89,10 @@ describe('a client that stops reading', () => {
       sent += 2000;
       await new Promise((ok) => setTimeout(ok, 1));
     }
+    // Each answer is about 200 bytes: well before the 400k requests have been run, the answers
+    // unread pass the bound (the loopback socket's own buffers take a few mebibytes first).
+    await waitFor(() => lines.some((l) => l.includes('does not read')), 15_000);
     expect(lines.filter((l) => l.includes('closed a client that does not read'))).toHaveLength(1);
-    // Each answer is about 200 bytes: the bridge gave up long before the 400k requests.
-    expect(sent).toBeLessThan(400_000);
     await waitFor(async () => !(await inspect(b)).connected);
     const next = appClient(b.linkUrl);
     expect((await op((ok, fail) => next.connect(STUDIO, ok, fail))).ok).toBe(true);
@@ -108,6 +109,32 @@ describe('a client that stops reading', () => {
     expect(answers.every((a) => a.ok)).toBe(true);
     expect(lines.filter((l) => l.includes('does not read'))).toEqual([]);
     expect((await op((ok, fail) => link.isConnected(ok, fail))).ok).toBe(true);
+  });
+});
+
+describe('a client that writes and never reads', () => {
+  it('is told its link was lost once its replies unread pass the bound, each overrun counted, and can connect again', async () => {
+    const { b, lines } = await demoBridge({ maxUnreadBytes: 1000 });
+    const link = appClient(b.linkUrl);
+    for (const round of [1, 2]) {
+      const lost = await connected(link);
+      // Each status reply is 45 bytes: the 23rd passes 1000.
+      const writes = Array.from({ length: 30 }, () =>
+        op((ok, fail) => link.write(encodeCommand(Command.STATUS), ok, fail)),
+      );
+      await waitFor(() => lost.length > 0);
+      expect(lost).toEqual(['Device connection was lost']);
+      const outcomes = await Promise.all(writes);
+      // The writes still on the line when the link went fail; none is left unanswered.
+      const failed = outcomes.filter((w) => !w.ok).map((w) => w.value);
+      expect(failed.length).toBeGreaterThan(0);
+      expect(new Set(failed)).toEqual(new Set(['Not connected.']));
+      expect(lines.filter((l) => l.includes('overrun'))).toHaveLength(round);
+      expect(lines.at(-1)).toBe(
+        `link: ${STUDIO} overrun: 1035 bytes unread, 23 replies dropped (${23 * round} for this client); link closed`,
+      );
+      expect((await inspect(b)).connected).toBe(false);
+    }
   });
 });
 
@@ -163,5 +190,29 @@ describe('a stimulator held by an idle client', () => {
     expect((await op((ok, fail) => other.connect(STUDIO, ok, fail))).ok).toBe(true);
     await waitFor(() => lost.length > 0);
     expect(lost).toEqual(['Device connection was lost']);
+  });
+});
+
+describe('a bridge closed', () => {
+  it('leaves no timer behind, whatever its clients had on their way', async () => {
+    // Real time runs on; the bridge's own timers are counted.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    const { b } = await demoBridge({ discoveryMs: 3000 });
+    const ws = new WebSocket(b.linkUrl, { origin: APP_ORIGIN });
+    await new Promise((ok) => ws.once('open', ok));
+    const answers: unknown[] = [];
+    ws.on('message', (data: Buffer) => answers.push(JSON.parse(data.toString())));
+    ws.send(JSON.stringify({ id: 0, op: 'connect', args: { address: STUDIO } }));
+    await waitFor(() => answers.length === 1);
+    // A discovery 3 s long, writes on the line, replies on their way: all cut short.
+    const program = Buffer.from(encodeCommand(Command.PROGRAM, [0])).toString('base64');
+    ws.send(JSON.stringify({ id: 1, op: 'discoverUnpaired' }));
+    for (let i = 0; i < 10; i++) ws.send(JSON.stringify({ id: 2 + i, op: 'write', args: { data: program } }));
+    await waitFor(() => answers.length >= 2);
+    expect(vi.getTimerCount()).toBeGreaterThan(1);
+    await b.close();
+    bridge = null;
+    expect(vi.getTimerCount()).toBe(0);
+    ws.terminate();
   });
 });

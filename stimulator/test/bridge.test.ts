@@ -305,6 +305,37 @@ describe('a page of another origin', () => {
   });
 });
 
+describe('the inspection API', () => {
+  it('answers a method a route does not take 405 with the methods it takes, and HEAD as GET without the body', async () => {
+    const b = await demoBridge();
+    const cases: [string, string, string][] = [
+      ['api/stimulators', 'POST', 'GET, HEAD'],
+      ['api/stimulators', 'DELETE', 'GET, HEAD'],
+      [`api/stimulators/${STUDIO}`, 'PUT', 'GET, HEAD'],
+      [`api/stimulators/${STUDIO}`, 'OPTIONS', 'GET, HEAD'],
+      [`api/stimulators/${STUDIO}/power`, 'GET', 'POST'],
+      [`api/stimulators/${STUDIO}/faults`, 'PATCH', 'POST'],
+      ['api/reset', 'GET', 'POST'],
+    ];
+    for (const [path, method, allow] of cases) {
+      const res = await fetch(`${b.url}${path}`, { method });
+      expect([path, method, res.status, res.headers.get('allow')]).toEqual([path, method, 405, allow]);
+      expect(await res.json()).toEqual({ error: `${allow.replace(', ', ' or ')} only` });
+    }
+    const head = await fetch(`${b.url}api/stimulators`, { method: 'HEAD' });
+    expect([head.status, await head.text()]).toEqual([200, '']);
+    expect(Number(head.headers.get('content-length'))).toBeGreaterThan(0);
+    // A route that does not exist is not found, whatever the method.
+    for (const [path, method] of [
+      [`api/stimulators/${STUDIO}/bogus`, 'GET'],
+      [`api/stimulators/${STUDIO}/bogus`, 'POST'],
+      ['api/other', 'DELETE'],
+    ]) {
+      expect((await fetch(`${b.url}${path}`, { method })).status).toBe(404);
+    }
+  });
+});
+
 describe('the command line', () => {
   let child: ChildProcess | null = null;
   afterEach(() => {

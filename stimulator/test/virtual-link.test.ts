@@ -131,3 +131,67 @@ describe('the virtual link', () => {
     expect(calls.slice(-2)).toEqual(['connect', 'disconnected']);
   });
 });
+
+describe('a paced link, as the bridge runs it', () => {
+  const STUDIO = '00:1A:7D:DA:71:42';
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0, toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
+  });
+
+  function paced(maxUnreadBytes?: number) {
+    const { stimulators, calls, track } = demoLink();
+    const overruns: unknown[] = [];
+    const link = createVirtualLink({
+      stimulators,
+      paced: true,
+      ...(maxUnreadBytes === undefined ? {} : { maxUnreadBytes }),
+      onOverrun: (d) => overruns.push(d),
+    });
+    link.connect(STUDIO, track('connect'), track('lost'));
+    vi.advanceTimersByTime(300);
+    return { link, studio: stimulators[0], calls, track, overruns };
+  }
+
+  it('answers a write once the stimulator has its bytes, and gives it no frame while it still sends', () => {
+    const { link, studio, calls, track } = paced();
+    const query = encodeCommand(Command.PROGRAM, [0]);
+    for (let i = 0; i < 20; i++) link.write(query, track(`write ${i}`), track('fail'));
+    // 54 bytes at 115200 baud: 5 ms on the line.
+    vi.advanceTimersByTime(4);
+    expect(calls).toEqual(['connect']);
+    vi.advanceTimersByTime(1);
+    expect(calls).toEqual(['connect', 'write 0 "OK"']);
+    let received = 0;
+    let most = 0;
+    for (let ms = 0; ms < 5000 && calls.length < 21; ms++) {
+      vi.advanceTimersByTime(1);
+      link.read((text) => {
+        received += text.split('\0').length - 1;
+      }, track('fail'));
+      vi.advanceTimersByTime(0);
+      most = Math.max(most, studio.frames.length - received);
+    }
+    expect(calls.slice(1)).toEqual(Array.from({ length: 20 }, (_, i) => `write ${i} "OK"`));
+    // The frames taken during its 20 ms reply delay wait their replies; no more pile up behind them.
+    expect(most).toBeLessThanOrEqual(6);
+    expect(studio.frames.every((f) => f.accepted)).toBe(true);
+  });
+
+  it('is overrun past the bytes it may hold unread: all of it dropped and counted, the link lost, writes failed', () => {
+    const { link, studio, calls, track, overruns } = paced(1000);
+    const status = encodeCommand(Command.STATUS);
+    // Each status reply is 45 bytes: the 23rd finds 990 held and the bound passed.
+    for (let i = 0; i < 30; i++) link.write(status, track('write'), track('write failed'));
+    vi.advanceTimersByTime(10_000);
+    expect(overruns).toEqual([{ address: STUDIO, frames: 23, bytes: 23 * 45 }]);
+    // Two frames had gone to the stimulator behind the 23rd; the writes still waiting fail.
+    expect(calls.slice(1)).toEqual([
+      ...Array(25).fill('write "OK"'),
+      ...Array(5).fill('write failed "Not connected."'),
+      'lost "Device connection was lost"',
+    ]);
+    expect(link.pendingBytes).toBe(0);
+    expect(link.connectedTo).toBeNull();
+    expect(studio.connected).toBe(false);
+  });
+});
