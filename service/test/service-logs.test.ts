@@ -21,11 +21,20 @@ describe('what the service writes down', () => {
         body: form({ email: 'eva@example.it', password: canary }),
       });
       const token = ok.doc.token as string;
+      const deviceToken = ok.doc.device_token as string;
       await send(h.app, {
         method: 'POST',
         path: `loginutente?${DEVICE_QUERY}`,
         body: form({ email: 'eva@example.it', password: `${canary}-wrong` }),
+        headers: { 'device-token': deviceToken },
       });
+      const again = await send(h.app, {
+        method: 'POST',
+        path: `loginutente?${DEVICE_QUERY}`,
+        body: form({ email: 'eva@example.it', password: canary }),
+        headers: { 'device-token': deviceToken },
+      });
+      await send(h.app, { method: 'POST', path: 'logout', headers: bearer(again.doc.token as string) });
       await send(h.app, { method: 'GET', path: `loginutente?email=eva%40example.it&password=${canary}` });
       await h.app.inject({ method: 'GET', url: `/nowhere?email=eva%40example.it&password=${canary}` });
       await send(h.app, {
@@ -55,7 +64,15 @@ describe('what the service writes down', () => {
       expect(lines.length).toBeGreaterThan(10);
       const all = lines.join('');
       expect(all).toContain('/api/loginutente');
-      for (const secret of [canary, token, 'user_id=', 'eva%40example.it', 'eva@example.it']) {
+      expect(all).toContain('/api/logout');
+      const secrets = [
+        canary,
+        token,
+        deviceToken,
+        again.doc.device_token as string,
+        again.doc.token as string,
+      ];
+      for (const secret of [...secrets, 'user_id=', 'eva%40example.it', 'eva@example.it']) {
         expect(all).not.toContain(secret);
       }
     } finally {

@@ -60,6 +60,7 @@ describe.each(ENGINES)('service on %s', (engine) => {
         status: 'success',
         data: { id: marioId, email: MARIO.email, treatment_residues: 3 },
         token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        device_token: expect.stringMatching(/^[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}$/),
       });
       // One JSON string holding the document's JSON text.
       expect(answer.body.startsWith('"{\\"status\\":\\"success\\"')).toBe(true);
@@ -371,6 +372,32 @@ describe.each(ENGINES)('service on %s', (engine) => {
       expect([answer.statusCode, answer.doc.status]).toEqual([statusCode, 'error']);
       expect(await credits(marioId)).toBe(3);
       expect(await rows(marioId)).toHaveLength(0);
+    });
+
+    it('refuses es_id sent twice, one of them granted, as a stimulator not granted, and counts nothing', async () => {
+      const token = await tokenFor(h.app, MARIO.email, MARIO.password);
+      const answer = await send(h.app, {
+        method: 'POST',
+        path: `treatment?${DEVICE_QUERY}`,
+        body: `${form({ user_id: String(marioId), treatment_id: '1', es_id: ADDRESS })}&es_id=00%3A1A%3A7D%3ADA%3A71%3A14`,
+        headers: bearer(token),
+      });
+      expect([answer.statusCode, answer.doc.error_code]).toEqual([403, '4']);
+      expect(await credits(marioId)).toBe(3);
+      expect(await rows(marioId)).toHaveLength(0);
+    });
+
+    it.each([
+      ['1 ms before its token expires', -1, 200],
+      ['at the moment its token expires', 0, 401],
+      ['1 ms after its token expired', 1, 401],
+    ])('a report %s: %i ms from expires_at, answered %i', async (_when, offset, statusCode) => {
+      const token = await tokenFor(h.app, MARIO.email, MARIO.password);
+      h.clock.now += 30 * 24 * 3600 * 1000 + offset;
+      const answer = await report(token, { user_id: String(marioId), treatment_id: '1', es_id: ADDRESS });
+      expect(answer.statusCode).toBe(statusCode);
+      expect(await credits(marioId)).toBe(statusCode === 200 ? 2 : 3);
+      expect(await rows(marioId)).toHaveLength(statusCode === 200 ? 1 : 0);
     });
 
     it('answers a repeated Idempotency-Key with the first answer and counts it once', async () => {
