@@ -119,7 +119,7 @@ export interface AppReplies {
   wholeReply?(size: number): boolean;
 }
 
-export type AppUser = Pick<User, 'login'> & { data: Record<string, unknown> };
+export type AppUser = Pick<User, 'login' | 'logout' | 'retryLogouts'> & { data: Record<string, unknown> };
 
 export type AppOverlay = Overlay;
 
