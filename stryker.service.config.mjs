@@ -1,5 +1,5 @@
 // Mutation testing of the service's money and login paths against the service's own tests:
-// `npx stryker run stryker.service.config.mjs` (all four files) or with `--mutate FILE` (one).
+// `npm run mutate:service` (all four files) or `npm run mutate:service -- --mutate FILE` (one).
 import base from './stryker.config.mjs';
 
 export default {
@@ -13,5 +13,4 @@ export default {
   ],
   reporters: ['clear-text', 'progress', 'json'],
   jsonReporter: { fileName: 'reports/mutation/service.json' },
-  tempDirName: '.stryker-tmp-service',
 };

@@ -145,6 +145,16 @@ describe.each(ENGINES)('sessions and lock-outs on %s', (engine) => {
       expect((await withDevice(device)).doc.status).toBe('success');
     });
 
+    it('locked by its own wrong passwords, logs in as any other phone would, and stays locked', async () => {
+      await start();
+      const device = (await login(h.app, GINA.email, GINA.password)).doc.device_token as string;
+      for (let i = 0; i < 10; i++) await withDevice(device, `no-${i}`, addressOf(i));
+      // The account itself is not locked: the right password gets in, under the account's count.
+      expect((await withDevice(device)).doc.status).toBe('success');
+      await lockAccount();
+      expect((await withDevice(device)).statusCode).toBe(429);
+    });
+
     it('lift nothing when forged, altered or sent for another e-mail', async () => {
       await start();
       await addAccount(h.database, { email: 'bea@example.it', password: 'bea', credits: 1 });
@@ -154,6 +164,9 @@ describe.each(ENGINES)('sessions and lock-outs on %s', (engine) => {
       for (const token of [device, altered, 'x'.repeat(66), '']) {
         expect((await withDevice(token)).statusCode).toBe(429);
       }
+      // With an unknown e-mail it is a wrong login like any other.
+      const unknown = await login(h.app, 'nessuno@example.it', 'x', { headers: { 'device-token': device } });
+      expect([unknown.statusCode, unknown.doc.error_code]).toEqual([200, '1']);
     });
 
     it.each([
@@ -220,6 +233,23 @@ describe.each(ENGINES)('sessions and lock-outs on %s', (engine) => {
       // The owner went ahead of the burst's logins still waiting in line.
       expect(done.slice(done.indexOf('owner') + 1).length).toBeGreaterThanOrEqual(1);
     });
+  });
+
+  it('counts each account and each unknown e-mail apart', async () => {
+    await start();
+    await addAccount(h.database, { email: 'bea@example.it', password: 'bea', credits: 1 });
+    await lockAccount();
+    expect((await login(h.app, 'bea@example.it', 'bea', { remoteAddress: OWNER_ADDRESS })).doc.status).toBe(
+      'success',
+    );
+    for (let i = 0; i < 10; i++)
+      await login(h.app, 'nessuno@example.it', 'x', { remoteAddress: addressOf(30 + i) });
+    expect((await login(h.app, 'nessuno@example.it', 'x', { remoteAddress: OWNER_ADDRESS })).statusCode).toBe(
+      429,
+    );
+    expect(
+      (await login(h.app, 'altri@example.it', 'x', { remoteAddress: OWNER_ADDRESS })).doc.error_code,
+    ).toBe('1');
   });
 
   it('20 right logins at once leave at most 10 live tokens, the newest', async () => {

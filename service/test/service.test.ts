@@ -90,6 +90,7 @@ describe.each(ENGINES)('service on %s', (engine) => {
 
     it.each([
       ['GET', `loginutente?${DEVICE_QUERY}&email=${encodeURIComponent(MARIO.email)}&password=x`, undefined],
+      ['GET', `loginutente?email=${encodeURIComponent(MARIO.email)}`, undefined],
       [
         'POST',
         `loginutente?${DEVICE_QUERY}&password=x`,
@@ -98,20 +99,27 @@ describe.each(ENGINES)('service on %s', (engine) => {
     ] as const)('refuses credentials in the query string of a %s with 400', async (method, path, body) => {
       const answer = await send(h.app, { method, path, body });
       expect(answer.statusCode).toBe(400);
-      expect(answer.doc.status).toBe('error');
-      expect(answer.doc.token).toBeUndefined();
+      expect(answer.doc).toEqual({
+        status: 'error',
+        error_code: '6',
+        message: "Email e password vanno inviate nel corpo della richiesta, non nell'indirizzo.",
+      });
     });
 
-    it('answers a GET without credentials 405 and a POST without them 400', async () => {
-      expect((await send(h.app, { method: 'GET', path: `loginutente?${DEVICE_QUERY}` })).statusCode).toBe(
+    it('answers a GET without credentials 405 and a POST without either of them 400', async () => {
+      const get = await send(h.app, { method: 'GET', path: `loginutente?${DEVICE_QUERY}` });
+      expect([get.statusCode, get.headers.allow, get.doc.message]).toEqual([
         405,
-      );
-      const missing = await send(h.app, {
-        method: 'POST',
-        path: 'loginutente',
-        body: form({ email: MARIO.email }),
-      });
-      expect([missing.statusCode, missing.doc.status]).toEqual([400, 'error']);
+        'POST',
+        'Metodo non consentito.',
+      ]);
+      for (const fields of [{ email: MARIO.email }, { password: MARIO.password }]) {
+        const missing = await send(h.app, { method: 'POST', path: 'loginutente', body: form(fields) });
+        expect([missing.statusCode, missing.doc.message]).toEqual([
+          400,
+          'Email e password sono obbligatori.',
+        ]);
+      }
     });
 
     it('stores only a hash of the token', async () => {
@@ -374,6 +382,93 @@ describe.each(ENGINES)('service on %s', (engine) => {
       expect(await rows(marioId)).toHaveLength(0);
     });
 
+    it.each([
+      ['no user_id', { treatment_id: '1' }, {}, 400, '6', 'Parametri mancanti: user_id e treatment_id'],
+      ['no treatment_id', { user_id: 'me' }, {}, 400, '6', 'Parametri mancanti: user_id e treatment_id'],
+      [
+        'a treatment_id after a letter',
+        { user_id: 'me', treatment_id: 'x1' },
+        {},
+        400,
+        '6',
+        'Codice del programma non valido.',
+      ],
+      [
+        'a treatment_id before a letter',
+        { user_id: 'me', treatment_id: '1x' },
+        {},
+        400,
+        '6',
+        'Codice del programma non valido.',
+      ],
+      [
+        'a treatment_id of ten digits',
+        { user_id: 'me', treatment_id: '1000000001' },
+        {},
+        400,
+        '6',
+        'Codice del programma non valido.',
+      ],
+      [
+        'a key with a space',
+        { user_id: 'me', treatment_id: '1' },
+        { 'idempotency-key': 'k 1' },
+        400,
+        '6',
+        'Idempotency-Key non valida.',
+      ],
+      [
+        'a key of 201 characters',
+        { user_id: 'me', treatment_id: '1' },
+        { 'idempotency-key': 'k'.repeat(201) },
+        400,
+        '6',
+        'Idempotency-Key non valida.',
+      ],
+      [
+        'a program not granted',
+        { user_id: 'me', treatment_id: '3' },
+        {},
+        403,
+        '7',
+        'Programma non abilitato per questo account.',
+      ],
+      [
+        'a stimulator not granted',
+        { user_id: 'me', treatment_id: '1', es_id: '00:1A:7D:DA:71:14' },
+        {},
+        403,
+        '4',
+        'Stimolatore non abilitato per questo account.',
+      ],
+      ['another account', { user_id: 'luigi', treatment_id: '1' }, {}, 401, '3', 'Account non autorizzato.'],
+      [
+        'no token',
+        { user_id: 'me', treatment_id: '1' },
+        { authorization: '' },
+        401,
+        '3',
+        'Sessione scaduta: accedi di nuovo.',
+      ],
+    ])(
+      'refuses a report with %s, says why, and counts nothing',
+      async (_what, fields, headers, statusCode, code, message) => {
+        const token = await tokenFor(h.app, MARIO.email, MARIO.password);
+        const ids: Record<string, string> = { me: String(marioId), luigi: String(luigiId) };
+        const answer = await report(
+          token,
+          { ...fields, ...(fields.user_id ? { user_id: ids[fields.user_id] } : {}) },
+          headers,
+        );
+        expect([answer.statusCode, answer.doc]).toEqual([
+          statusCode,
+          { status: 'error', error_code: code, message },
+        ]);
+        expect(await credits(marioId)).toBe(3);
+        expect(await rows(marioId)).toHaveLength(0);
+      },
+    );
+
     it('refuses es_id sent twice, one of them granted, as a stimulator not granted, and counts nothing', async () => {
       const token = await tokenFor(h.app, MARIO.email, MARIO.password);
       const answer = await send(h.app, {
@@ -396,6 +491,7 @@ describe.each(ENGINES)('service on %s', (engine) => {
       h.clock.now += 30 * 24 * 3600 * 1000 + offset;
       const answer = await report(token, { user_id: String(marioId), treatment_id: '1', es_id: ADDRESS });
       expect(answer.statusCode).toBe(statusCode);
+      if (statusCode === 401) expect(answer.doc.message).toBe('Sessione scaduta: accedi di nuovo.');
       expect(await credits(marioId)).toBe(statusCode === 200 ? 2 : 3);
       expect(await rows(marioId)).toHaveLength(statusCode === 200 ? 1 : 0);
     });
@@ -462,7 +558,11 @@ describe.each(ENGINES)('service on %s', (engine) => {
       );
       expect(first.statusCode).toBe(200);
       for (const refused of [otherProgram, otherStimulator]) {
-        expect([refused.statusCode, refused.doc.error_code]).toEqual([422, '8']);
+        expect([refused.statusCode, refused.doc.error_code, refused.doc.message]).toEqual([
+          422,
+          '8',
+          'Idempotency-Key già usata per un altro resoconto.',
+        ]);
       }
       expect(same.body).toBe(first.body);
       expect(await credits(marioId)).toBe(2);
@@ -482,7 +582,7 @@ describe.each(ENGINES)('service on %s', (engine) => {
         body: form({ user_id: String(marioId) }),
       });
       expect([get.statusCode, post.statusCode]).toEqual([405, 405]);
-      expect(get.doc.status).toBe('error');
+      expect([get.headers.allow, get.doc.status]).toEqual(['POST', 'error']);
     });
   });
 });

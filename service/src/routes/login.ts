@@ -68,15 +68,13 @@ export function loginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       }
       const { slots } = grant;
 
+      // An unknown e-mail is checked against a hash of a random password, which nothing matches.
       const checked = ctx.hashQueue.tryRun(
-        async () =>
-          account
-            ? verifyPassword(password, account.password_hash)
-            : verifyPassword(password, await ctx.decoyHash()).then(() => false),
+        async () => verifyPassword(password, account ? account.password_hash : await ctx.decoyHash()),
         trusted,
       );
       if (!checked) {
-        await ctx.loginLimiter.release(slots);
+        await ctx.loginLimiter.giveBack(slots);
         reply.header('Retry-After', '1');
         return sendError(reply, 503, ERROR_CODES.internal, 'Servizio occupato: riprova tra qualche istante.');
       }
