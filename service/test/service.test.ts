@@ -113,7 +113,10 @@ describe.each(ENGINES)('service on %s', (engine) => {
         'POST',
         'Metodo non consentito.',
       ]);
-      for (const fields of [{ email: MARIO.email }, { password: MARIO.password }]) {
+      for (const fields of [{ email: MARIO.email }, { password: MARIO.password }] as Record<
+        string,
+        string
+      >[]) {
         const missing = await send(h.app, { method: 'POST', path: 'loginutente', body: form(fields) });
         expect([missing.statusCode, missing.doc.message]).toEqual([
           400,
@@ -452,7 +455,8 @@ describe.each(ENGINES)('service on %s', (engine) => {
       ],
     ])(
       'refuses a report with %s, says why, and counts nothing',
-      async (_what, fields, headers, statusCode, code, message) => {
+      async (_what, given, headers, statusCode, code, message) => {
+        const fields: Record<string, string> = given;
         const token = await tokenFor(h.app, MARIO.email, MARIO.password);
         const ids: Record<string, string> = { me: String(marioId), luigi: String(luigiId) };
         const answer = await report(

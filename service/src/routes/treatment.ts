@@ -83,7 +83,10 @@ export function treatmentRoutes(app: FastifyInstance, ctx: ServiceContext): void
         );
       case 'counted':
       case 'repeated':
-        request.log.info({ account: result.accountId, repeated: result.outcome === 'repeated' }, 'used session');
+        request.log.info(
+          { account: result.accountId, repeated: result.outcome === 'repeated' },
+          'used session',
+        );
         return sendAnswer(reply, {
           status: 'success',
           data: { id: result.accountId, email: result.email, treatment_residues: result.residues },
