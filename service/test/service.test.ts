@@ -142,7 +142,11 @@ describe.each(ENGINES)('service on %s', (engine) => {
       }
       const eleventh = await login(h.app, MARIO.email, 'wrong-again');
       expect(eleventh.statusCode).toBe(429);
-      expect(eleventh.doc).toMatchObject({ status: 'error', error_code: '5' });
+      expect(eleventh.doc).toMatchObject({
+        status: 'error',
+        error_code: '5',
+        message: 'Troppi tentativi di accesso: riprova tra un minuto.',
+      });
       expect((await login(h.app, MARIO.email, MARIO.password)).statusCode).toBe(429);
       // The first failure (at +5 s) leaves the window exactly one minute after it happened (+65 s).
       h.clock.now += 15_000 - 1;
