@@ -157,6 +157,79 @@ describe('device token and logout', () => {
   );
 });
 
+describe('pending logouts', () => {
+  /** A client that logs in and out `n` times with the service unreachable at each logout. */
+  const failedLogouts = (n: number) => {
+    const c = buildClient();
+    const tokens: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const token = `tok_${i}_${'k'.repeat(40)}`;
+      tokens.push(token);
+      c.user.login({ email: ACCOUNT.email, password: 'segreta' });
+      c.http.pending()?.ok(wire({ status: 'success', data: ACCOUNT, token }));
+      c.user.logout();
+      c.http.pending()?.fail('error', 'offline');
+    }
+    return { c, tokens };
+  };
+  const logouts = (c: ReturnType<typeof buildClient>) =>
+    c.http.requests.filter((r) => r.url.includes('/logout?') && !r.answered);
+
+  it('keeps every token whose logout failed, sends each once at the next login, and forgets each as it is taken', () => {
+    const { c, tokens } = failedLogouts(2);
+    expect(c.secure.secrets.get('logout-pending')).toBe(tokens.join(' '));
+    c.user.retryLogouts();
+    c.user.retryLogouts();
+    const [first, second] = logouts(c);
+    expect(logouts(c).map((r) => r.headers?.Authorization)).toEqual(tokens.map((t) => `Bearer ${t}`));
+    first.ok(wire({ status: 'success' }));
+    expect(c.secure.secrets.get('logout-pending')).toBe(tokens[1]);
+    // A token the service refuses for good is not sent again either.
+    second.fail(403, 'Forbidden', {
+      body: JSON.stringify(wire({ status: 'error', error_code: '6', message: 'no' })),
+      retryAfter: null,
+    });
+    expect(c.secure.secrets.get('logout-pending')).toBe('');
+    c.user.retryLogouts();
+    expect(logouts(c)).toHaveLength(0);
+  });
+
+  it('keeps the ten newest, as many as the service keeps live', () => {
+    const { c, tokens } = failedLogouts(11);
+    expect(c.secure.secrets.get('logout-pending')).toBe(tokens.slice(1).join(' '));
+  });
+
+  it('logs out, and logs in, with a secure store that fails', () => {
+    const { c } = loggedIn();
+    c.secure.failing = true;
+    c.user.logout();
+    expect(c.http.requests.at(-1)?.url).toContain('/logout?');
+    expect(c.http.requests.at(-1)?.headers?.Authorization).toBe(`Bearer ${TOKEN}`);
+    c.user.login({ email: ACCOUNT.email, password: 'segreta' });
+    expect(c.http.requests.at(-1)?.url).toContain('/loginutente?');
+  });
+});
+
+describe('what a login answer leaves in the secure store', () => {
+  it.each([
+    ['no tokens', {}, false, false],
+    ['empty tokens', { token: '', device_token: '' }, false, false],
+    ['tokens that are not texts', { token: 42, device_token: 7 }, false, false],
+    ['both tokens', { token: TOKEN, device_token: 'd.e' }, true, true],
+  ])('a right login with %s', (_what, fields, token, device) => {
+    const { c } = loggedIn(wire({ status: 'success', data: ACCOUNT, ...fields }));
+    expect(c.secure.secrets.has('token')).toBe(token);
+    expect(c.secure.secrets.has('device-token')).toBe(device);
+  });
+
+  it('a quiet login that fails leaves the overlay to its caller', () => {
+    const c = buildClient();
+    c.user.login({ email: 'a@b.it', password: 'x' }, undefined, undefined, undefined, { quiet: true });
+    c.http.requests[0].fail('error', 'offline');
+    expect([c.overlay.shown, c.overlay.hidden]).toEqual([[], 0]);
+  });
+});
+
 type RecordedRequestLike = ReturnType<typeof buildClient>['http']['requests'][number];
 
 describe('treatments call', () => {

@@ -187,7 +187,7 @@ export function createUser(deps: UserDeps) {
       deps.servers.forgetToken((token) => {
         if (token === null) return;
         withPendingLogouts((tokens) => {
-          savePendingLogouts([...tokens.filter((t) => t !== token), token]);
+          savePendingLogouts([...tokens, token]);
           sendLogout(token);
         });
       });
