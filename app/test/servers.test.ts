@@ -226,8 +226,9 @@ describe('a service busy for a moment', () => {
     [503, '0', 0],
     [429, '3', null],
     [503, null, null],
+    [500, '1', null],
   ] as const)(
-    'answered %i with Retry-After %s: asked again after %s ms, once',
+    'answered %i with Retry-After %s: asked again after %s ms, once (null: not asked again)',
     (status, retryAfter, again) => {
       const c = buildClient();
       const seen: unknown[] = [];
@@ -261,6 +262,14 @@ describe('a service busy for a moment', () => {
       expect(c.http.requests).toHaveLength(2);
     },
   );
+
+  it('hands a busy answer without its headers to the caller at once', () => {
+    const c = buildClient();
+    const seen: unknown[] = [];
+    c.servers.call(c.config.GET_TREATMENTS, { user_id: 1 }, undefined, (s) => seen.push(s));
+    c.http.requests[0].fail(503, 'Busy');
+    expect(seen).toEqual([503]);
+  });
 
   it('hands the answer of the second request to the caller when it succeeds', () => {
     const c = buildClient();
