@@ -141,6 +141,6 @@ export interface Environment {
   base_url: string;
   /** Milliseconds after a program's start at which the session counts as used. */
   treatment_used_t: number;
-  api: { login: Endpoint; getTreatments: Endpoint; consumeTreatment: Endpoint };
+  api: { login: Endpoint; logout: Endpoint; getTreatments: Endpoint; consumeTreatment: Endpoint };
   options: EnvironmentOptions;
 }

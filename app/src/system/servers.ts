@@ -59,6 +59,8 @@ export const TOKEN_KEY = 'token';
 
 const MAX_TIMEOUTS = 3;
 const RETRY_DELAY_MS = 1000;
+/** A busy service (429, 503) that asks for this short a wait is asked once more before the caller hears. */
+const SHORT_WAIT_S = 2;
 
 /**
  * Percent-encodes a text as a query component: UTF-8 bytes, with only letters, digits and "-._~"
@@ -161,6 +163,30 @@ export function createServers(deps: ServersDeps) {
       );
     },
 
+    /**
+     * Forgets the access token (in memory and in the secure store) and hands it over, for the logout
+     * to revoke it; null when there was none.
+     */
+    forgetToken(done: (token: string | null) => void): void {
+      const forget = () => {
+        const token = auth.token;
+        servers.setToken(null);
+        done(token || null);
+      };
+      if (auth.loaded) {
+        forget();
+        return;
+      }
+      deps.platform.secure.get(
+        TOKEN_KEY,
+        (value) => {
+          if (!auth.loaded) auth.token = value || null;
+          forget();
+        },
+        () => forget(),
+      );
+    },
+
     hasToken(): boolean {
       return auth.token !== null && auth.token !== '';
     },
@@ -201,10 +227,13 @@ export function createServers(deps: ServersDeps) {
         if (base !== undefined) timeoutMs = base + base * (servers.errors[url] ?? 0);
       }
 
+      /** Whether the request was sent again after a short wait the service asked for. */
+      let waited = false;
       const send = () => {
         const req: HttpRequest = { method, url: method === 'GET' ? url + '&' + params : url };
         const sent: Record<string, string> = { Accept: 'application/json', ...headers };
-        if (auth.token) sent.Authorization = 'Bearer ' + auth.token;
+        // A caller's own token (the logout of an earlier session) wins over the current one.
+        if (auth.token && sent.Authorization === undefined) sent.Authorization = 'Bearer ' + auth.token;
         if (method === 'POST') {
           req.body = params;
           sent['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
@@ -241,6 +270,17 @@ export function createServers(deps: ServersDeps) {
                   );
               }, RETRY_DELAY_MS);
               return;
+            }
+            if (!waited && (status === 429 || status === 503)) {
+              // A service busy for a moment (a full hashing line, a database failing over) is asked
+              // once more after the wait it named, before the caller tells the user.
+              const seconds = retryAfterSeconds(answer?.retryAfter, Date.now());
+              if (seconds !== null && seconds <= SHORT_WAIT_S) {
+                waited = true;
+                deps.dbg.log('Query busy: again in ' + seconds + ' s');
+                setTimeout(send, seconds * 1000);
+                return;
+              }
             }
             deps.dbg.log('Query fail');
             deps.dbg.log(withoutPassword(params));

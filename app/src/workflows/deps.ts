@@ -96,7 +96,7 @@ export type AppEs = Pick<
   ): void;
 };
 
-export type AppUser = Pick<User, 'login'> & { data: Record<string, unknown> };
+export type AppUser = Pick<User, 'login' | 'logout' | 'retryLogouts'> & { data: Record<string, unknown> };
 
 export type AppOverlay = Overlay;
 

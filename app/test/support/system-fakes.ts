@@ -182,6 +182,8 @@ export function createAppRig(
         failure: () => failure?.({ kind: 'unreachable' }),
       });
     },
+    logout: () => rec('user.logout'),
+    retryLogouts: () => rec('user.retryLogouts'),
   };
 
   const deps: AppDeps = {
