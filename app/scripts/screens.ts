@@ -28,6 +28,8 @@ const SHOTS: Shot[] = [
   { name: 'landscape', width: 1280, height: 800, orientation: 'landscape' },
   { name: 'landscape-844x390', width: 844, height: 390, orientation: 'landscape' },
   { name: 'landscape-667x375', width: 667, height: 375, orientation: 'landscape' },
+  { name: 'portrait-360x640', width: 360, height: 640, orientation: 'portrait' },
+  { name: 'tablet-768x1024', width: 768, height: 1024, orientation: 'portrait' },
 ];
 
 type Mode = 'running' | 'fullscreen' | 'paused';
@@ -70,7 +72,7 @@ async function fillScreens([orientation, width, height, page, mode]: readonly [
     fasi,
   });
   const treatments = {
-    0: program('Tonificazione gambe', [
+    0: program('Massaggio decontratturante zona lombare', [
       phase('Riscaldamento', 300, [part(300, 6)]),
       phase('Lavoro', 2400, [part(10, 14), part(4, 4)]),
       phase('Defaticamento', 600, [part(600, 3)]),
@@ -160,8 +162,11 @@ async function main() {
       ['treatment-control', 'fullscreen'],
       ['treatment-control', 'paused'],
     ] as const;
-    for (const shot of SHOTS) {
-      for (const [id, mode] of pages) {
+    const only = process.env.SCREENS_ONLY;
+    for (const shot of SHOTS.filter((s) => !only || only.split(',').includes(s.name))) {
+      for (const [id, mode] of pages.filter(
+        ([id]) => !process.env.SCREENS_PAGE || id === process.env.SCREENS_PAGE,
+      )) {
         const context = await browser.newContext({
           viewport: { width: shot.width, height: shot.height },
           deviceScaleFactor: 1,
@@ -179,6 +184,30 @@ async function main() {
         await page.evaluate(fillScreens, [shot.orientation, shot.width, shot.height, id, mode] as const);
         // Let the rings and bars finish their one-second glide.
         await page.waitForTimeout(1300);
+        if (process.env.SCREENS_DEBUG) {
+          const rows = await page.evaluate(() =>
+            ['channels', 'buttons', 'session-bar', 'timeline-phase', 'timers', 'timeline-total'].map((id) => {
+              const el = document.getElementById(id) as HTMLElement;
+              const r = el.getBoundingClientRect();
+              return `${id}:${Math.round(r.top)}+${Math.round(r.height)} m${el.style.marginTop}`;
+            }),
+          );
+          console.log(
+            id,
+            mode,
+            shot.name,
+            rows.join(' '),
+            await page.evaluate(() => document.documentElement.scrollHeight),
+          );
+          console.log(
+            await page.evaluate(() =>
+              Array.from(document.querySelectorAll('.channel-group, .gage'), (el) => {
+                const r = el.getBoundingClientRect();
+                return `${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}x${Math.round(r.height)} ${getComputedStyle(el).visibility}`;
+              }).join(' | '),
+            ),
+          );
+        }
         const suffix = mode === 'running' ? '' : `-${mode}`;
         const file = join(outDir, `${id}${suffix}-${shot.name}.png`);
         await page.screenshot({ path: file, fullPage: false });

@@ -125,7 +125,8 @@ export const accessTexts = {
   miniChannelName: (channel: number, level: number, selected: boolean) =>
     `Canale ${channel}, livello ${level}${selected ? ', selezionato' : ''}`,
   batteryName: (level: number | null) => (level === null ? 'Batteria' : `Batteria ${level}%`),
-  gaugePhase: (phase: number, count: number) => `Fase ${phase} di ${count}`,
+  gaugePhase: (phase: number, count: number, minutes: number) =>
+    `Fase ${phase} di ${count}, seduta: ${minutesLeft(minutes)}`,
   gaugePlan: (parts: readonly (readonly [seconds: number, hz: number])[]) =>
     `Variazione di frequenza: ${parts.map(([seconds, hz]) => `${seconds} secondi a ${hz} Hz`).join(', poi ')}`,
   gaugeCurrentPhase: (minutes: number, total: number) =>
