@@ -119,6 +119,10 @@ export const accessTexts = {
   holdHint: 'Tieni premuto il tasto pausa 3 s per terminare',
   paused: 'In pausa: premi play per riprendere',
   resumedAtZero: 'Livelli a 0: alzali per riprendere',
+  noChannelHold: 'Nessun canale selezionato: tieni premuto il livello di un canale per selezionarlo',
+  noChannelTap: 'Nessun canale selezionato: tocca il livello di un canale per selezionarlo',
+  deviceNotEnabled:
+    'Dispositivo non abilitato per il tuo account: chiedi al fornitore di abilitarlo, poi aggiorna la lista',
   chooseTreatment: 'Scegli questa seduta',
   channelName: (channel: number, level: number, top: number, max: number) =>
     `Canale ${channel}, livello ${level} di ${top}, massimo raggiunto ${max}`,
