@@ -10,6 +10,8 @@ export default {
     'app/src/controller/es/readback.ts',
     'app/src/controller/es/commands.ts',
     'app/src/controller/data.ts',
+    'app/src/workflows/report.ts',
+    'app/src/controller/es-service.ts',
   ],
   coverageAnalysis: 'perTest',
   concurrency: 4,

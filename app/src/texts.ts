@@ -48,6 +48,10 @@ export const appTexts = {
   reportLoginAgain:
     "La sessione di accesso è scaduta: accedi di nuovo per sincronizzare l'ultima seduta con le sedute residue.",
   pendingLabels: ['Ok'],
+  /** While a pending report is sent before a start. */
+  syncing: 'Sincronizzazione…',
+  /** On the lists while a report waits to go through. */
+  pendingLine: 'Seduta da registrare: invio in corso',
   startAsk: 'Vuoi far partire la seduta?',
   confirmTitle: 'Conferma',
   startLabels: ['Inizia', 'Annulla'],

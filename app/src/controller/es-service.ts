@@ -74,10 +74,14 @@ export interface PendingReport {
 export interface ReportFields {
   treatment_id: unknown;
   user_id?: unknown;
+  /** The session's stimulator; null for a session marked without one, which then names none. */
   es_id?: unknown;
   /** The report's Idempotency-Key; the pending session's when not given. */
   key?: string;
 }
+
+/** The stimulator field of a report that names none (as the service reads it). */
+const NO_STIMULATOR = -1;
 
 const stored = (value: unknown): string =>
   value === undefined || value === null || value === '' ? 'null' : String(value);
@@ -274,7 +278,8 @@ export function createEsService(deps: EsServiceDeps) {
       const store = deps.platform.store;
       const params = {
         user_id: data.user_id ?? deps.user.data?.id,
-        es_id: data.es_id ?? deps.es.data.id,
+        // A pending report goes with the stimulator it was marked on, whichever is connected now.
+        es_id: data.es_id === undefined ? deps.es.data.id : (data.es_id ?? NO_STIMULATOR),
         treatment_id: data?.treatment_id,
       };
       deps.dbg.log(params);
@@ -294,6 +299,11 @@ export function createEsService(deps: EsServiceDeps) {
           }
           if (doc.status === 'success') ok?.(doc);
           else if (doc.status === 'error') notOk?.(doc);
+          else {
+            // Neither: not taken, and nothing else would say so; the report stays pending.
+            deps.dbg.err(`es.setTreatmentAsUsed: unknown status ${String(doc.status)}`);
+            failed({ kind: 'unavailable', status: 200 });
+          }
         },
         (status, _text, answer) => failed(failureCause(status, answer)),
         { headers: { 'Idempotency-Key': data.key ?? pendingReportKey(store) } },
