@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { markTreatmentUsedPending } from '../src/controller/es-service';
 import type { FailureCause } from '../src/system/servers';
 import { RETRY_FIRST_MS, RETRY_MAX_MS } from '../src/workflows/report';
 import { type AppRig, createAppRig } from './support/system-fakes';
@@ -161,6 +162,199 @@ describe('the pending report in the background', () => {
     expect(rig.services.reports.at(-1)?.data.es_id).toBeNull();
   });
 
+  it('a wait the service gives as 0 is a second; a wait it does not give grows as any failure', () => {
+    for (const [seconds, first] of [
+      [0, 1000],
+      [null, RETRY_FIRST_MS],
+    ] as const) {
+      const rig = loggedIn();
+      reportFails(rig, { kind: 'wait', status: 429, seconds });
+      vi.advanceTimersByTime(first - 1);
+      expect(sent(rig)).toBe(1);
+      vi.advanceTimersByTime(1);
+      expect(sent(rig)).toBe(2);
+      vi.clearAllTimers();
+    }
+  });
+
+  it('two sends on their way that both fail arm one next try; the network back then sends nothing more', () => {
+    const rig = loggedIn();
+    reportFails(rig);
+    rig.app.action.stopTreatment();
+    // Play while the background send is on its way: the same report, a second time.
+    vi.advanceTimersByTime(RETRY_FIRST_MS);
+    rig.app.action.startTreatment();
+    expect(sent(rig)).toBe(3);
+    rig.life.online?.();
+    expect(sent(rig)).toBe(3);
+    rig.services.reports[1].failure?.({ kind: 'unreachable' });
+    rig.services.reports[2].failure?.({ kind: 'unreachable' });
+    vi.advanceTimersByTime(RETRY_MAX_MS);
+    expect(sent(rig)).toBe(4);
+  });
+
+  it('a second session marked while the first report is on its way goes out once the first is taken', () => {
+    const rig = loggedIn();
+    rig.app.action.startTreatment();
+    rig.answer(1);
+    vi.advanceTimersByTime(60000);
+    // A session taken over from the stimulator is marked meanwhile, with a key of its own.
+    markTreatmentUsedPending(rig.deps.platform.store, 2, { user_id: 7, es_id: A });
+    rig.app.action.setTreatmentAsUsed();
+    expect(sent(rig)).toBe(2);
+    const [first, second] = rig.services.reports;
+    expect(first.data.key).not.toBe(second.data.key);
+    first.ok?.({ status: 'success', data: { treatment_residues: 4 } });
+    expect(rig.kv.get('treatment_dec')).toBe('true');
+    vi.advanceTimersByTime(RETRY_FIRST_MS);
+    expect(sent(rig)).toBe(3);
+    expect(rig.services.reports[2].data.key).toBe(second.data.key);
+    // Taken: nothing more is sent, and the line, once cleared, stays so.
+    rig.services.reports[2].ok?.({ status: 'success' });
+    const lines = rig.lines.length;
+    vi.advanceTimersByTime(600000);
+    expect([sent(rig), rig.lines.length, rig.lines.at(-1)]).toEqual([3, lines, '']);
+    // An answer without figures leaves the count as it was.
+    expect(rig.user.data.treatment_residues).toBe(4);
+  });
+});
+
+describe('Play with a report pending', () => {
+  /** A report pending on the control screen, Play tapped: "Sincronizzazione…" and the send. */
+  function playWithPending(): AppRig & { lines: string[] } {
+    const rig = loggedIn();
+    rig.kv.set('email', 'a@example.it');
+    rig.secret.set('password', 'segreta');
+    rig.kv.set('treatment_dec', 'true');
+    rig.kv.set('treatment_dec_id', '4');
+    rig.kv.set('treatment_dec_user_id', '7');
+    rig.kv.set('treatment_dec_es_id', A);
+    rig.app.action.startTreatment();
+    expect(rig.calls).toContain('showLoading Sincronizzazione…');
+    return rig;
+  }
+  const logins = (rig: AppRig) => rig.calls.filter((c) => c === 'user.login').length;
+  const messages = (rig: AppRig) => rig.dialogs.map((d) => d.message);
+
+  it('refused for good: the refusal alone is told, with the reason as the service gave it, trimmed and cut', () => {
+    for (const [document, reason] of [
+      [{}, ''],
+      [{ message: 42 }, ''],
+      [{ message: `  ${'x'.repeat(250)}  ` }, `\nMotivo: ${'x'.repeat(200)}`],
+    ] as const) {
+      const rig = playWithPending();
+      rig.services.reports[0].failure?.({ kind: 'refused', status: 403, document });
+      expect(messages(rig)).toEqual([
+        `Il servizio ha rifiutato la registrazione dell'ultima seduta, che non è stata scalata dalle sedute residue. Puoi eseguire una nuova seduta; se il problema si ripete, contatta il fornitore dell'applicazione.${reason}`,
+      ]);
+      expect(rig.kv.get('treatment_dec')).toBe('false');
+      vi.advanceTimersByTime(10000);
+      expect(rig.dialogs).toHaveLength(1);
+      expect(rig.calls).not.toContain('es.startTreatment');
+    }
+  });
+
+  it('a refusal that comes after another account logged in is told to nobody', () => {
+    const rig = playWithPending();
+    rig.user.data = { id: 8 };
+    rig.services.reports[0].failure?.({ kind: 'refused', status: 403, document: { message: 'no' } });
+    expect(rig.dialogs).toEqual([]);
+  });
+
+  it('an expired token: logged in again once, sent again, and Play goes on; a second refusal asks for a login', () => {
+    const rig = playWithPending();
+    rig.services.reports[0].failure?.({ kind: 'expired' });
+    expect(logins(rig)).toBe(1);
+    expect(rig.services.login[0]).toMatchObject({ email: 'a@example.it', password: 'segreta' });
+    rig.services.login[0].ok?.();
+    expect(sent(rig)).toBe(2);
+    expect(rig.services.reports[1].data.key).toBe(rig.services.reports[0].data.key);
+    rig.services.reports[1].ok?.({ status: 'success', data: { treatment_residues: 4 } });
+    expect(rig.dialog().message).toBe('Vuoi far partire la seduta?');
+
+    const again = playWithPending();
+    again.services.reports[0].failure?.({ kind: 'expired' });
+    again.services.login[0].ok?.();
+    again.services.reports[1].failure?.({ kind: 'expired' });
+    // Not a third time, and never again by itself.
+    vi.advanceTimersByTime(3600000);
+    again.life.online?.();
+    expect([logins(again), sent(again)]).toEqual([1, 2]);
+    expect(messages(again)).toEqual([
+      "La sessione di accesso è scaduta: accedi di nuovo per sincronizzare l'ultima seduta con le sedute residue.",
+    ]);
+    // Play now leads to the login.
+    again.app.action.startTreatment();
+    expect(again.dialog().message).toMatch(/^La sessione di accesso è scaduta/);
+    again.answer(1);
+    expect(again.page.active).toBe('login');
+  });
+
+  it('an expired token and no way to log in again: a login is asked for, the account record kept', () => {
+    const cases = [
+      ['no stored password', (r: AppRig) => r.secret.delete('password')],
+      ['no stored e-mail', (r: AppRig) => r.kv.delete('email')],
+      [
+        'the credential store failing',
+        (r: AppRig) => {
+          r.deps.platform.secure.get = (_k, _ok, fail) => fail?.();
+        },
+      ],
+    ] as const;
+    for (const [what, arrange] of cases) {
+      const rig = loggedIn();
+      rig.kv.set('email', 'a@example.it');
+      rig.secret.set('password', 'segreta');
+      rig.kv.set('treatment_dec', 'true');
+      rig.kv.set('treatment_dec_id', '4');
+      arrange(rig);
+      rig.app.action.startTreatment();
+      rig.services.reports[0].failure?.({ kind: 'expired' });
+      expect(logins(rig), what).toBe(0);
+      expect(messages(rig), what).toEqual([expect.stringMatching(/^La sessione di accesso è scaduta/)]);
+      vi.advanceTimersByTime(10000);
+      expect(rig.dialogs, what).toHaveLength(1);
+    }
+  });
+
+  it('logged in again as another account, or refused: no second send, a login asked for, the record as it was', () => {
+    const other = playWithPending();
+    other.services.reports[0].failure?.({ kind: 'expired' });
+    other.user.data = { id: 99 };
+    other.services.login[0].ok?.();
+    expect(sent(other)).toBe(1);
+    expect(messages(other)).toEqual([expect.stringMatching(/^La sessione di accesso è scaduta/)]);
+
+    const refused = playWithPending();
+    refused.kv.delete('userData');
+    refused.services.reports[0].failure?.({ kind: 'expired' });
+    refused.user.data = { id: 7, treatment_residues: 0 };
+    refused.services.login[0].notOk?.();
+    expect(refused.user.data).toEqual({ id: 7, treatment_residues: 5 });
+    expect(refused.kv.has('userData')).toBe(false);
+    expect(messages(refused)).toEqual([expect.stringMatching(/^La sessione di accesso è scaduta/)]);
+  });
+
+  it('an expired token and the service gone when logging in again: not taken, told so, sent again later', () => {
+    const rig = playWithPending();
+    rig.services.reports[0].failure?.({ kind: 'expired' });
+    rig.services.login[0].failure?.();
+    expect(messages(rig)).toEqual([
+      expect.stringMatching(/^Attenzione! Il servizio non ha ancora registrato/),
+    ]);
+    vi.advanceTimersByTime(RETRY_FIRST_MS);
+    expect(sent(rig)).toBe(2);
+  });
+
+  it("another account's report answered 401 after a switch of account logs nobody in", () => {
+    const rig = playWithPending();
+    rig.user.data = { id: 8 };
+    rig.services.reports[0].failure?.({ kind: 'expired' });
+    expect(logins(rig)).toBe(0);
+  });
+});
+
+describe('the pending report in the background, schedules', () => {
   it('any schedule of failures and network returns: one send at a time, each after the wait it was given', () => {
     type Step = { kind: 'fail'; cause: FailureCause } | { kind: 'online' } | { kind: 'idle'; ms: number };
     const step = fc.oneof(

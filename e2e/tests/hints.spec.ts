@@ -23,6 +23,7 @@ test("a not-enabled stimulator and the row's + with no channel selected say what
   await expect(deviceHint).toHaveRole('status');
   await expect(deviceHint).toBeInViewport({ ratio: 1 });
   await expect(ui.dialog).toHaveCount(0);
+  await page.waitForTimeout(900);
   expect(await axeViolations(page)).toEqual([]);
   // Nothing was connected: the list stays, and the hint goes by itself.
   await page.clock.runFor(5000);
@@ -43,6 +44,7 @@ test("a not-enabled stimulator and the row's + with no channel selected say what
   await expect(hint).toBeInViewport({ ratio: 1 });
   await expect(ui.dialog).toHaveCount(0);
   await expect(ui.control('btn-action-pause')).toBeInViewport({ ratio: 1 });
+  await page.waitForTimeout(900);
   expect(await axeViolations(page)).toEqual([]);
   await ui.linkQuiet();
   expect(await bridge.frames(STUDIO, 'levels')).toEqual([]);

@@ -24,21 +24,12 @@ export const RETRY_MAX_MS = 60000;
 /** How long Play waits for a pending report to go through before it says why not. */
 export const SYNC_MAX_MS = 10000;
 
-/** How one send of the report ended. */
-type SendOutcome =
-  /** The service took it: nothing is pending any more. */
-  | 'accepted'
-  /** Not taken, and the user was already told why (refused for good, a login needed). */
-  | 'told'
-  /** Not taken yet: it stays pending and is sent again. */
-  | 'failed';
-
 /**
- * Why the pending report is still pending, as far as this run of the app knows: `connection` until a
- * report was answered (or when none was), `service` when the service answered but could not take it
- * now, `login` when the service no longer takes the access token and the stored credentials neither.
+ * How one send of the report ended, for Play: taken (`accepted`), not taken and the user already
+ * told why (`told`: refused for good, a login needed), or not taken yet (nothing: it stays pending
+ * and is sent again).
  */
-type PendingCause = 'connection' | 'service' | 'login';
+type SendOutcome = 'accepted' | 'told' | undefined;
 
 /** The report of a used session: marking it pending, sending it, and what its answer changes. */
 export function createReport(ctx: WorkflowContext): {
@@ -47,15 +38,18 @@ export function createReport(ctx: WorkflowContext): {
   owner(): SessionOwner;
   /** Marks the session of the given service code as used and reports it. */
   markUsed(code: number, owner: SessionOwner): void;
-  /** With a report of this account pending, says why and sends it; true when the start must stop there. */
+  /** With a report of this account pending, sends it first; true when the start must stop there. */
   blocksStart(): boolean;
 } {
   const { deps, fn, es, store } = ctx;
-  let cause: PendingCause = 'connection';
+  /**
+   * The service no longer takes the access token, and the stored credentials could not renew it
+   * (or a background send met it): the report waits for the user's next login.
+   */
+  let loginFirst = false;
   /** The background send that is armed, and the wait it was armed with. */
   let retry: Handle | undefined;
   let retryWait = 0;
-  let listening = false;
 
   const currentAccount = () => deps.user.data.id;
   /** Logged in: any screen but the login. A logout leads there, and a login away from it. */
@@ -79,38 +73,28 @@ export function createReport(ctx: WorkflowContext): {
   };
 
   /**
-   * Arms the next background send: at the wait the service asked for, else after a wait that
-   * doubles from `RETRY_FIRST_MS` up to `RETRY_MAX_MS`; and at once when the network comes back.
-   * Only while someone is logged in whose report it is, and not while a login is needed.
+   * Arms the next background send: after the wait the service asked for, else after a wait that
+   * doubles from `RETRY_FIRST_MS` up to `RETRY_MAX_MS`. The send itself looks whether someone is
+   * still logged in.
    */
-  const retryLater = (serviceWaitSeconds: number | null = null) => {
+  const retryLater = (serviceWaitSeconds: number | null) => {
     stopRetries();
-    if (!loggedIn() || cause === 'login' || !ownPending()) return;
-    if (serviceWaitSeconds !== null && serviceWaitSeconds >= 0) {
-      retryWait = Math.max(1000, serviceWaitSeconds * 1000);
-    } else {
-      retryWait = retryWait <= 0 ? RETRY_FIRST_MS : Math.min(RETRY_MAX_MS, retryWait * 2);
-    }
+    if (serviceWaitSeconds !== null) retryWait = Math.max(1000, serviceWaitSeconds * 1000);
+    else retryWait = retryWait === 0 ? RETRY_FIRST_MS : Math.min(RETRY_MAX_MS, retryWait * 2);
     retry = setTimeout(backgroundSend, retryWait);
-    if (!listening) {
-      listening = true;
-      deps.platform.life.onOnline(() => {
-        if (retry === undefined) return;
-        stopRetries();
-        backgroundSend();
-      });
-    }
   };
 
-  /** A send nobody asked for: nothing when the user has logged out meanwhile. */
+  /** A send nobody asked for (the send ends the armed one): nothing once the user has logged out. */
   const backgroundSend = () => {
-    retry = undefined;
-    if (!loggedIn()) return;
-    send(false, true);
+    if (loggedIn()) send(false, true, () => {});
   };
+
+  // The network is back: a report waiting for its next try goes at once.
+  deps.platform.life.onOnline(() => {
+    if (retry !== undefined) backgroundSend();
+  });
 
   const refused = (report: PendingReport, document: Record<string, unknown>) => {
-    cause = 'connection';
     deps.dbg.log(document);
     markReportDone(store(), report.key);
     if (!reportBelongsTo(report, currentAccount())) return;
@@ -120,12 +104,12 @@ export function createReport(ctx: WorkflowContext): {
   };
 
   const loginNeeded = () => {
-    cause = 'login';
+    loginFirst = true;
     ctx.app.UI.notification(T.reportLoginAgain, T.pendingTitle, T.ok);
   };
 
   /**
-   * Logs in again with the credentials of the last login, in the background, and then runs `then`;
+   * Logs in again with the credentials of the last login, without an overlay, and then runs `then`;
    * only for the account whose report it is. A refusal leaves the account record as it was.
    */
   const logInAgain = (report: PendingReport, then: () => void, told: () => void, unreachable: () => void) => {
@@ -149,7 +133,7 @@ export function createReport(ctx: WorkflowContext): {
             if (reportBelongsTo(report, account.id)) then();
             else {
               deps.dbg.err('report: the stored credentials are of another account');
-              told();
+              needed();
             }
           },
           () => {
@@ -157,14 +141,11 @@ export function createReport(ctx: WorkflowContext): {
             if (storedRecord !== null) store().setItem('userData', storedRecord);
             needed();
           },
-          () => {
-            cause = 'connection';
-            unreachable();
-          },
+          unreachable,
           { quiet: true },
         );
       },
-      () => needed(),
+      needed,
     );
   };
 
@@ -173,24 +154,16 @@ export function createReport(ctx: WorkflowContext): {
    * never logs in by itself (a refused token waits for the user's next login). `done` hears how it
    * ended, once.
    */
-  const send = (
-    loggedInAgain: boolean,
-    background = false,
-    done: (outcome: SendOutcome) => void = () => {},
-  ) => {
+  const send = (loggedInAgain: boolean, background: boolean, done: (outcome: SendOutcome) => void) => {
     stopRetries();
     // A send of the user's (a login, Play, a session's own report) starts the waits over.
     if (!background) retryWait = 0;
     const report = ownPending();
     showPending();
-    if (!report) {
-      if (pendingReport(store())) deps.dbg.log('report: pending for another account, kept for its login');
-      done('accepted');
-      return;
-    }
+    if (!report) return;
     const failed = (wait: number | null = null) => {
       retryLater(wait);
-      done('failed');
+      done(undefined);
     };
     // The account the answer's count belongs to: the one that used the session.
     const account = report.user_id ?? String(currentAccount());
@@ -205,7 +178,6 @@ export function createReport(ctx: WorkflowContext): {
     es().setTreatmentAsUsed(
       fields,
       (doc: ServiceDocument) => {
-        cause = 'connection';
         deps.dbg.log(doc);
         // A session marked used while this answer was on its way has a key of its own and
         // stays pending until its own report is accepted.
@@ -220,12 +192,11 @@ export function createReport(ctx: WorkflowContext): {
         }
         showPending();
         // A report of another session marked meanwhile goes out in its turn.
-        if (ownPending()) retryLater();
+        if (ownPending()) retryLater(null);
         done('accepted');
       },
       (doc: ServiceDocument) => {
         deps.dbg.log(doc);
-        cause = 'service';
         failed();
       },
       (why: FailureCause) => {
@@ -240,8 +211,8 @@ export function createReport(ctx: WorkflowContext): {
             // waits for their next login. Otherwise once only: a token refused right after a login
             // again is not tried a third time.
             if (background) {
-              cause = 'login';
-              done('failed');
+              loginFirst = true;
+              done(undefined);
             } else if (loggedInAgain) {
               loginNeeded();
               done('told');
@@ -252,18 +223,12 @@ export function createReport(ctx: WorkflowContext): {
                 () => done('told'),
                 () => failed(),
               );
-            } else done('failed');
-            return;
-          case 'unreachable':
-            cause = 'connection';
-            failed();
+            } else done(undefined);
             return;
           case 'wait':
-            cause = 'service';
             failed(why.seconds);
             return;
           default:
-            cause = 'service';
             failed();
         }
       },
@@ -286,7 +251,7 @@ export function createReport(ctx: WorkflowContext): {
      */
     blocksStart(): boolean {
       if (!ownPending()) return false;
-      if (cause === 'login') {
+      if (loginFirst) {
         ctx.app.UI.notification(T.reportLoginAgain, T.pendingTitle, T.ok, () => ctx.app.action.logout());
         return true;
       }
@@ -299,14 +264,14 @@ export function createReport(ctx: WorkflowContext): {
         deps.overlay.hideLoading();
         if (outcome === 'accepted') {
           const unchanged = onControlScreen(deps) && es().linkUp() && es().data.status === status;
-          if (unchanged && !ownPending()) ctx.app.action.startTreatment();
+          if (unchanged) ctx.app.action.startTreatment();
           return;
         }
         if (outcome === 'told') return;
         const message = deps.platform.life.isOnline() ? T.pendingServiceBusy : T.pendingReport;
         ctx.app.UI.notification(message, T.pendingTitle, T.ok);
       };
-      const limit = setTimeout(() => finish('failed'), SYNC_MAX_MS);
+      const limit = setTimeout(finish, SYNC_MAX_MS);
       deps.overlay.showLoading(T.syncing);
       send(false, false, finish);
       return true;
@@ -315,7 +280,9 @@ export function createReport(ctx: WorkflowContext): {
     action: {
       setTreatmentAsUsed(): void {
         fn('action.setTreatmentAsUsed');
-        send(false);
+        // A login, or a session of its own: the service is asked again, whatever it said before.
+        loginFirst = false;
+        send(false, false, () => {});
       },
     },
   };
