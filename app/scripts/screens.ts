@@ -1,10 +1,14 @@
 /**
- * Screenshots of the four screens in portrait (390 × 844), landscape (1280 × 800) and the short
- * landscapes of phones (844 × 390, 667 × 375), with a running and a paused program on the control
- * screen, written to docs/screens/. The page is served by Vite's dev server;
- * the app's own start-up is left out and the screens are filled from a fixture through the view.
+ * Screenshots of the four screens in portrait (390 × 844, and a small phone's 360 × 640), landscape
+ * (1280 × 800), the short landscapes of phones (844 × 390, 667 × 375) and a tablet held upright
+ * (768 × 1024), with a running and a paused program on the control screen, written to docs/screens/.
+ * The page is served by Vite's dev server; the app's own start-up is left out and the screens are
+ * filled from a fixture through the view.
  *
  *   npx tsx app/scripts/screens.ts        (CHROMIUM_PATH overrides /usr/bin/chromium)
+ *
+ * SCREENS_ONLY=portrait,tablet-768x1024 takes only those sizes, SCREENS_PAGE=treatment-control only
+ * that screen, SCREENS_DIR another folder.
  */
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -184,30 +188,6 @@ async function main() {
         await page.evaluate(fillScreens, [shot.orientation, shot.width, shot.height, id, mode] as const);
         // Let the rings and bars finish their one-second glide.
         await page.waitForTimeout(1300);
-        if (process.env.SCREENS_DEBUG) {
-          const rows = await page.evaluate(() =>
-            ['channels', 'buttons', 'session-bar', 'timeline-phase', 'timers', 'timeline-total'].map((id) => {
-              const el = document.getElementById(id) as HTMLElement;
-              const r = el.getBoundingClientRect();
-              return `${id}:${Math.round(r.top)}+${Math.round(r.height)} m${el.style.marginTop}`;
-            }),
-          );
-          console.log(
-            id,
-            mode,
-            shot.name,
-            rows.join(' '),
-            await page.evaluate(() => document.documentElement.scrollHeight),
-          );
-          console.log(
-            await page.evaluate(() =>
-              Array.from(document.querySelectorAll('.channel-group, .gage'), (el) => {
-                const r = el.getBoundingClientRect();
-                return `${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}x${Math.round(r.height)} ${getComputedStyle(el).visibility}`;
-              }).join(' | '),
-            ),
-          );
-        }
         const suffix = mode === 'running' ? '' : `-${mode}`;
         const file = join(outDir, `${id}${suffix}-${shot.name}.png`);
         await page.screenshot({ path: file, fullPage: false });
