@@ -85,7 +85,7 @@ const NO_STIMULATOR = -1;
 
 const stored = (value: unknown): string =>
   value === undefined || value === null || value === '' ? 'null' : String(value);
-const kept = (value: string | null): string | null => (value === null || value === 'null' ? null : value);
+const kept = (value: string | null): string | null => (value === 'null' ? null : value);
 
 /** A random report key (UUID v4 form); getRandomValues works outside secure contexts too. */
 export function newReportKey(): string {
@@ -135,10 +135,9 @@ function isReport(value: unknown): value is PendingReport {
 
 /** The reports set aside for other accounts; an entry that cannot be read holds none. */
 function waitingReports(store: Store): PendingReport[] {
-  const text = store.getItem(PENDING_KEYS.waiting);
-  if (!text) return [];
   try {
-    const list: unknown = JSON.parse(text);
+    // No entry reads as the text "null": none set aside.
+    const list: unknown = JSON.parse(String(store.getItem(PENDING_KEYS.waiting)));
     return Array.isArray(list) ? list.filter(isReport) : [];
   } catch {
     return [];
@@ -280,7 +279,7 @@ export function createEsService(deps: EsServiceDeps) {
         user_id: data.user_id ?? deps.user.data?.id,
         // A pending report goes with the stimulator it was marked on, whichever is connected now.
         es_id: data.es_id === undefined ? deps.es.data.id : (data.es_id ?? NO_STIMULATOR),
-        treatment_id: data?.treatment_id,
+        treatment_id: data.treatment_id,
       };
       deps.dbg.log(params);
       const failed = (cause: FailureCause) => {
