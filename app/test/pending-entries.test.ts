@@ -47,14 +47,15 @@ describe('the pending entries as the store keeps them', () => {
 
   it('reads only well-formed reports set aside, and none from an entry that is not a list', () => {
     const valid = report('k-ok', '5');
-    const garbage = [
+    const garbage: unknown[] = [
       null,
       5,
       'x',
       { key: 1, user_id: '5', treatment_id: '1' },
       { key: 'a', treatment_id: '1' },
+      { key: 'b', user_id: 5, treatment_id: '1' },
+      { key: 'c', user_id: '5', treatment_id: 1 },
     ];
-    garbage.push({ key: 'b', user_id: 5, treatment_id: '1' }, { key: 'c', user_id: '5', treatment_id: 1 });
     const store = countingStore({ treatment_dec_waiting: JSON.stringify([...garbage, valid]) });
     bringReportForward(store, 5);
     expect(pendingReport(store)).toEqual(valid);
@@ -142,6 +143,15 @@ describe('the calls without their completions', () => {
     // Given its account, it goes with it.
     c.esService.setTreatmentAsUsed({ treatment_id: '1', user_id: 4, key: 'k' });
     expect(form(c.http.requests.at(-1)?.body).user_id).toBe('4');
+
+    // A listing with no account logged in fails as one without its id.
+    const none = buildClient();
+    none.user.data = null as unknown as { id: number };
+    const failed: string[] = [];
+    expect(() =>
+      none.esService.getTreatmentsAvailable(undefined, undefined, () => failed.push('failure')),
+    ).not.toThrow();
+    expect(failed).toEqual(['failure']);
 
     const l = buildClient();
     l.user.data = { id: 3 };

@@ -235,7 +235,12 @@ for (const [width, height] of [
         await expectWholeWords(title, 'the long name in the control header');
         await expectClearOfBars(page, insets, 'control screen');
 
-        await ui.start();
+        // A dialog keeps clear of the bars too.
+        await ui.control('btn-action-play').click();
+        await expect(ui.dialog).toHaveCount(1);
+        await expectClearOfBars(page, insets, 'the start question');
+        await ui.answer('Vuoi far partire la seduta?', 'Inizia', 'Conferma');
+        await expect(ui.control('btn-action-pause')).toBeVisible();
         for (const layout of ['normal', 'full screen'] as const) {
           if (layout === 'full screen') await ui.control('btn-action-fullscreen-switch').click();
           await expect(page.locator('#timers.fullscreen')).toHaveCount(layout === 'full screen' ? 1 : 0);

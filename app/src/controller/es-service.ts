@@ -84,7 +84,8 @@ export interface ReportFields {
 const NO_STIMULATOR = -1;
 
 const stored = (value: unknown): string =>
-  value === undefined || value === null || value === '' ? 'null' : String(value);
+  // String(null) is "null" too.
+  value === undefined || value === '' ? 'null' : String(value);
 const kept = (value: string | null): string | null => (value === 'null' ? null : value);
 
 /** A random report key (UUID v4 form); getRandomValues works outside secure contexts too. */
@@ -128,8 +129,8 @@ function writePending(store: Store, report: PendingReport): void {
 }
 
 function isReport(value: unknown): value is PendingReport {
-  if (typeof value !== 'object' || value === null) return false;
-  const r = value as Record<string, unknown>;
+  // A number, a text or null read as an empty object: no key, not a report.
+  const r = Object(value) as Record<string, unknown>;
   return typeof r.key === 'string' && typeof r.user_id === 'string' && typeof r.treatment_id === 'string';
 }
 

@@ -31,6 +31,12 @@ export const SYNC_MAX_MS = 10000;
  */
 type SendOutcome = 'accepted' | 'told' | undefined;
 
+/**
+ * Who sends: the user's own steps (a login, Play, a session's report), the same again right after
+ * a login again for an expired token, or the background retries (which never log in by themselves).
+ */
+type SendMode = 'user' | 'again' | 'background';
+
 /** The report of a used session: marking it pending, sending it, and what its answer changes. */
 export function createReport(ctx: WorkflowContext): {
   action: Pick<AppActions, 'setTreatmentAsUsed'>;
@@ -86,7 +92,7 @@ export function createReport(ctx: WorkflowContext): {
 
   /** A send nobody asked for (the send ends the armed one): nothing once the user has logged out. */
   const backgroundSend = () => {
-    if (loggedIn()) send(false, true, () => {});
+    if (loggedIn()) send('background', () => {});
   };
 
   // The network is back: a report waiting for its next try goes at once.
@@ -150,14 +156,13 @@ export function createReport(ctx: WorkflowContext): {
   };
 
   /**
-   * Sends the pending report of the account logged in. `background`: a send of the retries, which
-   * never logs in by itself (a refused token waits for the user's next login). `done` hears how it
-   * ended, once.
+   * Sends the pending report of the account logged in, as `mode` says who sends it (a refused token
+   * met in the background waits for the user's next login). `done` hears how it ended, once.
    */
-  const send = (loggedInAgain: boolean, background: boolean, done: (outcome: SendOutcome) => void) => {
+  const send = (mode: SendMode, done: (outcome: SendOutcome) => void) => {
     stopRetries();
     // A send of the user's (a login, Play, a session's own report) starts the waits over.
-    if (!background) retryWait = 0;
+    if (mode !== 'background') retryWait = 0;
     const report = ownPending();
     showPending();
     if (!report) return;
@@ -210,16 +215,16 @@ export function createReport(ctx: WorkflowContext): {
             // In the background the user is not logged in again behind their back: the report
             // waits for their next login. Otherwise once only: a token refused right after a login
             // again is not tried a third time.
-            if (background) {
+            if (mode === 'background') {
               loginFirst = true;
               done(undefined);
-            } else if (loggedInAgain) {
+            } else if (mode === 'again') {
               loginNeeded();
               done('told');
             } else if (reportBelongsTo(report, currentAccount())) {
               logInAgain(
                 report,
-                () => send(true, false, done),
+                () => send('again', done),
                 () => done('told'),
                 () => failed(),
               );
@@ -273,7 +278,7 @@ export function createReport(ctx: WorkflowContext): {
       };
       const limit = setTimeout(finish, SYNC_MAX_MS);
       deps.overlay.showLoading(T.syncing);
-      send(false, false, finish);
+      send('user', finish);
       return true;
     },
 
@@ -282,7 +287,7 @@ export function createReport(ctx: WorkflowContext): {
         fn('action.setTreatmentAsUsed');
         // A login, or a session of its own: the service is asked again, whatever it said before.
         loginFirst = false;
-        send(false, false, () => {});
+        send('user', () => {});
       },
     },
   };
