@@ -11,6 +11,8 @@ export default {
     'app/src/controller/es/commands.ts',
     'app/src/controller/data.ts',
     'app/src/controller/es/queries.ts',
+    'app/src/workflows/report.ts',
+    'app/src/controller/es-service.ts',
   ],
   coverageAnalysis: 'perTest',
   concurrency: 4,

@@ -48,6 +48,10 @@ export const appTexts = {
   reportLoginAgain:
     "La sessione di accesso è scaduta: accedi di nuovo per sincronizzare l'ultima seduta con le sedute residue.",
   pendingLabels: ['Ok'],
+  /** While a pending report is sent before a start. */
+  syncing: 'Sincronizzazione…',
+  /** On the lists while a report waits to go through. */
+  pendingLine: 'Seduta da registrare: invio in corso',
   startAsk: 'Vuoi far partire la seduta?',
   confirmTitle: 'Conferma',
   startLabels: ['Inizia', 'Annulla'],
@@ -132,13 +136,18 @@ export const accessTexts = {
   holdHint: 'Tieni premuto il tasto pausa 3 s per terminare',
   paused: 'In pausa: premi play per riprendere',
   resumedAtZero: 'Livelli a 0: alzali per riprendere',
+  noChannelHold: 'Nessun canale selezionato: tieni premuto il livello di un canale per selezionarlo',
+  noChannelTap: 'Nessun canale selezionato: tocca il livello di un canale per selezionarlo',
+  deviceNotEnabled:
+    'Dispositivo non abilitato per il tuo account: chiedi al fornitore di abilitarlo, poi aggiorna la lista',
   chooseTreatment: 'Scegli questa seduta',
   channelName: (channel: number, level: number, top: number, max: number) =>
     `Canale ${channel}, livello ${level} di ${top}, massimo raggiunto ${max}`,
   miniChannelName: (channel: number, level: number, selected: boolean) =>
     `Canale ${channel}, livello ${level}${selected ? ', selezionato' : ''}`,
   batteryName: (level: number | null) => (level === null ? 'Batteria' : `Batteria ${level}%`),
-  gaugePhase: (phase: number, count: number) => `Fase ${phase} di ${count}`,
+  gaugePhase: (phase: number, count: number, minutes: number) =>
+    `Fase ${phase} di ${count}, seduta: ${minutesLeft(minutes)}`,
   gaugePlan: (parts: readonly (readonly [seconds: number, hz: number])[]) =>
     `Variazione di frequenza: ${parts.map(([seconds, hz]) => `${seconds} secondi a ${hz} Hz`).join(', poi ')}`,
   gaugeCurrentPhase: (minutes: number, total: number) =>

@@ -333,7 +333,8 @@ describe('consumption call and the pending report', () => {
     const outcomes: Array<[unknown, string[]]> = [
       [wire({ status: 'success', data: { treatment_residues: 4 } }), ['ok:4']],
       [wire({ status: 'error', error_code: '4' }), ['notOk']],
-      [wire({ status: 'other' }), []],
+      // Neither taken nor refused: a failure, so the report is sent again rather than left silent.
+      [wire({ status: 'other' }), ['failure:1:unavailable']],
       ['not json', ['failure:1:unreachable']],
     ];
     for (const [doc, expected] of outcomes) {
@@ -357,14 +358,40 @@ describe('consumption call and the pending report', () => {
     }
   });
 
-  it('makes a key for a session left pending without one, and keeps using it', () => {
+  it.each([
+    ['without one', null],
+    ['with the stored text "null"', 'null'],
+  ])('makes a key for a session left pending %s, and keeps using it', (_what, stored) => {
     const c = buildClient();
     c.user.data = { id: 1 };
     c.store.setItem('treatment_dec', 'true');
     c.store.setItem('treatment_dec_id', '2');
+    if (stored !== null) c.store.setItem('treatment_dec_key', stored);
+    c.esService.setTreatmentAsUsed({ treatment_id: '2' });
     c.esService.setTreatmentAsUsed({ treatment_id: '2' });
     const key = c.store.getItem('treatment_dec_key');
-    expect(key).toMatch(/^[0-9a-f-]{36}$/);
-    expect(c.http.requests[0].headers?.['Idempotency-Key']).toBe(key);
+    expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(c.http.requests.map((r) => r.headers?.['Idempotency-Key'])).toEqual([key, key]);
+  });
+
+  it("names the report's own stimulator: the session's, none for a session marked without one", () => {
+    const c = buildClient();
+    c.user.data = { id: 5 };
+    c.es.data.id = '00:11:22:33:44:0B';
+    c.esService.setTreatmentAsUsed({
+      treatment_id: '2',
+      user_id: '5',
+      es_id: '00:11:22:33:44:0A',
+      key: 'k1',
+    });
+    c.esService.setTreatmentAsUsed({ treatment_id: '2', user_id: '5', es_id: null, key: 'k2' });
+    // A caller that gives none (a report of the session of the moment) names the one connected.
+    c.esService.setTreatmentAsUsed({ treatment_id: '2', key: 'k3' });
+    expect(c.http.requests.map((r) => new URLSearchParams(r.body).get('es_id'))).toEqual([
+      '00:11:22:33:44:0A',
+      '-1',
+      '00:11:22:33:44:0B',
+    ]);
+    expect(c.http.requests.map((r) => r.headers?.['Idempotency-Key'])).toEqual(['k1', 'k2', 'k3']);
   });
 });

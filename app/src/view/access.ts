@@ -126,8 +126,9 @@ export function accessParts(screen: AccessScreen) {
         named.refs = r;
         named.said.fill(Number.NaN);
       }
-      if (changed(0, k + 1, phases.length, 0, 0, 0)) {
-        setAttr(r.gaugeNames[1], 'aria-label', A.gaugePhase(k + 1, phases.length));
+      const left = minutesOf(deps.es.t.trattamento.t);
+      if (changed(0, k + 1, phases.length, left, 0, 0)) {
+        setAttr(r.gaugeNames[1], 'aria-label', A.gaugePhase(k + 1, phases.length, left));
       }
       // The first two parts, as the part plan shows them.
       const [p0, p1] = parts;
@@ -148,7 +149,6 @@ export function accessParts(screen: AccessScreen) {
       if (changed(2, phaseLeft, phaseTotal, 0, 0, 0)) {
         setAttr(r.gaugeNames[3], 'aria-label', A.gaugeCurrentPhase(phaseLeft, phaseTotal));
       }
-      const left = minutesOf(deps.es.t.trattamento.t);
       const total = totalMinutes(finite(treatment.durata));
       if (changed(3, left, total, 0, 0, 0)) {
         setAttr(r.gaugeNames[4], 'aria-label', A.gaugeSession(left, total));

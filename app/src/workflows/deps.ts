@@ -122,6 +122,8 @@ export interface AppScreen {
   readLogin(): { email: string; password: string; remember: boolean };
   fillLogin(email: string, password: string): void;
   setResidues(text: string): void;
+  /** The quiet line on the lists while a used session waits to be reported; empty hides it. */
+  showPendingReport?(text: string): void;
 }
 
 export interface AppPlatform extends Pick<Platform, 'screen' | 'sound'> {

@@ -1,4 +1,6 @@
 import { type App, createApp } from '../../src/app';
+import type { ReportFields } from '../../src/controller/es-service';
+import type { FailureCause } from '../../src/system/servers';
 import type { AppDeps, HeldTreatment, ServiceDocument, StatusRecord } from '../../src/workflows/deps';
 
 type Done = () => void;
@@ -42,7 +44,13 @@ export function createAppRig(
   const services = {
     login: [] as Array<{ email: string; password: string; ok?: Done; notOk?: Done; failure?: Done }>,
     treatments: [] as Array<{ ok?: (d: ServiceDocument) => void; notOk?: (d: ServiceDocument) => void }>,
-    reports: [] as Array<{ treatment_id: unknown; ok?: (d: ServiceDocument) => void }>,
+    reports: [] as Array<{
+      treatment_id: unknown;
+      data: ReportFields;
+      ok?: (d: ServiceDocument) => void;
+      notOk?: (d: ServiceDocument) => void;
+      failure?: (cause: FailureCause) => void;
+    }>,
   };
   const levels: Record<number, number> = { 1: 0, 2: 0, 3: 0, 4: 0 };
 
@@ -164,9 +172,9 @@ export function createAppRig(
       rec('es.getTreatmentsAvailable');
       services.treatments.push({ ok, notOk });
     },
-    setTreatmentAsUsed: (data, ok) => {
+    setTreatmentAsUsed: (data, ok, notOk, failure) => {
       rec(`es.setTreatmentAsUsed ${data.treatment_id}`);
-      services.reports.push({ treatment_id: data.treatment_id, ok });
+      services.reports.push({ treatment_id: data.treatment_id, data, ok, notOk, failure });
     },
   };
 

@@ -245,6 +245,9 @@ export async function startSystemHarness(options: HarnessOptions = {}): Promise<
       return Number(row?.treatment_residues);
     },
     async close() {
+      // The app's own timers (a report sent again in the background) may outlive the test: what
+      // they send later finds no service, rather than the closed one.
+      fake.net.reachable = false;
       await service.close();
       await database.close();
     },
