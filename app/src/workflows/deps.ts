@@ -11,7 +11,7 @@ import type { Es } from '../controller/es';
 import type { ReportFields } from '../controller/es-service';
 import type { User } from '../controller/user';
 import type { EsModel } from '../model/es';
-import type { DeviceInfo, DeviceState, Treatment } from '../model/types';
+import type { DeviceInfo, DeviceState, TimerSlot, Treatment } from '../model/types';
 import type {
   BluetoothSerial,
   Identity,
@@ -85,6 +85,8 @@ export type AppEs = Pick<
   | 'setTreatment'
   | 'linkUp'
 > & {
+  /** The program's countdown, for when a session marker's program would end by itself. */
+  t: { trattamento: Pick<TimerSlot, 't'> };
   readBack: Pick<Es['readBack'], 'mayBeRunning' | 'cancel' | 'settle'>;
   data: AppDeviceState;
   model: AppEsModel;

@@ -132,6 +132,8 @@ export function createListing(ctx: WorkflowContext): {
     es().readBack.cancel();
     if (running) {
       mayRunUnwatched = true;
+      // Told here, and offered the reconnection: a later start has nothing more to say of it.
+      ctx.app.action.forgetSession();
       offerReconnect(T.linkLostRunning, () => ctx.app.page.deviceList());
     } else {
       plain();

@@ -2,6 +2,7 @@ import { STATUS_REPLY } from '@ondaline/protocol';
 import type { ReadBackFinding } from '../controller/es';
 import type { SessionOwner } from '../controller/es-service';
 import { appTexts as T } from '../texts';
+import { createSessionMarker } from './marker';
 import { createReport } from './report';
 import { type AppActions, onControlScreen, type TimerEntry, type WorkflowContext } from './types';
 
@@ -45,10 +46,13 @@ export function createRun(ctx: WorkflowContext): {
     | 'getDeviceInfoBg'
     | 'onReadBack'
     | 'sessionRecovered'
+    | 'offerLeftSession'
+    | 'forgetSession'
   >;
 } {
   const { deps, fn, es } = ctx;
   const report = createReport(ctx);
+  const marker = createSessionMarker(ctx);
 
   let usage: UsageClock | null = null;
   /** A read-back's notice is open: the next finding waits for it to close rather than pile on it. */
@@ -111,12 +115,14 @@ export function createRun(ctx: WorkflowContext): {
               const owner = report.owner();
               usage = { elapsed: 0, since: null, handle: undefined, fired: false, code, owner };
               armUsage(usage);
+              marker.keep();
             });
             break;
           case 'PAUSE':
             es().startTreatment();
             es().view.treatmentControlStart();
             if (usage && !usage.fired && usage.since === null) armUsage(usage);
+            marker.keep();
             break;
           default:
             break;
@@ -128,6 +134,7 @@ export function createRun(ctx: WorkflowContext): {
         es().view.treatmentStoped();
         es().pauseTreatment();
         holdUsage();
+        marker.keep();
       },
 
       stopTreatment(): void {
@@ -137,6 +144,7 @@ export function createRun(ctx: WorkflowContext): {
         clearTimer(ctx.app.t.getDeviceInfo);
         holdUsage();
         usage = null;
+        marker.clear();
       },
 
       skipFase(): void {
@@ -184,6 +192,7 @@ export function createRun(ctx: WorkflowContext): {
       },
 
       ...report.action,
+      ...marker.action,
 
       getDeviceInfoBg(): void {
         fn('action.getDeviceInfoBg');
@@ -242,6 +251,8 @@ export function createRun(ctx: WorkflowContext): {
             ctx.app.action.offerReconnect(T.stimulatorMute);
             return;
         }
+        // The session shown is the stimulator's now: the marker follows it, or goes with it.
+        marker.keep();
         if (readBackNotice) return;
         readBackNotice = true;
         const message = {
@@ -262,6 +273,7 @@ export function createRun(ctx: WorkflowContext): {
         const status = es().data.status;
         if (status === 'PAUSE') holdUsage();
         else if (status === 'PLAYING' && usage && !usage.fired && usage.since === null) armUsage(usage);
+        marker.keep();
       },
     },
   };

@@ -56,6 +56,7 @@ export function createAppRig(
       treatments: undefined,
       treatments_list_available: [],
     },
+    t: { trattamento: { t: -1 } },
     model: {
       resetTreatment: () => {
         rec('model.resetTreatment');
