@@ -26,7 +26,7 @@ import { DEMO, FAKE_TIMERS, STUDIO, startSystemHarness } from './system-harness'
 const env = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ?? {};
 export const BASE_SEED = Number(env.FAULT_SEED ?? 7310);
 /** Schedules in all, shared among the slices. */
-export const RUNS = Number(env.FAULT_RUNS ?? 800);
+export const RUNS = Number(env.FAULT_RUNS ?? 1600);
 /** Steps of one schedule, at most. */
 export const STEPS = Number(env.FAULT_STEPS ?? 60);
 /** A replay of one run (and of its shrinking): the path fast-check printed. */
@@ -56,16 +56,13 @@ function shortPrograms(): Program[] {
 }
 
 /** The texts that tell the user the stimulator may do something else than the screen shows. */
-const TOLD = [
-  T.linkLostRunning,
-  T.outputHigher,
-  T.outputLower,
-  T.startMissed,
-  T.programDiffers,
-  T.stimulatorMute,
-  T.unknownProgram,
-];
-const TOLD_PREFIX = T.takenOver('').split('"')[0];
+const TOLD: readonly string[] = [T.linkLostRunning, T.stimulatorMute, T.unknownProgram];
+/**
+ * The texts that tell the user the screen now shows what the stimulator really does: they account
+ * for what went before them, and from then on the screen must agree within 5 s once more.
+ */
+const CLAIMS_REAL: readonly string[] = [T.outputHigher, T.outputLower, T.startMissed, T.programDiffers];
+const TAKEN_OVER_PREFIX = T.takenOver('').split('"')[0];
 /** How soon after a command, or after the stimulator puts out more than shown, the user must know. */
 export const TELL_WITHIN_MS = 5000;
 /**
@@ -74,6 +71,11 @@ export const TELL_WITHIN_MS = 5000;
  */
 const PHASE_SLACK_MS = 1100;
 const SAMPLE_MS = 50;
+/**
+ * The status poll of a running session, much more often than its 5 minutes: the poll's exchange
+ * then meets the listing's, the read-back's and the commands' within a schedule.
+ */
+const POLL_MS = 7300;
 const CHANNELS = [1, 2, 3, 4] as const;
 
 type Fault = 'drop' | 'late' | 'corrupt' | 'split' | 'deaf';
@@ -119,8 +121,11 @@ export type Step =
   | { k: 'tap'; pick: number; arg: number; button: number }
   /** A connect tap, then within `gap` ms a second tap: the same stimulator, another one, or the refresh. */
   | { k: 'twice'; gap: number; second: 'same' | 'other' | 'refresh' }
-  /** A question opened and left open for `ms`; with `lostStart`, after a start the stimulator never heard. */
-  | { k: 'ask'; which: 'skip' | 'start' | 'back'; lostStart: boolean; ms: number }
+  /**
+   * A question opened and left open for `ms`: after a start the stimulator never heard (`lostStart`),
+   * or with the link lost while it is open (`lose`).
+   */
+  | { k: 'ask'; which: 'skip' | 'start' | 'back'; lostStart: boolean; lose: boolean; ms: number }
   /** `lost` raises of one channel lost on their way, then more that arrive, `gap` ms apart. */
   | { k: 'raises'; lost: number; channel: number; count: number; gap: number }
   /** A lowering command while neither the commands nor the replies get through, for `ms`. */
@@ -164,6 +169,7 @@ export const stepArb: fc.Arbitrary<Step> = fc.oneof(
       k: fc.constant('ask' as const),
       which: fc.constantFrom('skip' as const, 'start' as const, 'back' as const),
       lostStart: fc.boolean(),
+      lose: fc.boolean(),
       ms: waitArb,
     }),
   },
@@ -223,7 +229,7 @@ export interface Figures {
 }
 
 /** One schedule's world: the system, the stimulator, and what the checks gather as it runs. */
-export async function boot() {
+export async function boot(options: { pollMs?: number } = {}) {
   const stim = new Stimulator({
     name: 'ZAV-V1-0042-Studio',
     address: STUDIO.address,
@@ -289,6 +295,7 @@ export async function boot() {
   });
   const { system } = h;
   const es = system.es;
+  if (options.pollMs) system.app.t.getDeviceInfo.t = options.pollMs;
 
   // The session clock: a countdown armed while its slot still holds a live one means two clocks.
   for (const name of ['trattamento', 'fase', 'vfase', 'progress'] as const) {
@@ -427,8 +434,8 @@ export async function boot() {
   const agree = () => {
     if (link.connectedTo !== stim.address || es.data.id === -1) return;
     // A read-back that found a difference is still at work on it (sending again, reading again).
-    if (es.readBack.pending() || told.length > toldChecked) {
-      toldChecked = told.length;
+    if (es.readBack.pending() || told.length + claims.length > toldChecked) {
+      toldChecked = told.length + claims.length;
       return;
     }
     const tolMs = 1000 * (pauses + 2) + es.lag_on_restore;
@@ -456,14 +463,23 @@ export async function boot() {
 
   // What the user has been told: each notice that says the stimulator may not do what is shown.
   const told: number[] = [];
+  /** When the user was told that the screen shows the stimulator's real state. */
+  const claims: number[] = [];
   const ui = system.app.UI;
   const notify = ui.notification.bind(ui);
   const ask = ui.confirm.bind(ui);
-  const isTold = (message: string) =>
-    TOLD.includes(message as (typeof TOLD)[number]) || message.startsWith(TOLD_PREFIX);
+  const isTold = (message: string) => TOLD.includes(message);
+  const claimsReal = (message: string) =>
+    CLAIMS_REAL.includes(message) || message.startsWith(TAKEN_OVER_PREFIX);
   const tell = (message: string) => {
-    if (!isTold(message)) return;
-    told.push(Date.now());
+    if (claimsReal(message)) {
+      claims.push(Date.now());
+      watchFiveSeconds();
+    } else if (isTold(message)) {
+      told.push(Date.now());
+    } else {
+      return;
+    }
     // A session the user was told about may have run on or not: reported either way, whether the
     // stimulator's (which may have run on) or the app's (whose start may never have arrived).
     const current = sessions.at(-1);
@@ -563,9 +579,11 @@ export async function boot() {
         continue;
       }
       if (s.since === null) Object.assign(s, { since: now, failed: false });
-      const since = s.since ?? now;
+      const began = s.since ?? now;
       // A notice given in the same step as the change that made the stretch counts for it.
-      if (toldSince(since - SAMPLE_MS)) continue;
+      if (toldSince(began - SAMPLE_MS)) continue;
+      // Told that the screen shows the real state: what follows is a stretch of its own.
+      const since = Math.max(began, claims.at(-1) ?? 0);
       const untold = now - since;
       const key = name === 'higher' ? 'higherMs' : 'lowerMs';
       if (untold > figures[key] && env.FAULT_DEBUG)
@@ -582,14 +600,17 @@ export async function boot() {
   // later command starts its own 5 s (the stretch check above still bounds a stream of commands).
   const after = es.readBack.after.bind(es.readBack);
   let commands = 0;
-  es.readBack.after = (...args: Parameters<typeof after>) => {
+  const watchFiveSeconds = () => {
     const at = Date.now();
     const mine = ++commands;
     setTimeout(() => {
       if (mine !== commands || toldSince(at)) return;
       if ((compareNow().agree || endRace()) && sessionAgrees()) return;
-      fail(`${TELL_WITHIN_MS} ms after a command, untold: ${describeNow()}`);
+      fail(`${TELL_WITHIN_MS} ms after a command or a notice of the real state, untold: ${describeNow()}`);
     }, TELL_WITHIN_MS);
+  };
+  es.readBack.after = (...args: Parameters<typeof after>) => {
+    watchFiveSeconds();
     return after(...args);
   };
 
@@ -843,9 +864,10 @@ function runStep(w: World, step: Step): string {
         else if (step.which === 'back' && status !== 'STANDBY') app.action.back();
         else if (step.which === 'start' && status === 'STANDBY') app.action.startTreatment();
       });
+      if (step.lose) stim.loseLink();
       // The question stays open while time goes on; the next touches answer what lies on top.
       advance(w, step.ms);
-      return `ask ${step.which}${step.lostStart ? ' after a lost start' : ''}, open ${step.ms} ms`;
+      return `ask ${step.which}${step.lostStart ? ' after a lost start' : ''}${step.lose ? ', link lost' : ''}, open ${step.ms} ms`;
     }
     case 'raises': {
       if (!onControl() || es.data.status !== 'PLAYING') return 'raises: not playing';
@@ -959,7 +981,7 @@ export async function runSchedule(steps: readonly Step[]): Promise<{
   vi.useFakeTimers({ ...FAKE_TIMERS, now: START_MS });
   process.on('uncaughtException', onEscape);
   process.on('unhandledRejection', onEscape);
-  const w = await boot();
+  const w = await boot({ pollMs: POLL_MS });
   try {
     const trace = await run(w, steps);
     w.stopSampling();
