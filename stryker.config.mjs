@@ -10,6 +10,7 @@ export default {
     'app/src/controller/es/readback.ts',
     'app/src/controller/es/commands.ts',
     'app/src/controller/data.ts',
+    'app/src/controller/es/queries.ts',
   ],
   coverageAnalysis: 'perTest',
   concurrency: 4,

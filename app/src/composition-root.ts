@@ -1,7 +1,7 @@
 import { type App, createApp } from './app';
 import { buildSettings } from './build-settings';
 import { createConfig } from './config';
-import { createData, type ExchangeOwner } from './controller/data';
+import { createData } from './controller/data';
 import { createEs, type Es } from './controller/es';
 import { createEsService, type EsService } from './controller/es-service';
 import { createGps } from './controller/gps';
@@ -74,13 +74,6 @@ export function createSystem(platform: Platform, options: SystemOptions) {
     utils,
     getOsVersion: utils.getOsVersion,
     getAndroidVersionFloat: utils.getAndroidVersionFloat,
-    replies: {
-      expectReply: (onReply: () => void, onRejected?: () => void) => data.expectReply(onReply, onRejected),
-      dropPartial: () => data.dropPartial(),
-      claimExchange: (owner: ExchangeOwner, force?: boolean) => data.claimExchange(owner, force),
-      releaseExchange: (owner: ExchangeOwner) => data.releaseExchange(owner),
-      wholeReply: (size: number) => data.wholeReply(size),
-    },
     get servers() {
       return made(servers, 'servers');
     },

@@ -21,6 +21,8 @@ export interface EventHandlerActions {
   login(): void;
   logout(): void;
   devicesRefresh(discover?: boolean): void;
+  /** Whether a tap on a stimulator may connect: false while an earlier tap's connection is under way. */
+  tapDevice?(): boolean;
   esConnect(id: string): void;
   esDisconnect(): void;
   setTtreatment(code: number | string): void;
@@ -149,6 +151,9 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
       selector: '#device-list .btn-action-select-device',
       run: (el) => {
         if (el.closest('.device-not-enabled')) return;
+        // From a tap until "Pronto!" or a failure's notice, later taps on stimulators are ignored:
+        // a second connection would replace the first one's while its programs are read.
+        if (action().tapDevice?.() === false) return;
         const id = el.dataset.id ?? '';
         later(SELECT_DELAY_MS, () => action().esConnect(id));
       },

@@ -1,7 +1,7 @@
 import { Command, cobsEncode, crc16Arc } from '@ondaline/protocol';
 import { GOLDEN_CRC, STATUS_QUERY_WIRE, toHex } from '@ondaline/protocol/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createData, ReadingSlot } from '../src/controller/data';
+import { createData, type QueryTurn } from '../src/controller/data';
 import { createFakeBluetooth, type FakeBluetooth } from './support/fake-platform';
 import { playTranscript } from './support/transcript';
 
@@ -13,11 +13,9 @@ function wire(message: number[]): number[] {
 const replyA = Array.from({ length: 59 }, (_, i) => (i * 7 + 1) % 256);
 const replyB = Array.from({ length: 39 }, (_, i) => 200 - i);
 
-/** Transcript lines: the status query, the stop frame, and the two replies on the wire. */
+/** Transcript lines: the status query and a reply on the wire. */
 const STATUS = toHex(STATUS_QUERY_WIRE);
-const STOP = '02 01*8 03 02 01 01*38 03 4c 21 00';
 const A = toHex(wire(replyA));
-const B = toHex(wire(replyB));
 
 function setup() {
   const bluetooth = createFakeBluetooth();
@@ -34,12 +32,17 @@ function setup() {
     data.write();
   };
   const events: string[] = [];
-  const slot = (name: string) =>
-    data.expectReply(
-      () => events.push(`${name} resolved @${Date.now()}`),
-      () => events.push(`${name} rejected @${Date.now()}`),
+  /** A status query through the one query call; its outcome lands in `events` with its time. */
+  const ask = (
+    name: string,
+    decode: (reply: Uint8Array) => Uint8Array | null = (reply) => reply,
+    turn: QueryTurn = 'queued',
+    echoes = false,
+  ) =>
+    data.query({ code: Command.STATUS, turn, echoes, decode }, (reply) =>
+      events.push(`${name} ${reply ? reply.length : 'none'} @${Date.now()}`),
     );
-  return { bluetooth, data, query, events, slot, refusals };
+  return { bluetooth, data, query, events, ask, refusals };
 }
 
 const at = (ms: number, f: () => void) => setTimeout(f, ms);
@@ -150,293 +153,231 @@ describe('reply decoding', () => {
   });
 });
 
-describe('one exchange, timed from the write', () => {
-  it('reads a reply complete before the first poll at T + 500 and resolves the slot then', () => {
-    const { bluetooth, data, query, events, slot } = setup();
+/** A status-sized reply with a known status byte, for the queries below. */
+const statusLike = (fill: number, status = 1) => {
+  const bytes = Array.from({ length: 43 }, (_, i) => (i * fill + 1) % 251 || 1);
+  bytes[12] = status;
+  return bytes;
+};
+
+describe('one query, timed from the write', () => {
+  it('drops what waits on the link, writes, and gives the reply complete before the first poll at T + 500', () => {
+    const { bluetooth, data, ask, events } = setup();
+    bluetooth.receive(wire(replyB));
     const line = playTranscript(bluetooth, `> ${STATUS}\n< @100 ${A}`);
-    slot('status');
-    query();
+    ask('status');
     vi.advanceTimersByTime(3000);
     line.done();
+    expect(bluetooth.ops().slice(0, 2)).toEqual(['clear', 'write']);
     expect(bluetooth.times('available')).toEqual([250, 500]);
     expect(bluetooth.times('read')).toEqual([500]);
-    expect(events).toEqual(['status resolved @500']);
-    expect(data.model._OUTPUT_SIZE).toBe(61);
-    expect([...data.model.output]).toEqual([...replyA, 0, 0]);
-    expect(data.bytes_available_test).toBe(0);
-    expect(data.reading?.state).toBe('resolved');
+    expect(events).toEqual(['status 59 @500']);
+    // The reply buffer holds the reply alone, not the bytes that waited before the query.
+    expect([...data.model.output]).toEqual(replyA);
+    expect(data.busy()).toBe(false);
   });
 
-  it('reads a reply still growing at the second poll at T + 750', () => {
-    const { bluetooth, query, events, slot } = setup();
+  it('gives a reply still growing at the second poll at T + 750', () => {
+    const { bluetooth, ask, events } = setup();
     const bytes = wire(replyA);
-    const line = playTranscript(
-      bluetooth,
-      `
-      > ${STATUS}
-      < @200 ${toHex(bytes.slice(0, 20))}
-      < @400 ${toHex(bytes.slice(20))}
-      `,
-    );
-    slot('status');
-    query();
+    at(200, () => bluetooth.receive(bytes.slice(0, 20)));
+    at(400, () => bluetooth.receive(bytes.slice(20)));
+    ask('status');
     vi.advanceTimersByTime(3000);
-    line.done();
     expect(bluetooth.times('available')).toEqual([250, 500, 750]);
-    expect(events).toEqual(['status resolved @750']);
+    expect(events).toEqual(['status 59 @750']);
   });
 
-  it('without a reply polls three times, stops at T + 1000 and leaves the slot pending', () => {
-    const { bluetooth, data, query, events, slot } = setup();
-    slot('status');
-    query();
+  it('without a reply polls three times and says none at T + 1000', () => {
+    const { bluetooth, data, ask, events } = setup();
+    ask('status');
     vi.advanceTimersByTime(999);
-    expect(data.timer_read).toBeDefined();
+    expect(data.busy()).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(data.timer_read).toBeUndefined();
+    expect(events).toEqual(['status none @1000']);
     vi.advanceTimersByTime(5000);
     expect(bluetooth.times('available')).toEqual([250, 500, 750]);
     expect(bluetooth.count('read')).toBe(0);
-    expect(events).toEqual([]);
-    expect(data.reading?.pending).toBe(true);
-    expect(data.bytes_available_test).toBe(0);
   });
 
-  it('leaves a reply that never stops growing in the link, keeping the last count', () => {
-    const { bluetooth, data, query, events, slot } = setup();
-    slot('status');
-    query();
+  it('says none for a reply that never stops growing, and for one whose count only the last poll saw', () => {
+    const { bluetooth, ask, events } = setup();
+    ask('growing');
     for (const t of [100, 300, 600, 800]) at(t, () => bluetooth.receive([1, 2, 3, 4, 5]));
-    vi.advanceTimersByTime(3000);
+    at(2000, () => ask('late'));
+    at(2700, () => bluetooth.receive(wire(replyA)));
+    vi.advanceTimersByTime(5000);
     expect(bluetooth.count('read')).toBe(0);
-    expect(data.bytes_available_test).toBe(15);
-    expect(bluetooth.received).toHaveLength(20);
-    expect(events).toEqual([]);
+    expect(events).toEqual(['growing none @1000', 'late none @3000']);
   });
 
   it.each([
     ['answers another text', 'ERR'],
     ['fails', null],
-  ])('starts no polling when the write %s, and has the connection checked at once', (_name, answer) => {
-    const { bluetooth, query, events, slot, data, refusals } = setup();
-    bluetooth.writeAnswer = answer;
-    slot('status');
-    query();
-    bluetooth.receive(wire(replyA));
-    vi.advanceTimersByTime(3000);
-    expect(bluetooth.count('available')).toBe(0);
-    expect(events).toEqual([]);
-    expect(data.reading?.pending).toBe(true);
-    expect(refusals).toEqual([0]);
-    bluetooth.writeAnswer = 'OK';
-    query();
-    vi.advanceTimersByTime(3000);
-    expect(refusals).toEqual([0]);
-  });
+  ])(
+    'says none at once, polling nothing, when the write %s, and has the connection checked',
+    (_n, answer) => {
+      const { bluetooth, ask, events, refusals } = setup();
+      bluetooth.writeAnswer = answer;
+      ask('status');
+      bluetooth.receive(wire(replyA));
+      vi.advanceTimersByTime(3000);
+      expect(bluetooth.count('available')).toBe(0);
+      expect(events).toEqual(['status none @0']);
+      expect(refusals).toEqual([0]);
+    },
+  );
 
   it.each([
-    ['one whole status reply', wire(replyA), true],
-    ['a bare reply header', wire(replyA.slice(0, 10)), false],
-    ['a reply glued to an earlier unread one', [...wire(replyB), ...wire(replyA)], false],
-  ])('counts %s as the reply to a status query: %s', (_name, bytes, whole) => {
-    const { bluetooth, query, data } = setup();
-    data.expectReply(() => {});
-    query();
-    bluetooth.receive(bytes);
-    vi.advanceTimersByTime(1000);
-    expect(data.reading?.state).toBe('resolved');
-    expect(data.wholeReply(43)).toBe(whole);
-  });
-
-  it('times the only polling from the second of two writes 100 ms apart', () => {
-    const { bluetooth, query } = setup();
-    query(Command.SET_LEVEL, 1);
-    at(100, () => query(Command.SET_LEVEL, 2));
+    ['one whole status reply', [wire(statusLike(7))], 'status 43 @500'],
+    ['a bare reply header', [wire(replyA.slice(0, 10))], 'status none @1000'],
+    ['a status reply cut to 42 bytes', [wire(statusLike(7).slice(0, 42))], 'status none @1000'],
+    ['a status byte of 3', [wire(statusLike(7, 3))], 'status none @1000'],
+    [
+      'an unreadable frame, then the reply',
+      [[0x05, 0x11, 0x22, 0x00], wire(statusLike(7))],
+      'status 43 @500',
+    ],
+    ['a shorter reply glued before the reply', [wire(replyB), wire(statusLike(7))], 'status 43 @500'],
+    [
+      'a reply whose zero would join two frames',
+      [[...wire(replyB).slice(0, 30), 0, ...wire(statusLike(3))]],
+      'status 43 @500',
+    ],
+  ])('takes %s as the reply to a status query or not', (_name, chunks, outcome) => {
+    const { bluetooth, ask, events } = setup();
+    ask('status', (reply) => (reply.length >= 43 && reply[12] <= 2 ? reply : null));
+    at(100, () => {
+      for (const chunk of chunks) bluetooth.receive(chunk);
+    });
     vi.advanceTimersByTime(3000);
-    expect(bluetooth.times('write')).toEqual([0, 100]);
-    expect(bluetooth.times('available')).toEqual([350, 600, 850]);
+    expect(events).toEqual([outcome]);
   });
 
-  it('rejects the slot on a malformed reply and zeroes the stored count', () => {
-    const { bluetooth, data, query, events, slot } = setup();
-    // A block code of 5 with two bytes after it before the delimiter.
-    const line = playTranscript(bluetooth, `> ${STATUS}\n< @100 05 11 22 00`);
-    slot('status');
-    query();
+  it('refuses, where the firmware echoes the command, a reply whose header names another command', () => {
+    const { bluetooth, ask, events } = setup();
+    const ack = [1, Command.STOP, 0, 0, 0, 0, 0, 0, 0, 2, ...statusLike(5).slice(10)];
+    const reply = [1, Command.STATUS, 0, 0, 0, 0, 0, 0, 0, 2, ...statusLike(5).slice(10)];
+    ask('echoing', undefined, 'queued', true);
+    at(100, () => bluetooth.receive(wire(ack)));
+    at(1100, () => ask('echoing', undefined, 'queued', true));
+    at(1200, () => bluetooth.receive([...wire(ack), ...wire(reply)]));
+    at(2200, () => ask('not echoing'));
+    at(2300, () => bluetooth.receive(wire(ack)));
+    vi.advanceTimersByTime(4000);
+    expect(events).toEqual(['echoing none @1000', 'echoing 43 @1600', 'not echoing 43 @2700']);
+  });
+
+  it('a command written during the query leaves its window and its polls as they were', () => {
+    const { bluetooth, data, ask, events } = setup();
+    ask('status');
+    at(300, () => bluetooth.receive(wire(replyA)));
+    at(600, () => {
+      data.model.setCommand(Command.STOP, 0, 0, 0);
+      data.write();
+    });
     vi.advanceTimersByTime(3000);
-    line.done();
-    expect(events).toEqual(['status rejected @500']);
-    expect(data.bytes_available_test).toBe(0);
-    expect(bluetooth.times('available')).toEqual([250, 500]);
+    expect(bluetooth.times('write')).toEqual([0, 600]);
+    expect(bluetooth.times('available')).toEqual([250, 500, 750]);
+    expect(events).toEqual(['status 59 @750']);
+    // The command itself is not waited on: nothing polls after it.
+    expect(bluetooth.count('available')).toBe(3);
   });
 
-  it('rejects the slot on a read failure and keeps the stored count', () => {
-    const { bluetooth, data, query, events, slot } = setup();
+  it('says none at once on a read failure; goes on polling after a failed count', () => {
+    const { bluetooth, ask, events } = setup();
     bluetooth.fail.read = true;
-    slot('status');
-    query();
+    ask('read fails');
     at(100, () => bluetooth.receive(wire(replyA)));
-    vi.advanceTimersByTime(3000);
-    expect(events).toEqual(['status rejected @500']);
-    expect(data.bytes_available_test).toBe(61);
-    expect(bluetooth.times('available')).toEqual([250, 500]);
-  });
-
-  it('goes on polling after a failed count request', () => {
-    const { bluetooth, query, events, slot } = setup();
-    bluetooth.fail.available = true;
-    at(300, () => {
+    at(2000, () => {
+      bluetooth.fail.read = false;
+      bluetooth.fail.available = true;
+      ask('count fails');
+    });
+    at(2300, () => {
       bluetooth.fail.available = false;
     });
-    slot('status');
-    query();
-    at(100, () => bluetooth.receive(wire(replyA)));
-    vi.advanceTimersByTime(3000);
-    expect(bluetooth.times('available')).toEqual([250, 500, 750]);
-    expect(events).toEqual(['status resolved @750']);
+    at(2100, () => bluetooth.receive(wire(replyA)));
+    vi.advanceTimersByTime(5000);
+    expect(events).toEqual(['read fails none @500', 'count fails 59 @2750']);
   });
 
-  it('acts on a count that completes after the watchdog, and resolves with the read it issues', () => {
-    const { bluetooth, query, events, slot } = setup();
-    slot('status');
-    query();
+  it('acts on a count asked within the window that completes after it, and on the read it issues', () => {
+    const { bluetooth, ask, events } = setup();
+    ask('status');
     at(400, () => bluetooth.receive(wire(replyA)));
     at(600, () => bluetooth.hold('available'));
     at(1200, () => bluetooth.release('available'));
     vi.advanceTimersByTime(3000);
     expect(bluetooth.times('available')).toEqual([250, 500, 750]);
-    expect(events).toEqual(['status resolved @1200']);
+    expect(events).toEqual(['status 59 @1200']);
+  });
+
+  it('says none when the link never completes a request, and the next query goes', () => {
+    const { bluetooth, ask, events } = setup();
+    bluetooth.hold('write');
+    ask('held');
+    ask('next');
+    vi.advanceTimersByTime(2999);
+    expect(events).toEqual([]);
+    bluetooth.release('write', 0);
+    vi.advanceTimersByTime(1);
+    expect(events).toEqual(['held none @3000']);
+    expect(bluetooth.times('write')).toEqual([0, 3000]);
+  });
+
+  it('takes whole a reply whose rest comes with the next read', () => {
+    const { bluetooth, ask, events } = setup();
+    const bytes = wire(replyA);
+    ask('status');
+    at(100, () => bluetooth.receive(bytes.slice(0, 30)));
+    at(550, () => bluetooth.receive(bytes.slice(30)));
+    vi.advanceTimersByTime(3000);
+    expect(bluetooth.times('read')).toEqual([500, 750]);
+    expect(events).toEqual(['status 59 @750']);
   });
 });
 
-describe('between exchanges', () => {
-  it('reads at the first poll of the next exchange a reply whose count only the last poll saw', () => {
-    const { bluetooth, data, query, events, slot } = setup();
-    const line = playTranscript(bluetooth, `> ${STATUS}\n< @700 ${A}\n> ${STATUS}`);
-    slot('first');
-    query();
-    at(2000, () => {
-      slot('second');
-      query();
-    });
-    vi.advanceTimersByTime(1500);
-    expect(data.bytes_available_test).toBe(61);
-    vi.advanceTimersByTime(3000);
-    line.done();
-    expect(bluetooth.times('read')).toEqual([2250]);
-    expect(events).toEqual(['second resolved @2250']);
-    expect([...data.model.output.subarray(0, 60)]).toEqual([...replyA, 0]);
-  });
-
-  it('reads a late reply together with the next one, the earlier first in the reply buffer', () => {
-    const { bluetooth, data, query, events, slot } = setup();
-    const line = playTranscript(
-      bluetooth,
-      `
-      > ${STATUS}
-      < @1100 ${A}
-      > ${STATUS}
-      < @100 ${B}
-      `,
-    );
-    slot('first');
-    query();
-    at(2000, () => {
-      slot('second');
-      query();
-    });
+describe('queries take their turn', () => {
+  it('one at a time; a read-back goes ahead of those waiting; a poll finding one under way is skipped', () => {
+    const { bluetooth, data, ask, events } = setup();
+    ask('listing 1', undefined, 'queued');
+    ask('listing 2', undefined, 'queued');
+    expect(data.query({ code: Command.STATUS, turn: 'unless-busy', decode: (r) => r }, () => {})).toBeNull();
+    ask('read-back', undefined, 'first');
+    for (const t of [100, 600, 1100]) at(t, () => bluetooth.receive(wire(replyA)));
     vi.advanceTimersByTime(5000);
-    line.done();
-    expect(bluetooth.times('available')).toEqual([250, 500, 750, 2250, 2500]);
-    expect(events).toEqual(['second resolved @2500']);
-    // The first reply's delimiter, met where a code is expected, decodes to one more 0x00.
-    expect([...data.model.output]).toEqual([...replyA, 0, 0, ...replyB, 0, 0]);
+    expect(events).toEqual(['listing 1 59 @500', 'read-back 59 @1000', 'listing 2 59 @1500']);
+    expect(bluetooth.times('write')).toEqual([0, 500, 1000]);
+    const poll = data.query({ code: Command.STATUS, turn: 'unless-busy', decode: (r) => r }, () => {});
+    expect(poll).not.toBeNull();
   });
 
-  it('replaces the reply buffer without running a handler once the slot has resolved', () => {
-    const { bluetooth, data, query, events, slot } = setup();
-    const line = playTranscript(
-      bluetooth,
-      `
-      > ${STATUS}
-      < @100 ${A}
-      > ${STOP}
-      < @100 ${B}
-      `,
-    );
-    slot('status');
-    query();
-    at(2000, () => query(Command.STOP));
-    vi.advanceTimersByTime(5000);
-    line.done();
-    expect(events).toEqual(['status resolved @500']);
-    expect(bluetooth.times('read')).toEqual([500, 2500]);
-    expect([...data.model.output]).toEqual([...replyB, 0, 0]);
+  it('a cancelled query that waits is never sent; one under way keeps its window but tells nothing', () => {
+    const { bluetooth, ask, events } = setup();
+    const first = ask('first');
+    const waiting = ask('waiting');
+    ask('last');
+    waiting?.cancel();
+    at(100, () => first?.cancel());
+    at(700, () => bluetooth.receive(wire(replyA)));
+    at(1100, () => bluetooth.receive(wire(replyB)));
+    vi.advanceTimersByTime(4000);
+    // The reply that came late for the cancelled query is dropped before the next one is sent.
+    expect(bluetooth.times('write')).toEqual([0, 1000]);
+    expect(events).toEqual(['last 39 @1500']);
   });
 
-  it('a read completing after a newer write stops its polling; that reply waits for the next exchange', () => {
-    const { bluetooth, data, query, events, slot } = setup();
-    slot('first');
-    query();
+  it('goes on with the next query when a completion throws', () => {
+    const { bluetooth, data, ask, events } = setup();
+    data.query({ code: Command.STATUS, turn: 'queued', decode: (r) => r }, () => {
+      throw new Error('decoder broke');
+    });
+    ask('next');
     at(100, () => bluetooth.receive(wire(replyA)));
-    at(400, () => bluetooth.hold('read'));
-    at(600, () => query(Command.STOP));
-    at(700, () => bluetooth.release('read'));
-    at(750, () => bluetooth.receive(wire(replyB)));
-    vi.advanceTimersByTime(1900);
-    expect(bluetooth.times('read')).toEqual([500]);
-    expect(events).toEqual(['first resolved @700']);
-    expect(data.timer_read).toBeUndefined();
-    expect(bluetooth.times('available')).toEqual([250, 500]);
-    expect(bluetooth.received).toHaveLength(41);
-
-    at(100, () => {
-      slot('third');
-      query();
-    });
-    vi.advanceTimersByTime(2000);
-    expect(events).toEqual(['first resolved @700', 'third resolved @2500']);
-    expect([...data.model.output]).toEqual([...replyB, 0, 0]);
-  });
-});
-
-describe('reading slot', () => {
-  it('runs its handlers once, in order, and ignores later settling', () => {
-    const seen: string[] = [];
-    const reported: unknown[] = [];
-    const slot = new ReadingSlot((e) => reported.push(e))
-      .onResolved(() => seen.push('a'))
-      .onResolved(() => {
-        throw new Error('decoder broke');
-      })
-      .onResolved(() => seen.push('c'))
-      .onRejected(() => seen.push('rejected'));
-    slot.resolve();
-    slot.resolve();
-    slot.reject();
-    expect(seen).toEqual(['a', 'c']);
-    expect(reported).toHaveLength(1);
-    expect(slot.state).toBe('resolved');
-  });
-
-  it('never settles a pending slot that a newer one replaced', () => {
-    const { bluetooth, query, events, slot } = setup();
-    const old = slot('old');
-    slot('new');
-    query();
-    bluetooth.receive(wire(replyA));
+    at(600, () => bluetooth.receive(wire(replyB)));
     vi.advanceTimersByTime(3000);
-    expect(events).toEqual(['new resolved @500']);
-    expect(old.pending).toBe(true);
-  });
-
-  it('settles nothing and fails nothing when no slot is installed', () => {
-    const { bluetooth, data, query } = setup();
-    query();
-    bluetooth.receive(wire(replyA));
-    vi.advanceTimersByTime(3000);
-    expect(data.reading).toBeUndefined();
-    expect([...data.model.output.subarray(0, 59)]).toEqual(replyA);
+    expect(events).toEqual(['next 39 @1000']);
   });
 });
 

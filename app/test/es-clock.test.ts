@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ampDenormalize } from '../src/model/es';
+import { ampDenormalize, createDeviceState } from '../src/model/es';
 import { decodeTreatment } from '../src/model/es/program';
 import { decodeDeviceInfo } from '../src/model/es/status';
 import { programReply, type StatusFixture, statusReply } from './support/es-fixtures';
@@ -244,6 +244,24 @@ describe('recovery', () => {
     expect(armed(h)).toEqual([]);
     expect(h.app.controlPages).toBe(0);
     expect(h.view.calls).toEqual([]);
+  });
+
+  it('copies the fields it names and no other, and begins a new session number', () => {
+    const h = buildWithProgram({}, 0);
+    const before = h.es.session;
+    const info = {
+      ...status({ status: 1, program: 0, phase: 1, part: 0, levels: [25, 0, 0, 0] }),
+      // A field a later record may carry: it stays out of the session state until named there.
+      treatments: {},
+      channel: { 1: 9, 2: 0, 3: 0, 4: 0, 5: 7 },
+    };
+    expect(h.es.recoverTreatment(info)).toBe('recovered');
+    expect(h.es.data.treatments?.[0]).toBeDefined();
+    expect([1, 2, 3, 4, 5].map((ch) => h.es.data.channel[ch])).toEqual([9, 0, 0, 0, 0]);
+    expect(Object.keys(h.es.data).sort()).toEqual(
+      [...Object.keys(createDeviceState()), 'battery_level', 'firmware'].sort(),
+    );
+    expect(h.es.session).toBe(before + 1);
   });
 
   it('brings an elapsed time past the end of its span to 0, whose end then falls due at once', () => {

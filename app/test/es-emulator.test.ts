@@ -51,18 +51,18 @@ function buildOnEmulator() {
 
 type OnEmulator = ReturnType<typeof buildOnEmulator>;
 
-/** Sends the status query and waits for its reply, as the workflows do. */
+/** Asks the status through the one query call and waits for its reply, as the workflows do. */
 function askStatus(h: OnEmulator): { info: DeviceInfo; phaseTicks: number; partTicks: number } {
   let answer: { info: DeviceInfo; phaseTicks: number; partTicks: number } | undefined;
-  h.data.expectReply(() => {
+  h.es.queryStatus('queued', (info) => {
     const reply = h.data.model.output;
-    answer = {
-      info: h.es.model.setInfo(),
-      phaseTicks: readU32(reply, STATUS_REPLY.PHASE_TICKS),
-      partTicks: readU32(reply, STATUS_REPLY.PART_TICKS),
-    };
+    if (info)
+      answer = {
+        info,
+        phaseTicks: readU32(reply, STATUS_REPLY.PHASE_TICKS),
+        partTicks: readU32(reply, STATUS_REPLY.PART_TICKS),
+      };
   });
-  h.es.getInfo();
   vi.advanceTimersByTime(1000);
   if (!answer) throw new Error('no status reply');
   return answer;
@@ -120,11 +120,9 @@ describe('a whole program on the emulator', () => {
     expect(h.es.data.id).toBe(ADDRESS);
 
     // The program, read over the link and decoded from the reply buffer.
-    h.data.expectReply(() => {
-      const t = h.es.model.setTreatmentInfo();
+    h.es.queryProgram(0, (t) => {
       if (t && t.numero_fasi > 1) h.es.data.treatments = { 0: t };
     });
-    h.es.getTreatmentInfo(0);
     vi.advanceTimersByTime(1000);
     expect(h.es.data.treatments?.[0]?.durata).toBe(3300);
     expect(askStatus(h).info.status).toBe('STANDBY');

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { statusReply } from './support/es-fixtures';
 import { buildEs } from './support/es-harness';
 
 beforeEach(() => {
@@ -109,11 +110,15 @@ describe('connection', () => {
     expect(h.es.t.checkConnection.f).toBeDefined();
   });
 
-  it('forgets the start of a reply left over from the previous connection', () => {
+  it('reads its first reply whole after the start of a reply left from the previous connection', () => {
     const h = buildEs();
-    h.data.output_partial = Uint8Array.from([0x05, 0x11]);
+    h.link.receive([0x05, 0x11]);
     h.es.connect('A');
-    expect(h.data.output_partial.length).toBe(0);
+    const got: unknown[] = [];
+    h.es.queryStatus('queued', (info) => got.push(info?.battery));
+    h.link.receiveFrame(statusReply({ status: 0, battery: 385 }));
+    vi.advanceTimersByTime(1000);
+    expect(got).toEqual([3.85]);
   });
 
   it('checks every 20000 ms; a lost link stops the timers, then runs onDisconnect, then stops checking', () => {

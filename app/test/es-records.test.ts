@@ -205,37 +205,35 @@ describe('decoding the reply the exchange has read', () => {
       < @20 ${framed(programReply(threePhases))}
       `,
     );
-    let info: DeviceInfo | undefined;
-    h.data.expectReply(() => {
-      info = h.es.model.setInfo();
-    });
+    let info: DeviceInfo | null | undefined;
     // The allowance is read when the decoder runs.
     h.es.lag_on_restore = 0;
-    h.es.getInfo();
+    h.es.queryStatus('queued', (record) => {
+      info = record;
+    });
     vi.advanceTimersByTime(500);
     expect(info).toMatchObject({ battery: 4.01, status: 'PAUSE', treatment_id: 1, fase_corrente_t: 20 });
     expect(info?.channel[1]).toBe(18);
     expect(h.logs).toContain('stato: PAUSE');
 
     let program: Treatment | null | undefined;
-    h.data.expectReply(() => {
-      program = h.es.model.setTreatmentInfo();
+    h.es.queryProgram(0, (record) => {
+      program = record;
     });
-    h.es.getTreatmentInfo(0);
     vi.advanceTimersByTime(500);
     line.done();
     expect(program?.durata).toBe(3300);
   });
 
-  it('gives null for a program reply cut short on the line', () => {
+  it('gives null for a program reply cut short on the line, and for a status reply of 42 bytes', () => {
     const h = buildEs();
-    let program: Treatment | null | undefined;
-    h.data.expectReply(() => {
-      program = h.es.model.setTreatmentInfo();
-    });
+    const got: unknown[] = [];
+    h.es.queryProgram(0, (record) => got.push(record));
     h.link.receiveFrame(programReply(threePhases).subarray(0, 600));
-    h.es.getTreatmentInfo(0);
-    vi.advanceTimersByTime(500);
-    expect(program).toBeNull();
+    vi.advanceTimersByTime(1000);
+    h.es.queryStatus('queued', (record) => got.push(record));
+    h.link.receiveFrame(statusReply({ status: 1 }).subarray(0, 42));
+    vi.advanceTimersByTime(1000);
+    expect(got).toEqual([null, null]);
   });
 });

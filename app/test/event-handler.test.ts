@@ -155,6 +155,32 @@ describe('delayed taps', () => {
     expect(h.calls).toEqual([['login']]);
   });
 
+  // Departs from the old rule that two taps within the delay schedule the action twice: from a tap
+  // on a stimulator until the workflow lets taps in again, further taps on stimulators are ignored.
+  it('a second tap on a stimulator 320 ms after the first connects nothing while the first connects', () => {
+    const h = harness();
+    drawDevices();
+    let connecting = false;
+    h.deps.app.action.tapDevice = () => {
+      if (connecting) return false;
+      connecting = true;
+      return true;
+    };
+    tap(el('#device-list [data-id="AA:01"]'));
+    vi.advanceTimersByTime(320);
+    tap(el('#device-list [data-id="AA:01"] span'));
+    vi.advanceTimersByTime(2000);
+    expect(h.calls).toEqual([['esConnect', 'AA:01']]);
+    // Once the workflow is done with it ("Pronto!" or a failure's notice), a tap connects again.
+    connecting = false;
+    tap(el('#device-list [data-id="AA:01"]'));
+    vi.advanceTimersByTime(500);
+    expect(h.calls).toEqual([
+      ['esConnect', 'AA:01'],
+      ['esConnect', 'AA:01'],
+    ]);
+  });
+
   it('entries drawn after the bindings connect 500 ms later; a not-enabled entry does nothing', () => {
     const h = harness();
     drawDevices();

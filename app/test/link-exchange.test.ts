@@ -6,7 +6,7 @@ import {
   type StimulatorOptions,
 } from '@ondaline/stimulator';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createData, type ReadingSlot } from '../src/controller/data';
+import { createData } from '../src/controller/data';
 import { ampDenormalize } from '../src/model/es';
 import { decodeTreatment } from '../src/model/es/program';
 import { decodeDeviceInfo } from '../src/model/es/status';
@@ -46,25 +46,16 @@ function onStimulator(fixture = studio, options: Partial<StimulatorOptions> = {}
   vi.advanceTimersByTime(1000);
   expect(link.connectedTo).toBe(stimulator.address);
 
-  /** Installs a fresh slot and sends the query in the same step, as the workflows do. */
+  /** One query through the link's query call; every decodable frame counts as its reply here. */
   const exchange = (code: number, param = 0) => {
-    const settled: { at: number; how: 'resolved' | 'rejected' }[] = [];
-    const slot: ReadingSlot = data.expectReply(
-      () => settled.push({ at: Date.now(), how: 'resolved' }),
-      () => settled.push({ at: Date.now(), how: 'rejected' }),
+    const settled: { at: number; how: 'answered' | 'none' }[] = [];
+    data.query({ code, params: [param], turn: 'queued', decode: (reply) => reply }, (reply) =>
+      settled.push({ at: Date.now(), how: reply ? 'answered' : 'none' }),
     );
-    const m = data.model;
-    m.resetParams();
-    m.resetCommand();
-    m.resetInputBuffer();
-    m.presetHeader();
-    m.setCommand(code, 0, 0, 0);
-    m.setParams(1, param, 0, 0, 0);
-    data.write();
     const at = Date.now();
-    /** The polls and the read of this exchange, in ms after the write. */
+    /** The polls and the read of this query, in ms after the write. */
     const polls = () => asked.filter((a) => a.at >= at).map((a) => `${a.op} ${a.at - at}`);
-    return { slot, settled, at, polls };
+    return { settled, at, polls };
   };
   const info = () => decodeDeviceInfo(data.model.output, { lagOnRestore: 1500, ampDenormalize });
   return { stimulator, link, data, exchange, info };
@@ -73,13 +64,13 @@ function onStimulator(fixture = studio, options: Partial<StimulatorOptions> = {}
 describe('the exchange against the emulator at 115200 baud', () => {
   it('reads a status reply at T + 500 ms, with the values the stimulator holds', () => {
     const rig = onStimulator(palestra);
-    const { slot, settled, at, polls } = rig.exchange(Command.STATUS);
+    const { settled, at, polls } = rig.exchange(Command.STATUS);
     vi.advanceTimersByTime(501);
-    expect(slot.state).toBe('pending');
+    expect(settled).toEqual([]);
     vi.advanceTimersByTime(1000);
     // The second poll finds the count unchanged and reads.
     expect(polls()).toEqual(['available 250', 'available 500', 'read 501']);
-    expect(settled).toEqual([{ at: at + 502, how: 'resolved' }]);
+    expect(settled).toEqual([{ at: at + 502, how: 'answered' }]);
     // Queried 1000 ms after start-up: 96 s into the phase, so just into its second part (6 s + 4 s).
     expect(rig.info()).toEqual({
       battery: 3.68,
@@ -100,8 +91,8 @@ describe('the exchange against the emulator at 115200 baud', () => {
     const { settled, at, polls } = rig.exchange(Command.PROGRAM, 1);
     vi.advanceTimersByTime(1000);
     expect(polls()).toEqual(['available 250', 'available 500', 'read 501']);
-    expect(settled).toEqual([{ at: at + 502, how: 'resolved' }]);
-    expect(rig.data.model._OUTPUT_SIZE).toBeGreaterThan(1598);
+    expect(settled).toEqual([{ at: at + 502, how: 'answered' }]);
+    expect(rig.data.model._OUTPUT_SIZE).toBe(1598);
     const treatment = decodeTreatment(rig.data.model.output);
     const program = studio.programs[1];
     expect(treatment).toMatchObject({
@@ -131,37 +122,36 @@ describe('the exchange against the emulator at 115200 baud', () => {
 
 describe('faults, and the exchange after them', () => {
   it.each([
-    // A reply past the watchdog stays in the link and is read, first, by the next exchange.
-    ['late', { faults: { late: 1 } }, 'pending'],
-    ['dropped', { faults: { drop: 1 } }, 'pending'],
+    // A reply past the window is not this query's: it is dropped before the next one is sent.
+    ['late', { faults: { late: 1 } }, 'none at 1000'],
+    ['dropped', { faults: { drop: 1 } }, 'none at 1000'],
     // Half the reply by the first poll, the rest before the third: read whole at T + 750 ms.
-    ['split within the window', { faults: { split: 1 } }, 'resolved at 752'],
-    // The second half after the second poll: the first half is read, kept, and the rest never read.
-    ['split past the second poll', { faults: { split: 1 }, splitGapMs: 600 }, 'pending'],
-    ['corrupted', { faults: { corrupt: 1 } }, 'rejected at 502'],
+    ['split within the window', { faults: { split: 1 } }, 'answered at 752'],
+    // The second half after the second poll: the first half is read and kept, the rest read at once.
+    ['split past the second poll', { faults: { split: 1 }, splitGapMs: 600 }, 'answered at 752'],
+    // A frame that does not decode is refused; nothing else comes within the window.
+    ['corrupted', { faults: { corrupt: 1 } }, 'none at 1000'],
   ] as const)('%s reply', (_name, options, outcome) => {
     const rig = onStimulator(studio, options as Partial<StimulatorOptions>);
     const first = rig.exchange(Command.STATUS);
     vi.advanceTimersByTime(2000);
-    const seen = first.settled.map((s) => `${s.how} at ${s.at - first.at}`);
-    expect(seen).toEqual(outcome === 'pending' ? [] : [outcome]);
-    expect(first.slot.state).toBe(outcome.split(' ')[0]);
+    expect(first.settled.map((s) => `${s.how} at ${s.at - first.at}`)).toEqual([outcome]);
 
-    // The next exchange settles its own slot with a status record.
+    // The next query is answered by its own reply, with a status record.
     const next = rig.exchange(Command.STATUS);
     vi.advanceTimersByTime(1000);
-    expect(next.settled.map((s) => s.how)).toEqual(['resolved']);
+    expect(next.settled.map((s) => s.how)).toEqual(['answered']);
     expect(rig.info()).toMatchObject({ battery: 4.12, status: 'STANDBY', firmware: 532 });
   });
 
-  it('a silent stimulator leaves every slot pending until it speaks again', () => {
+  it('a silent stimulator answers no query until it speaks again', () => {
     const rig = onStimulator(studio, { faults: { silent: true } });
     const first = rig.exchange(Command.STATUS);
     vi.advanceTimersByTime(2000);
-    expect(first.slot.state).toBe('pending');
+    expect(first.settled.map((s) => s.how)).toEqual(['none']);
     rig.stimulator.setFaults({ silent: false });
     const next = rig.exchange(Command.STATUS);
     vi.advanceTimersByTime(1000);
-    expect(next.slot.state).toBe('resolved');
+    expect(next.settled.map((s) => s.how)).toEqual(['answered']);
   });
 });

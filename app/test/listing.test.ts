@@ -46,20 +46,20 @@ describe('listing', () => {
     ]);
     expect(Object.keys(rig.es.data.treatments ?? {})).toEqual(['0', '1', '2']);
     // The list is drawn while the status query is under way.
-    expect(rig.calls.slice(-3)).toEqual(['slot', 'es.getInfo', 'view.listTreatments']);
+    expect(rig.calls.slice(-2)).toEqual(['es.getInfo', 'view.listTreatments']);
     rig.replies.status = { status: 'STANDBY', battery_level: 64, treatment_id: -1 };
     rig.reply();
     expect(rig.calls.slice(-2)).toEqual(['view.updateBattery 64', 'hideLoadingSuccess Pronto!']);
   });
 
-  it('leaves out a program of one phase and one that cannot be read', () => {
-    const rig = connected([1, 2, 3]);
+  it('leaves out a program of one phase', () => {
+    const rig = connected([1, 2]);
     vi.advanceTimersByTime(300);
-    for (const program of [{ numero_fasi: 1 }, null, { numero_fasi: 2 }]) {
+    for (const program of [{ numero_fasi: 1 }, { numero_fasi: 2 }]) {
       rig.replies.program = program;
       rig.reply();
     }
-    expect(Object.keys(rig.es.data.treatments ?? {})).toEqual(['2']);
+    expect(Object.keys(rig.es.data.treatments ?? {})).toEqual(['1']);
   });
 
   it('an empty service list goes to the status query after the pause, with no program query', () => {
@@ -110,20 +110,25 @@ describe('listing', () => {
     expect(rig.page.active).toBe('treatment-list');
   });
 
-  it('a silent stimulator: the query goes again after 5 s, then the app gives up and disconnects', () => {
+  it('a silent stimulator: the query goes again 5 s after it went, then the app gives up and disconnects', () => {
     const rig = connected([1, 2]);
     vi.advanceTimersByTime(300);
     expect(queries(rig)).toEqual(['es.getTreatmentInfo 0']);
-    vi.advanceTimersByTime(4999);
+    // The query call answers none at the end of its window.
+    vi.advanceTimersByTime(1000);
+    rig.reject();
+    vi.advanceTimersByTime(3999);
     expect(queries(rig)).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(queries(rig)).toEqual(['es.getTreatmentInfo 0', 'es.getTreatmentInfo 0']);
-    vi.advanceTimersByTime(5000);
+    vi.advanceTimersByTime(1000);
+    rig.reject();
     expect(rig.calls.slice(-3)).toEqual([
       'hideLoading',
-      'es.disconnect',
       'alert Lo stimolatore non risponde. Verifica che sia acceso e vicino al telefono, poi connettiti di nuovo.',
+      'es.disconnect',
     ]);
+    expect(rig.overlays.every((o) => o.hidden)).toBe(true);
     rig.succeed('es.disconnect');
     expect(rig.es.data.treatments).toBeUndefined();
     rig.answer();
@@ -133,17 +138,40 @@ describe('listing', () => {
     expect(queries(rig)).toHaveLength(2);
   });
 
-  it('an unreadable reply sends the query again at once; a reply on the second try goes on', () => {
+  it('an unreadable reply is none: the query goes again 5 s after it went; a reply on the second try goes on', () => {
     const rig = connected([1]);
     vi.advanceTimersByTime(300);
     rig.reject();
+    vi.advanceTimersByTime(4999);
+    expect(queries(rig)).toEqual(['es.getTreatmentInfo 0']);
+    vi.advanceTimersByTime(1);
     expect(queries(rig)).toEqual(['es.getTreatmentInfo 0', 'es.getTreatmentInfo 0']);
     rig.replies.program = { numero_fasi: 2 };
     rig.reply();
     expect(queries(rig).at(-1)).toBe('es.getInfo');
     // The status query is watched as well.
-    vi.advanceTimersByTime(10000);
+    rig.reject();
+    vi.advanceTimersByTime(5000);
+    rig.reject();
     expect(rig.calls).toContain('es.disconnect');
+  });
+
+  it('a listing that gives up while a session may run tells how to stop it and offers to reconnect', () => {
+    const rig = connected([1]);
+    rig.es.data.id = '00:11:22:33:44:55';
+    rig.es.data.status = 'PLAYING';
+    vi.advanceTimersByTime(300);
+    rig.reject();
+    vi.advanceTimersByTime(5000);
+    rig.reject();
+    expect(rig.dialog()).toMatchObject({
+      title: 'Collegamento interrotto',
+      labels: ['Riconnetti', 'Chiudi'],
+    });
+    expect(rig.dialog().message).toMatch(
+      /^Lo stimolatore non risponde: non è possibile sapere se sta ancora/,
+    );
+    expect(rig.calls.at(-1)).toBe('es.disconnect');
   });
 
   it('a lost link during the listing stops the watch and resets the session record', () => {
@@ -338,5 +366,101 @@ describe('device refresh', () => {
     expect(rig.dialog()).toMatchObject({ title: 'Bluetooth', labels: ['Continua'] });
     // The refresh button stands at the top right of the device list.
     expect(rig.dialog().message).toContain("'ricarica' in alto a destra");
+  });
+});
+
+describe('a connection and its listing, as one operation', () => {
+  /** The connect completions of every call, in order, as the link would keep each. */
+  function withConnects(rig: AppRig) {
+    const connects: Array<{ ok?: () => void; fail?: () => void }> = [];
+    rig.es.connect = (_id, ok, fail) => {
+      rig.calls.push('es.connect');
+      connects.push({ ok, fail });
+    };
+    return connects;
+  }
+  const shown = (rig: AppRig) => rig.overlays.filter((o) => !o.hidden).map((o) => o.text);
+
+  it('from a tap until "Pronto!" one overlay stands, no program can be chosen, and further taps are ignored', () => {
+    const rig = createAppRig();
+    rig.user.data = { id: 1, treatment_residues: 3 };
+    rig.es.data.treatments_list_available = [1];
+    rig.page.active = 'device-list';
+    expect(rig.app.action.tapDevice()).toBe(true);
+    expect(rig.app.action.tapDevice()).toBe(false);
+    rig.app.action.esConnect('AA');
+    expect(shown(rig)).toEqual(['Connessione...']);
+    rig.succeed('es.connect');
+    vi.advanceTimersByTime(200);
+    expect(shown(rig)).toEqual(['Lettura programmi...']);
+    vi.advanceTimersByTime(300);
+    rig.replies.program = { numero_fasi: 2 };
+    rig.reply();
+    // The list is drawn while the status is read: its entries choose nothing yet.
+    expect(rig.calls.at(-1)).toBe('view.listTreatments');
+    rig.app.action.setTtreatment(0);
+    expect([rig.page.active, rig.app.action.tapDevice()]).toEqual(['treatment-list', false]);
+    rig.reply();
+    expect(rig.overlays.map((o) => o.success)).toEqual([undefined, 'Pronto!']);
+    expect(shown(rig)).toEqual([]);
+    expect(rig.app.action.tapDevice()).toBe(true);
+    rig.app.action.setTtreatment(0);
+    expect(rig.page.active).toBe('treatment-control');
+  });
+
+  it.each([
+    ['a failed connection', (rig: AppRig) => rig.fail('es.connect')],
+    [
+      'a listing given up',
+      (rig: AppRig) => {
+        rig.succeed('es.connect');
+        vi.advanceTimersByTime(500);
+        rig.reject();
+        vi.advanceTimersByTime(5000);
+        rig.reject();
+      },
+    ],
+  ])('after %s, its notice shown, a tap connects again and no overlay stays', (_name, fault) => {
+    const rig = createAppRig();
+    rig.es.data.treatments_list_available = [1];
+    rig.app.action.tapDevice();
+    rig.app.action.esConnect('AA');
+    fault(rig);
+    expect(rig.dialogs).toHaveLength(1);
+    expect(shown(rig)).toEqual([]);
+    expect(rig.app.action.tapDevice()).toBe(true);
+  });
+
+  it('a connection replaced by a newer one neither hides the newer overlay nor opens a list', () => {
+    const rig = createAppRig();
+    rig.es.data.treatments_list_available = [1];
+    rig.page.active = 'device-list';
+    const connects = withConnects(rig);
+    rig.app.action.esConnect('AA');
+    // Back on the device list (the hardware back button), then a new tap.
+    rig.app.page.deviceList();
+    rig.app.action.esConnect('BB');
+    connects[0].ok?.();
+    vi.advanceTimersByTime(1000);
+    expect([rig.page.active, shown(rig)]).toEqual(['device-list', ['Connessione...']]);
+    // The older connection's failure says nothing of the newer one's link.
+    connects[0].fail?.();
+    expect([rig.dialogs, shown(rig)]).toEqual([[], ['Connessione...']]);
+    connects[1].ok?.();
+    vi.advanceTimersByTime(200);
+    expect([rig.page.active, shown(rig)]).toEqual(['treatment-list', ['Lettura programmi...']]);
+  });
+
+  it('a reply to a listing left by the back button acts on nothing; its overlay went with it', () => {
+    const rig = connected([1, 2]);
+    vi.advanceTimersByTime(300);
+    rig.app.action.back();
+    expect(shown(rig)).toEqual([]);
+    const mark = rig.calls.length;
+    rig.replies.program = { numero_fasi: 2 };
+    rig.reply();
+    vi.advanceTimersByTime(20000);
+    expect(rig.since(mark)).toEqual([]);
+    expect(rig.app.action.tapDevice()).toBe(true);
   });
 });

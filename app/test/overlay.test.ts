@@ -15,7 +15,7 @@ afterEach(() => vi.useRealTimers());
 describe('loading overlay', () => {
   it('shows "Carico..." with a spinner over a modal layer, and fades out in 750 ms', () => {
     const overlay = createOverlay({ document });
-    overlay.showLoading();
+    const handle = overlay.showLoading();
     expect(modals()).toBe(1);
     const [box] = boxes();
     expect(textOf(box)).toBe('Carico...');
@@ -29,7 +29,7 @@ describe('loading overlay', () => {
       lines.map((_, i) => i / 13 - 1),
     );
     expect(box.classList.contains('fade-in')).toBe(true);
-    overlay.hideLoading();
+    handle.hide();
     expect(modals()).toBe(0);
     expect(box.classList.contains('fade-out')).toBe(true);
     vi.advanceTimersByTime(749);
@@ -38,25 +38,36 @@ describe('loading overlay', () => {
     expect(boxes()).toHaveLength(0);
     // Hiding again changes nothing further.
     overlay.hideLoading();
+    handle.hide();
     vi.advanceTimersByTime(1000);
     expect(boxes()).toHaveLength(0);
   });
 
-  it('two shows and one hide: both modal layers go, only the newer box fades', () => {
+  // Departs from the old rule that a hide acts on the newest overlay and removes every modal layer:
+  // each hide now removes only its own overlay's box and layer, so an operation that a newer one
+  // replaced cannot take away the newer one's overlay, nor leave a box standing without its layer.
+  it('two shows: each handle hides its own box and its own layer, in any order', () => {
     const overlay = createOverlay({ document });
-    overlay.showLoading('Scansione...');
-    overlay.showLoading('Connessione...');
+    const scan = overlay.showLoading('Scansione...');
+    const connect = overlay.showLoading('Connessione...');
     expect(modals()).toBe(2);
-    overlay.hideLoading();
-    expect(modals()).toBe(0);
+    scan.hide();
+    expect(modals()).toBe(1);
     vi.advanceTimersByTime(750);
-    expect(boxes().map(textOf)).toEqual(['Scansione...']);
+    expect(boxes().map(textOf)).toEqual(['Connessione...']);
+    // The older handle again, and a second hide: the newer overlay stays whole.
+    scan.hide();
+    scan.hideSuccess('Pronto!');
+    expect([modals(), boxes().map(textOf)]).toEqual([1, ['Connessione...']]);
+    connect.hide();
+    vi.advanceTimersByTime(750);
+    expect([modals(), boxes()]).toEqual([0, []]);
   });
 
-  it('the success notice drops the modal layer at once and hides its own box 5000 ms later', () => {
+  it('the success notice drops its modal layer at once and hides its own box 5000 ms later', () => {
     const overlay = createOverlay({ document });
-    overlay.showLoading('Lettura programmi...');
-    overlay.hideLoadingSuccess('Pronto!');
+    const listing = overlay.showLoading('Lettura programmi...');
+    listing.hideSuccess('Pronto!');
     expect(modals()).toBe(0);
     const [notice] = boxes();
     expect(textOf(notice)).toBe('Pronto!');
@@ -64,6 +75,9 @@ describe('loading overlay', () => {
     expect(notice.querySelector('img.loading-icon')?.getAttribute('src')).toBe('img/check.png');
     vi.advanceTimersByTime(1000);
     overlay.showLoading('Connessione...');
+    // A second success on the same handle changes nothing: one icon, one timer.
+    listing.hideSuccess('Pronto!');
+    expect(notice.querySelectorAll('img.loading-icon')).toHaveLength(1);
     vi.advanceTimersByTime(3999);
     expect(notice.classList.contains('fade-out')).toBe(false);
     vi.advanceTimersByTime(1);
@@ -73,12 +87,13 @@ describe('loading overlay', () => {
     expect(modals()).toBe(1);
   });
 
-  it('a hide before any show does nothing', () => {
+  it('hides every overlay still shown, each with its layer, for a change of screen', () => {
     const overlay = createOverlay({ document });
-    expect(() => {
-      overlay.hideLoading();
-      overlay.hideLoadingSuccess('Pronto!');
-    }).not.toThrow();
-    expect(boxes()).toHaveLength(0);
+    expect(() => overlay.hideLoading()).not.toThrow();
+    overlay.showLoading('Accesso...');
+    overlay.showLoading('Connessione...').hideSuccess('Pronto!');
+    overlay.hideLoading();
+    vi.advanceTimersByTime(750);
+    expect([modals(), boxes()]).toEqual([0, []]);
   });
 });

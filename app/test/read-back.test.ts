@@ -161,14 +161,14 @@ describe('the read-back after the commands that change the output', () => {
     emu.studio.setFaults({ silent: true });
     const at = Date.now();
     h.system.app.action.pauseTreatment();
-    // Each query waits 1500 ms for its reply; then the link is asked whether it is up.
-    vi.advanceTimersByTime(3500);
+    // Each query has its window of 1000 ms from the write; then the link is asked whether it is up.
+    vi.advanceTimersByTime(2400);
     expect(h.dialogs).toHaveLength(0);
-    vi.advanceTimersByTime(LINK_MS);
+    vi.advanceTimersByTime(200 + 3 * LINK_MS);
     const mine = emu.studio.frames
       .filter((f) => f.at > at && f.code === Command.STATUS)
       .map((f) => f.at - LINK_MS - at);
-    expect(mine).toEqual([500, 2000]);
+    expect(mine).toEqual([500, 1500 + LINK_MS]);
     expect(h.dialog()).toMatchObject({ title: 'Collegamento interrotto', labels: ['Riconnetti', 'Chiudi'] });
     expect(h.dialog()?.message).toMatch(
       /^Lo stimolatore non risponde: non è possibile sapere se sta ancora stimolando/,
@@ -190,10 +190,11 @@ describe('the read-back after the commands that change the output', () => {
     }
     expect(queries()).toEqual([1500]);
     // A level sent while that query's reply is awaited: its answer no longer counts, and the status
-    // is asked again 500 ms after it came (the level's write restarted the polling: read at 2102).
+    // is asked again 500 ms after it came. The level's write no longer ends the query's window (it
+    // used to restart its polling, putting the read at 2102): the reply is read at 2002.
     app.action.decAmplitude(1);
     vi.advanceTimersByTime(3000);
-    expect(queries()).toEqual([1500, 2602]);
+    expect(queries()).toEqual([1500, 2503]);
     expect(h.dialogs).toHaveLength(0);
   });
 

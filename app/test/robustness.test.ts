@@ -106,11 +106,11 @@ function chunked(line: Uint8Array, windowMs: number) {
   });
 }
 
-type Outcome = { state: 'pending' | 'rejected' } | { state: 'resolved'; record: unknown };
+type Outcome = { state: 'pending' | 'none' } | { state: 'resolved'; record: unknown };
 
 /**
- * One query through the real exchange and decoders: the slot's handler decodes the reply buffer
- * as the workflows do. Returns the slot's outcome and every failure the exchange reported.
+ * One query through the real query call and decoders, decoding the reply buffer as the stimulator
+ * module does. Returns the query's outcome and every failure the exchange reported.
  */
 function exchange(kind: 'status' | 'program', deliveries: Delivery[], readDelayMs = 0) {
   vi.clearAllTimers();
@@ -138,18 +138,17 @@ function exchange(kind: 'status' | 'program', deliveries: Delivery[], readDelayM
     },
   });
   let outcome = { state: 'pending' } as Outcome;
-  data.expectReply(
-    () => {
-      outcome = { state: 'resolved', record: kind === 'status' ? es.setInfo() : es.setTreatmentInfo() };
-    },
-    () => {
-      outcome = { state: 'rejected' };
-    },
-  );
   for (const d of deliveries) setTimeout(() => bluetooth.receive(d.bytes), d.at);
-  data.model.presetHeader();
-  data.model.setCommand(kind === 'status' ? 8 : 9, 0, 0, 0);
-  expect(() => data.write()).not.toThrow();
+  // The decoding the stimulator module gives its two queries.
+  const decode =
+    kind === 'status'
+      ? (reply: Uint8Array) => (reply.length >= 43 && reply[12] <= 2 ? es.setInfo() : null)
+      : () => es.setTreatmentInfo();
+  expect(() =>
+    data.query({ code: kind === 'status' ? 8 : 9, turn: 'queued', decode }, (record: unknown) => {
+      outcome = record === null ? { state: 'none' } : { state: 'resolved', record };
+    }),
+  ).not.toThrow();
   expect(() => vi.advanceTimersByTime(2000)).not.toThrow();
   return { outcome, errors, outside: views.flatMap((g) => g.outside) };
 }
@@ -173,16 +172,18 @@ describe('a reply in any chunking', () => {
           const line = onTheLine(message);
           // Within the poll window, or running past its end.
           return fc.tuple(
+            fc.constant(message),
             fc.constant(line),
             fc.oneof(chunked(line, 400), chunked(line, 1300)),
             fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 300 })),
           );
         }),
-        ([line, deliveries, readDelayMs]) => {
+        ([message, line, deliveries, readDelayMs]) => {
           const whole = exchange(kind, [{ at: 0, bytes: line }]);
-          expect(whole.outcome.state).toBe('resolved');
+          // A status the stimulator does not send makes no status record.
+          expect(whole.outcome.state).toBe(kind === 'status' && message[12] > 2 ? 'none' : 'resolved');
           const cut = exchange(kind, deliveries, readDelayMs);
-          expect(cut.errors.filter((e) => e.startsWith('data.reading'))).toEqual([]);
+          expect(cut.errors.filter((e) => e.startsWith('data.query'))).toEqual([]);
           expect(cut.outside).toEqual([]);
           if (cut.outcome.state === 'resolved') expect(cut.outcome).toEqual(whole.outcome);
         },
@@ -191,35 +192,23 @@ describe('a reply in any chunking', () => {
     );
   });
 
-  it('keeps a reply cut short by a stalled line for the next read instead of decoding half of it', () => {
-    const bluetooth = createFakeBluetooth();
-    const data = createData({ platform: { bluetooth } });
-    const es = createEsModel({ data });
+  it('reads a reply cut short by a stalled line whole once its rest comes, never half of it', () => {
     const line = onTheLine(statusReply({ status: 1, battery: 385, program: 2, levels: [50, 50, 0, 0] }));
-    const query = () => {
-      const seen: string[] = [];
-      data.expectReply(() => {
-        const info = es.setInfo();
-        seen.push(`${info.status} ${info.battery} ${info.treatment_id} @${Date.now()}`);
-      });
-      data.model.presetHeader();
-      data.model.setCommand(8, 0, 0, 0);
-      data.write();
-      return seen;
-    };
-    // Ten bytes, then the line stalls past the second poll: the read at T + 500 gets only those.
-    bluetooth.receive(line.subarray(0, 10));
-    setTimeout(() => bluetooth.receive(line.subarray(10)), 600);
-    const first = query();
-    vi.advanceTimersByTime(2000);
-    expect(bluetooth.times('read')).toEqual([500]);
-    expect(first).toEqual([]);
-    // The next query's first poll finds the rest unchanged and completes the reply with it.
-    const second = query();
-    vi.advanceTimersByTime(2000);
-    expect(bluetooth.times('read')).toEqual([500, 2250]);
-    expect(second).toEqual(['PLAYING 3.85 2 @2250']);
-    expect(data.output_partial).toHaveLength(0);
+    const whole = exchange('status', [{ at: 0, bytes: line }]);
+    // Ten bytes, then the line stalls past the second poll: the read at T + 500 gets only those,
+    // and the rest is read at the next poll.
+    const stalled = exchange('status', [
+      { at: 0, bytes: line.subarray(0, 10) },
+      { at: 600, bytes: line.subarray(10) },
+    ]);
+    expect(stalled.outcome).toEqual(whole.outcome);
+    expect(stalled.outcome).toMatchObject({ record: { status: 'PLAYING', battery: 3.85, treatment_id: 2 } });
+    // Its rest past the window: no record at all rather than a half one.
+    const cut = exchange('status', [
+      { at: 0, bytes: line.subarray(0, 10) },
+      { at: 1100, bytes: line.subarray(10) },
+    ]);
+    expect(cut.outcome).toEqual({ state: 'none' });
   });
 
   it('takes whole a reply whose rest arrives between the poll and the read', () => {
@@ -248,7 +237,7 @@ describe('a reply in any chunking', () => {
         anyLine.chain((line) => chunked(line, 1300)),
         (kind, deliveries) => {
           const { errors, outside } = exchange(kind, deliveries);
-          expect(errors.filter((e) => e.startsWith('data.reading'))).toEqual([]);
+          expect(errors.filter((e) => e.startsWith('data.query'))).toEqual([]);
           expect(outside).toEqual([]);
         },
       ),

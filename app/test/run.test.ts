@@ -90,24 +90,23 @@ describe('treatment run', () => {
     vi.advanceTimersByTime(300000);
     expect(polls(rig)).toBe(0);
     rig.es.linkUp = up;
-    for (const owner of ['listing', 'read-back']) {
-      rig.exchange.owner = owner;
-      const slots = rig.calls.filter((c) => c === 'slot').length;
-      vi.advanceTimersByTime(300000);
-      expect([polls(rig), rig.calls.filter((c) => c === 'slot').length]).toEqual([0, slots]);
-      expect(rig.exchange.owner).toBe(owner);
-    }
-    rig.exchange.owner = null;
+    // A listing's or a read-back's query under way or waiting: the tick sends nothing.
+    rig.exchange.busy = true;
+    vi.advanceTimersByTime(300000);
+    expect(polls(rig)).toBe(0);
+    rig.exchange.busy = false;
     vi.advanceTimersByTime(299999);
     expect(polls(rig)).toBe(0);
     vi.advanceTimersByTime(1);
     expect(polls(rig)).toBe(1);
-    // The poll holds the exchange until its reply, so nothing else takes that reply.
-    expect(rig.exchange.owner).toBe('status-poll');
     rig.replies.status = { status: 'PLAYING', battery_level: 70, treatment_id: 3 };
     rig.reply();
-    expect(rig.exchange.owner).toBeNull();
     expect(rig.calls.at(-1)).toBe('view.updateBattery 70');
+    // A poll that got no reply shows nothing.
+    vi.advanceTimersByTime(300000);
+    const mark = rig.calls.length;
+    rig.reject();
+    expect(rig.since(mark)).toEqual([]);
   });
 
   it('a pending report blocks the start: "Attenzione!", the report, then the start question', () => {
@@ -182,6 +181,7 @@ describe('treatment run', () => {
 
   it('skip asks first and acts only on its first button', () => {
     const rig = onControl();
+    rig.es.data.status = 'PLAYING';
     rig.app.action.skipFase();
     expect(rig.dialog()).toMatchObject({
       message: 'Vuoi saltare la fase corrente?',
@@ -192,6 +192,27 @@ describe('treatment run', () => {
     rig.app.action.skipFase();
     rig.answer(1);
     expect(rig.calls.filter((c) => c === 'es.skipFase')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the session was stopped', (rig: AppRig) => rig.app.action.stopTreatment()],
+    ['another session began', (rig: AppRig) => rig.es.nextSession()],
+    ['the session is paused', (rig: AppRig) => rig.app.action.pauseTreatment()],
+  ])('a skip answered after %s does nothing', (_name, meanwhile) => {
+    const rig = onControl();
+    rig.es.data.status = 'PLAYING';
+    rig.app.action.skipFase();
+    meanwhile(rig);
+    rig.answer(1);
+    expect(rig.calls).not.toContain('es.skipFase');
+  });
+
+  it('a start answered after another session began (a take-over, a lost link) starts nothing', () => {
+    const rig = onControl();
+    rig.app.action.startTreatment();
+    rig.es.nextSession();
+    rig.answer(1);
+    expect(rig.calls).not.toContain('es.startTreatment');
   });
 
   it('level actions: one command per channel change, one four-level command for the selection', () => {

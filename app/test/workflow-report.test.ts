@@ -181,7 +181,7 @@ describe('the pending report against the service', () => {
     const show = overlay.showLoading;
     overlay.showLoading = (text) => {
       overlays.push(text);
-      show(text);
+      return show(text);
     };
     await runPastTheDelay();
 

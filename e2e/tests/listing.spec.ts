@@ -104,3 +104,65 @@ test('connect: the listing reads each granted program, then the status', async (
     'status',
   ]);
 });
+
+// Departs from the old rule that two taps within the delay connect twice: the second tap, 320 ms
+// after the first, is ignored until "Pronto!", so one connection lists the programs, under one
+// overlay and its modal layer, and nothing can be chosen before they are all read.
+test('two taps 320 ms apart: one loading box with its modal layer while the programs are read, none after "Pronto!", nothing to choose before', async ({
+  ui,
+  page,
+  bridge,
+}) => {
+  await ui.open();
+  await ui.login();
+  await ui.pauseClock();
+  await ui.deviceEntry(STUDIO).click();
+  await page.clock.runFor(320);
+  await ui.deviceEntry(STUDIO).click();
+  /** What stands on the screen: boxes not fading, modal layers, and program entries a tap reaches. */
+  const standing = () =>
+    page.evaluate(() => {
+      const reachable = Array.from(
+        document.querySelectorAll('#treatment-list .treatment-entry summary'),
+      ).filter((el) => {
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) return false;
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return hit !== null && el.contains(hit);
+      }).length;
+      return {
+        text: document.querySelector('.loading-overlay:not(.fade-out) .loading-text')?.textContent ?? null,
+        boxes: document.querySelectorAll('.loading-overlay:not(.fade-out)').length,
+        modals: document.querySelectorAll('.loading-modal').length,
+        reachable,
+      };
+    });
+  const seen = new Set<string>();
+  for (let step = 0; step < 300; step++) {
+    await ui.advance(100, 100);
+    const now = await standing();
+    if (now.text === 'Pronto!') break;
+    if (now.text === null) continue;
+    seen.add(now.text);
+    expect(now).toEqual({ text: now.text, boxes: 1, modals: 1, reachable: 0 });
+  }
+  expect([...seen]).toContain('Lettura programmi...');
+  // One connection: each of its texts shown once, in order (some stand for less than a step).
+  const texts = await ui.overlayTexts();
+  expect(texts.slice(texts.indexOf('Connessione...'))).toEqual([
+    'Connessione...',
+    'Lettura programmi...',
+    'Pronto!',
+  ]);
+  expect(await standing()).toMatchObject({ text: 'Pronto!', boxes: 1, modals: 0 });
+  await expect(ui.page$('treatment-list')).toBeVisible();
+  // One connection read each program once.
+  const asked = (await bridge.frames(STUDIO, 'program')).map((f) => f.params[0]);
+  expect(asked.length).toBeGreaterThan(0);
+  expect(new Set(asked).size).toBe(asked.length);
+  await page.clock.runFor(5750);
+  expect(await standing()).toMatchObject({ text: null, boxes: 0, modals: 0 });
+  // Now an entry is there to choose.
+  await page.clock.resume();
+  await ui.selectProgram(0);
+});

@@ -68,6 +68,12 @@ describe('command frames on the wire', () => {
     const bad = good.slice();
     bad[20] ^= 1;
     expect(parseCommandFrame(bad)).toBeNull();
+    // Each byte of the CRC counts, the high one as much as the low one.
+    for (const at of [50, 51]) {
+      const wrong = good.slice();
+      wrong[at] ^= 0x80;
+      expect(parseCommandFrame(wrong)).toBeNull();
+    }
     expect(parseCommandFrame(good.subarray(0, 51))).toBeNull();
   });
 });

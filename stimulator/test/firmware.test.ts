@@ -75,6 +75,16 @@ describe('frames received', () => {
       'crc',
     ],
     [
+      // The high byte alone: a parser that checked only the low one would act on it.
+      'a CRC wrong in its high byte only',
+      () => {
+        const framed = appendCrc(buildCommandFrame(Command.START, [0]));
+        framed[51] ^= 0x01;
+        return [...cobsEncode(framed), 0];
+      },
+      'crc',
+    ],
+    [
       '51 bytes',
       () => [...cobsEncode(appendCrc(buildCommandFrame(Command.START, [0])).subarray(0, 51)), 0],
       'length',

@@ -1,67 +1,9 @@
-import { createDataModel, type DataModel, isUnstuffFailure } from '../model/data';
+import { createDataModel, type DataModel, FrameReader } from '../model/data';
 import type { BluetoothSerial } from '../platform/types';
 import type { Logger } from '../system/utils';
 
-type Handler = () => void;
-export type ReadingState = 'pending' | 'resolved' | 'rejected';
-
-/**
- * A one-shot completion that the next completed read settles. Handlers run once, in the order they
- * were attached, when a pending slot resolves; settling a slot that is no longer pending does
- * nothing. A handler that throws is reported and does not stop the ones after it.
- */
-export class ReadingSlot {
-  state: ReadingState = 'pending';
-  private readonly resolvedHandlers: Handler[] = [];
-  private readonly rejectedHandlers: Handler[] = [];
-
-  constructor(private readonly report?: (error: unknown) => void) {}
-
-  get pending(): boolean {
-    return this.state === 'pending';
-  }
-
-  /** Runs `handler` when the slot resolves; the reply then lies decoded in the reply buffer. */
-  onResolved(handler: Handler): this {
-    if (this.pending) this.resolvedHandlers.push(handler);
-    return this;
-  }
-
-  /** Runs `handler` when the slot is rejected (a failed read or a malformed reply). */
-  onRejected(handler: Handler): this {
-    if (this.pending) this.rejectedHandlers.push(handler);
-    return this;
-  }
-
-  resolve(): void {
-    if (!this.pending) return;
-    this.state = 'resolved';
-    this.run(this.resolvedHandlers);
-  }
-
-  reject(): void {
-    if (!this.pending) return;
-    this.state = 'rejected';
-    this.run(this.rejectedHandlers);
-  }
-
-  private run(handlers: Handler[]): void {
-    for (const handler of handlers.splice(0)) {
-      try {
-        handler();
-      } catch (error) {
-        try {
-          this.report?.(error);
-        } catch {
-          // Reporting must not break the exchange either.
-        }
-      }
-    }
-  }
-}
-
 export interface DataDeps {
-  platform: { bluetooth: Pick<BluetoothSerial, 'write' | 'available' | 'read'> };
+  platform: { bluetooth: Pick<BluetoothSerial, 'write' | 'available' | 'read' | 'clear'> };
   dbg?: Logger;
   /**
    * A write the link refused (its failure, or a success text other than "OK"): the link may be gone,
@@ -70,23 +12,52 @@ export interface DataDeps {
   refused?(): void;
 }
 
-/** Who is exchanging a query with the stimulator: one at a time, as replies name no query. */
-export type ExchangeOwner = 'listing' | 'read-back' | 'status-poll';
+/**
+ * When a query goes. "first": ahead of every query that waits (the read-back, which tells whether
+ * the stimulator does what the screen shows). "queued": after those already waiting (the listing).
+ * "unless-busy": only when no other query is under way or waiting, otherwise not at all (the status
+ * poll, which simply waits for its next tick).
+ */
+export type QueryTurn = 'first' | 'queued' | 'unless-busy';
+
+export interface QueryRequest<T> {
+  /** Command code and parameters of the query frame. */
+  code: number;
+  params?: readonly number[];
+  turn: QueryTurn;
+  /**
+   * The firmware names the command it answers in byte 1 of its reply header: a reply that names
+   * another command answers something else and is not this query's.
+   */
+  echoes?: boolean;
+  /** The record a decoded reply holds, or null when the reply is not one (too short, a wrong field). */
+  decode(reply: Uint8Array): T | null;
+}
+
+/** A query given to the exchange; cancelled, its completion never runs. */
+export interface QueryTicket {
+  cancel(): void;
+}
 
 type TimerHandle = ReturnType<typeof setTimeout>;
 
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const bytes = new Uint8Array(a.length + b.length);
-  bytes.set(a);
-  bytes.set(b, a.length);
-  return bytes;
+interface Entry {
+  request: QueryRequest<unknown>;
+  done: (record: unknown) => void;
+  cancelled: boolean;
+  settled: boolean;
 }
 
+/** Bytes of a reply header: the command the firmware echoes lies at this offset. */
+const ECHO_OFFSET = 1;
+
 /**
- * The serial exchange: writes the prepared frame, polls the link every 250 ms until the count of
- * received bytes holds for one poll, reads and decodes the reply and settles the current slot.
- * The watchdog ends the polling 1000 ms after the write's success. Nothing here throws; a failure
- * of the link is a completion like any other.
+ * The serial exchange. Commands are written at once and never wait: nothing is read for them.
+ * Queries (status, program) go one at a time through `query`: the received bytes are dropped, the
+ * frame is written, and the link is polled every `timer_read_check` ms until its count of received
+ * bytes holds for one poll, for at most `timer_read_max` ms from the write's success; what is read
+ * is split into frames, and the first that decodes as the query's reply ends it. Nothing here throws;
+ * a failure of the link is a completion like any other.
  */
 export function createData(deps: DataDeps) {
   const link = () => deps.platform.bluetooth;
@@ -100,187 +71,237 @@ export function createData(deps: DataDeps) {
     }
   };
 
+  const reader = new FrameReader();
+  const waiting: Entry[] = [];
+  let current: Entry | null = null;
+
+  /** Hands the prepared frame to the link; `written` runs when the link reports it written. */
+  const send = (written?: () => void, failed?: () => void) => {
+    const bytes = data.model.build().slice();
+    const refusedNow = (why: unknown) => {
+      err(`data.write: ${String(why)}`);
+      refused();
+      failed?.();
+    };
+    try {
+      link().write(
+        bytes,
+        (text) => {
+          if (text !== 'OK') return refusedNow(text);
+          written?.();
+        },
+        (error) => refusedNow(error),
+      );
+    } catch (error) {
+      refusedNow(error);
+    }
+  };
+
+  const settle = (entry: Entry, record: unknown) => {
+    if (entry.settled) return;
+    entry.settled = true;
+    clearInterval(data.timer_read);
+    clearTimeout(data.timer_read_watchdog);
+    clearTimeout(data.timer_read_guard);
+    data.timer_read = undefined;
+    data.timer_read_watchdog = undefined;
+    data.timer_read_guard = undefined;
+    current = null;
+    if (!entry.cancelled) {
+      try {
+        entry.done(record);
+      } catch (error) {
+        err(`data.query: ${String(error)}`);
+      }
+    }
+    next();
+  };
+
+  /** The record the first frame of `frames` that answers the query holds, or null. */
+  const answer = (entry: Entry, frames: ReturnType<FrameReader['push']>): { record: unknown } | null => {
+    const { code, echoes, decode } = entry.request;
+    for (const frame of frames) {
+      if (!frame.ok) {
+        err('data.read: malformed reply refused');
+        continue;
+      }
+      if (echoes && frame.reply[ECHO_OFFSET] !== code) {
+        err(`data.read: a reply to command ${frame.reply[ECHO_OFFSET]} refused`);
+        continue;
+      }
+      // The reply buffer holds the last reply read, which the record decoders read.
+      const model = data.model;
+      model.output_buffer = frame.raw;
+      model._OUTPUT_SIZE = frame.reply.length;
+      model.output = frame.reply;
+      const record = decode(frame.reply);
+      if (record === null) {
+        err('data.read: reply refused');
+        continue;
+      }
+      return { record };
+    }
+    return null;
+  };
+
+  /** One query's wait for its reply: the pace of the polls and the window live here alone. */
+  const awaitReply = (entry: Entry) => {
+    let stored = 0;
+    let inFlight = 0;
+    let windowOver = false;
+    const live = () => current === entry && !entry.settled;
+    const maybeNone = () => {
+      if (windowOver && inFlight === 0) settle(entry, null);
+    };
+    const readNow = () => {
+      inFlight += 1;
+      try {
+        readLink();
+      } catch (error) {
+        err(`data.read failed: ${String(error)}`);
+        inFlight -= 1;
+        settle(entry, null);
+      }
+    };
+    const readLink = () =>
+      link().read(
+        (text) => {
+          inFlight -= 1;
+          if (!live()) return;
+          stored = 0;
+          const found = answer(entry, reader.push(data.model.str2ab(String(text ?? ''))));
+          if (found) return settle(entry, found.record);
+          maybeNone();
+        },
+        () => {
+          inFlight -= 1;
+          if (live()) settle(entry, null);
+        },
+      );
+    const poll = () => {
+      fn('data.read');
+      inFlight += 1;
+      link().available(
+        (count) => {
+          inFlight -= 1;
+          if (!live()) return;
+          const n = Number(count);
+          // A reply whose start was read already needs no second look at its count: its rest is
+          // read as soon as it is there.
+          if (n > 0 && (n === stored || reader.waiting > 0)) return readNow();
+          if (n > 0) stored = n;
+          maybeNone();
+        },
+        () => {
+          inFlight -= 1;
+          if (live()) maybeNone();
+        },
+      );
+    };
+    // The watchdog is armed first so that, when it and the fourth poll fall due together, it runs
+    // first: a query always has exactly three polls in its window.
+    data.timer_read_watchdog = setTimeout(() => {
+      windowOver = true;
+      clearInterval(data.timer_read);
+      data.timer_read = undefined;
+      // A count or a read asked for within the window is still acted on when it completes.
+      maybeNone();
+    }, data.timer_read_max);
+    data.timer_read = setInterval(() => {
+      try {
+        poll();
+      } catch (error) {
+        err(`data.read failed: ${String(error)}`);
+        inFlight = 0;
+        settle(entry, null);
+      }
+    }, data.timer_read_check);
+  };
+
+  const start = (entry: Entry) => {
+    current = entry;
+    const { code, params = [] } = entry.request;
+    // Whatever waits on the link answers something else: only a reply to this query counts.
+    reader.clear();
+    try {
+      link().clear(
+        () => {},
+        () => deps.dbg?.log('data.query: clear failed'),
+      );
+    } catch (error) {
+      err(`data.query: ${String(error)}`);
+    }
+    const m = data.model;
+    m.resetParams();
+    m.resetCommand();
+    m.resetInputBuffer();
+    m.presetHeader();
+    m.setCommand(code, 0, 0, 0);
+    params.forEach((value, i) => {
+      m.setParams(i + 1, value, 0, 0, 0);
+    });
+    // A link that never completes a request must not hold every later query.
+    data.timer_read_guard = setTimeout(() => settle(entry, null), data.timer_read_max * 3);
+    send(
+      () => {
+        if (current === entry && !entry.settled) awaitReply(entry);
+      },
+      () => settle(entry, null),
+    );
+  };
+
+  const next = () => {
+    if (current !== null) return;
+    const entry = waiting.shift();
+    if (entry) start(entry);
+  };
+
   const data = {
     model: createDataModel() as DataModel,
-    timer_read: undefined as TimerHandle | undefined,
+    /** Handles of the polling, the window's end and the guard of the query under way. */
+    timer_read: undefined as ReturnType<typeof setInterval> | undefined,
     timer_read_check: 250,
     timer_read_watchdog: undefined as TimerHandle | undefined,
     timer_read_max: 1000,
-    /** The last non-zero count a poll saw; back to 0 only when a read completes with success. */
-    bytes_available_test: 0,
-    /** Bytes read after the last delimiter: the start of a reply whose rest the next read brings. */
-    output_partial: new Uint8Array(0),
-    /** The slot the next completed read settles; stays installed after it resolves. */
-    reading: undefined as ReadingSlot | undefined,
-    /** The query exchange under way, or null. */
-    exchanging: null as ExchangeOwner | null,
+    timer_read_guard: undefined as TimerHandle | undefined,
 
-    /**
-     * Takes the query exchange for `owner`: false while another owner holds it, unless `force`
-     * (the listing of a new connection takes it from whatever was left running).
-     */
-    claimExchange(owner: ExchangeOwner, force = false): boolean {
-      if (data.exchanging !== null && data.exchanging !== owner && !force) return false;
-      data.exchanging = owner;
-      return true;
-    },
-
-    /** Gives the exchange back; one that another owner has taken since stays theirs. */
-    releaseExchange(owner: ExchangeOwner): void {
-      if (data.exchanging === owner) data.exchanging = null;
+    /** Whether a query is under way or waiting for its turn. */
+    busy(): boolean {
+      return current !== null || waiting.length > 0;
     },
 
     /**
-     * Whether the last read brought exactly one whole reply of at least `size` decoded bytes: a
-     * reply cut short, or one glued to an earlier unread one, is not the reply to the last query.
+     * Asks the stimulator and gives `done` the record of its reply, or null when no reply that
+     * decodes came within the window. Returns null, doing nothing, for an "unless-busy" query that
+     * finds another under way or waiting.
      */
-    wholeReply(size: number): boolean {
-      const raw = data.model.output_buffer;
-      if (raw.length === 0 || raw.indexOf(0) !== raw.length - 1) return false;
-      // COBS: each block's code byte counts itself and the bytes up to the next zero.
-      let decoded = 0;
-      for (let at = 0; at < raw.length - 1; ) {
-        const code = raw[at];
-        decoded += code - 1;
-        at += code;
-        if (code !== 0xff && at < raw.length - 1) decoded += 1;
-      }
-      return decoded >= size;
+    query<T>(request: QueryRequest<T>, done: (record: T | null) => void): QueryTicket | null {
+      fn('data.query');
+      if (request.turn === 'unless-busy' && data.busy()) return null;
+      const entry: Entry = {
+        request: request as QueryRequest<unknown>,
+        done: done as (record: unknown) => void,
+        cancelled: false,
+        settled: false,
+      };
+      const at = request.turn === 'first' ? waiting.findIndex((w) => w.request.turn !== 'first') : -1;
+      if (at >= 0) waiting.splice(at, 0, entry);
+      else waiting.push(entry);
+      next();
+      return {
+        cancel() {
+          entry.cancelled = true;
+          const index = waiting.indexOf(entry);
+          if (index >= 0) waiting.splice(index, 1);
+          // A query under way keeps its window: a reply still on its way must not reach the next.
+        },
+      };
     },
 
-    /** Installs `slot` as the current one; a pending slot it replaces is never settled. */
-    setReading(slot: ReadingSlot | undefined): void {
-      data.reading = slot;
-    },
-
-    /** A fresh slot with the given handlers, installed as the current one. */
-    expectReply(onReply: Handler, onRejected?: Handler): ReadingSlot {
-      const slot = new ReadingSlot((error) => err(`data.reading: ${String(error)}`)).onResolved(onReply);
-      if (onRejected) slot.onRejected(onRejected);
-      data.setReading(slot);
-      return slot;
-    },
-
-    /**
-     * Forgets the start of a reply kept for the next read. Its rest was in the link's received
-     * input: once that is cleared, the kept bytes would only garble the next reply.
-     */
-    dropPartial(): void {
-      data.output_partial = new Uint8Array(0);
-    },
-
-    /** Frames and writes the prepared frame; its outcome never reaches the caller. */
+    /** Frames and writes the prepared command frame at once; its outcome never reaches the caller. */
     write(_success?: unknown, _failure?: unknown): void {
       fn('data.write');
-      const model = data.model;
-      model.input_join = model.combineInput();
-      const crc = model.crc16(model.input_join);
-      model.setPrestuff();
-      model.setCrc(crc, 50);
-      model.input_buffer = model.stuff(model.input_join_crc, model.input_buffer);
-      // The link may hold on to the bytes; the next command must not change them underneath it.
-      const bytes = model.input_buffer.slice();
-      try {
-        link().write(
-          bytes,
-          (text) => {
-            if (text !== 'OK') {
-              err(`data.write: ${String(text)}`);
-              refused();
-              return;
-            }
-            data.readCheckStop();
-            // The watchdog is armed first so that, when it and the fourth poll fall due together,
-            // it runs first: an exchange always has exactly three polls.
-            data.timer_read_watchdog = setTimeout(() => data.readCheckStop(), data.timer_read_max);
-            data.timer_read = setInterval(() => data.read(), data.timer_read_check);
-          },
-          (error) => {
-            err(`data.write failed: ${String(error)}`);
-            refused();
-          },
-        );
-      } catch (error) {
-        err(`data.write failed: ${String(error)}`);
-        refused();
-      }
-    },
-
-    /** One poll of the count of received bytes. */
-    read(): void {
-      fn('data.read');
-      try {
-        link().available(
-          (count) => {
-            const n = Number(count);
-            if (!(n > 0)) return;
-            if (n !== data.bytes_available_test) {
-              data.bytes_available_test = n;
-              return;
-            }
-            data.model._OUTPUT_SIZE = n;
-            data.model.resetOutputBuffer();
-            data.model.resetOutput();
-            data.readReply();
-          },
-          () => {},
-        );
-      } catch (error) {
-        err(`data.read failed: ${String(error)}`);
-      }
-    },
-
-    /** Asks the link for what it received and settles the current slot with it. */
-    readReply(): void {
-      try {
-        link().read(
-          (text) => {
-            const model = data.model;
-            const received = model.str2ab(String(text ?? ''));
-            data.bytes_available_test = 0;
-            // A reply ends with its 0x00 delimiter. Bytes after the last one are a reply still on
-            // its way (the line stalled for a poll): they wait for the next read instead of being
-            // decoded half, which would settle the slot with a record the stimulator never sent.
-            const carried = data.output_partial;
-            const raw = carried.length > 0 ? concat(carried, received) : received;
-            const end = raw.lastIndexOf(0) + 1;
-            data.output_partial = raw.slice(end);
-            if (end === 0) return; // nothing complete yet: the polling goes on
-            data.readCheckStop();
-            // Bytes carried over, or arrived between the poll and this read, belong to the reply
-            // too: a buffer sized on the poll's count alone would cut it.
-            if (raw.length > model.output.length) {
-              model._OUTPUT_SIZE = raw.length;
-              model.resetOutput();
-            }
-            model.output_buffer = end === raw.length ? raw : raw.slice(0, end);
-            const decoded = model.unstuff(model.output_buffer, model.output);
-            if (isUnstuffFailure(decoded)) {
-              err(`data.read: malformed reply (${decoded.reason} at ${decoded.at})`);
-              data.reading?.reject();
-              return;
-            }
-            model.output = decoded;
-            data.reading?.resolve();
-          },
-          () => {
-            data.readCheckStop();
-            data.reading?.reject();
-          },
-        );
-      } catch (error) {
-        data.readCheckStop();
-        err(`data.read failed: ${String(error)}`);
-        data.reading?.reject();
-      }
-    },
-
-    /** Stops the polling and the watchdog; stopping timers that already ended does nothing. */
-    readCheckStop(): void {
-      clearInterval(data.timer_read);
-      clearTimeout(data.timer_read_watchdog);
-      data.timer_read = undefined;
-      data.timer_read_watchdog = undefined;
+      send();
     },
   };
   return data;

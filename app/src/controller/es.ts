@@ -2,6 +2,7 @@ import { amp_factor, amp_max, amp_max_real, amp_min, amp_min_real } from '../mod
 import { clockDuties, slot } from './es/clock';
 import { commandDuties } from './es/commands';
 import { CHECK_CONNECTION_MS, discoveryDuties } from './es/discovery';
+import { queryDuties } from './es/queries';
 import { createReadBack } from './es/readback';
 import { recordDuties } from './es/records';
 import type { Es, EsContext, EsDeps, EsModelCalls, EsViewCalls } from './es/types';
@@ -26,6 +27,7 @@ export function createEs<V extends EsViewCalls, M extends EsModelCalls>(deps: Es
     isDev: () => deps.config.ENVIROMENT === 'dev',
   };
 
+  let session = 0;
   const es: Es<V, M> = {
     model,
     get data() {
@@ -54,7 +56,15 @@ export function createEs<V extends EsViewCalls, M extends EsModelCalls>(deps: Es
     ...commandDuties(ctx),
     ...clockDuties(ctx),
     ...recordDuties(ctx),
+    ...queryDuties(ctx),
     readBack: createReadBack(ctx),
+    get session() {
+      return session;
+    },
+    nextSession() {
+      session += 1;
+      return session;
+    },
   };
   return es;
 }

@@ -1,4 +1,13 @@
-import { cobsDecodeInto, cobsEncodeInto, crc16Arc, FRAME, toByte } from '@ondaline/protocol';
+import {
+  appendCrc,
+  cobsDecode,
+  cobsDecodeInto,
+  cobsEncodeInto,
+  crc16Arc,
+  encodeFrame,
+  FRAME,
+  toByte,
+} from '@ondaline/protocol';
 
 /** Size of the reply buffers before the first reply sets it. */
 export const INITIAL_OUTPUT_SIZE = 5000;
@@ -105,6 +114,16 @@ export function createDataModel() {
         if (pos + i < model.input_join_crc.length) model.input_join_crc[pos + i] = toByte(crc[i]);
       }
     },
+    /**
+     * Frames the prepared parts with the wire format's own encoder: the 50-byte frame, the frame
+     * with its CRC and the 54 bytes written, the same bytes the stimulator's firmware parses.
+     */
+    build(): Uint8Array {
+      model.input_join = model.combineInput();
+      model.input_join_crc = appendCrc(model.input_join);
+      model.input_buffer = encodeFrame(model.input_join);
+      return model.input_buffer;
+    },
     /** COBS-encodes `input` into `output` from position 0; writes no delimiter. */
     stuff(input: ArrayLike<number>, output: Uint8Array): Uint8Array {
       return cobsEncodeInto(input, output).output;
@@ -144,3 +163,48 @@ export function createDataModel() {
 }
 
 export type DataModel = ReturnType<typeof createDataModel>;
+
+/** A frame as the reader found it: its decoded bytes with the raw ones, or refused. */
+export type ReadFrame = { ok: true; reply: Uint8Array; raw: Uint8Array } | { ok: false; raw: Uint8Array };
+
+/**
+ * Splits the received bytes into frames at each 0x00 and decodes each on its own, so no reply is
+ * ever decoded across a delimiter into its neighbour. Bytes after the last delimiter are the start
+ * of a frame still on its way: they wait for the next bytes. A frame whose COBS block runs past
+ * its end is refused, as is an empty one between two delimiters (it is skipped).
+ */
+export class FrameReader {
+  private rest: Uint8Array = new Uint8Array(0);
+
+  /** Bytes waiting for their delimiter. */
+  get waiting(): number {
+    return this.rest.length;
+  }
+
+  /** Forgets the start of a frame: its rest will not come (the link's input was cleared). */
+  clear(): void {
+    this.rest = new Uint8Array(0);
+  }
+
+  push(received: Uint8Array): ReadFrame[] {
+    let bytes = received;
+    if (this.rest.length > 0) {
+      bytes = new Uint8Array(this.rest.length + received.length);
+      bytes.set(this.rest);
+      bytes.set(received, this.rest.length);
+    }
+    const frames: ReadFrame[] = [];
+    let start = 0;
+    for (let end = bytes.indexOf(0); end >= 0; end = bytes.indexOf(0, start)) {
+      if (end > start) {
+        const body = bytes.subarray(start, end);
+        const raw = bytes.slice(start, end + 1);
+        const decoded = cobsDecode(body);
+        frames.push(decoded.ok ? { ok: true, reply: decoded.output.slice(), raw } : { ok: false, raw });
+      }
+      start = end + 1;
+    }
+    this.rest = bytes.slice(start);
+    return frames;
+  }
+}

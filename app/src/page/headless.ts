@@ -25,7 +25,10 @@ export function headlessView() {
   };
 }
 
-export const headlessOverlay: AppOverlay = { showLoading() {}, hideLoading() {}, hideLoadingSuccess() {} };
+export const headlessOverlay: AppOverlay = {
+  showLoading: () => ({ hide() {}, hideSuccess() {} }),
+  hideLoading() {},
+};
 
 /** The page without a document: the active screen only. */
 export function memoryScreen(): AppScreen {

@@ -28,10 +28,24 @@ function makeSpinner(d: Document): HTMLElement {
   return spinner;
 }
 
+/** One overlay shown: it owns one box and one modal layer, and its hides touch only those. */
+export interface LoadingHandle {
+  /** Removes this overlay's modal layer and fades its box out; again, nothing more. */
+  hide(): void;
+  /**
+   * Removes this overlay's modal layer at once; its box shows the success icon with `text` and fades
+   * out 5000 ms later. Nothing on a box already hidden or fading out.
+   */
+  hideSuccess(text: string): void;
+}
+
 export interface Overlay {
-  showLoading(text?: string): void;
+  showLoading(text?: string): LoadingHandle;
+  /**
+   * Hides every overlay still on the screen, each with its modal layer: for the waits that a change
+   * of screen ends whoever showed them (the device list, a login that ends).
+   */
   hideLoading(): void;
-  hideLoadingSuccess(text: string): void;
 }
 
 export interface OverlayDeps {
@@ -42,30 +56,49 @@ export interface OverlayDeps {
 
 interface Shown {
   box: HTMLElement;
+  layer: HTMLElement;
   spinner: HTMLElement | null;
   hiding: boolean;
+  succeeded: boolean;
 }
 
 /**
  * The loading overlay: each `showLoading` lays one modal layer over the screens (it takes every
- * touch) and shows a new box with a spinner and a text; the hides act on the newest box only.
+ * touch) and shows a new box with a spinner and a text, and returns the handle that hides those
+ * two alone. An operation that a newer one replaced hides its own overlay, never the newer one's.
  */
 export function createOverlay(deps: OverlayDeps = {}): Overlay {
   const doc = () => deps.document ?? document;
-  let current: Shown | null = null;
+  const shown = new Set<Shown>();
 
-  const removeModals = () => {
-    for (const layer of Array.from(doc().querySelectorAll('.loading-modal'))) layer.remove();
+  const hide = (one: Shown) => {
+    one.layer.remove();
+    if (one.hiding) return;
+    one.hiding = true;
+    one.box.classList.remove('fade-in');
+    one.box.classList.add('fade-out');
+    setTimeout(() => {
+      one.box.remove();
+      shown.delete(one);
+    }, OVERLAY_FADE_MS);
   };
 
-  const hide = (shown: Shown) => {
-    if (shown.hiding) return;
-    shown.hiding = true;
-    shown.box.classList.remove('fade-in');
-    shown.box.classList.add('fade-out');
-    setTimeout(() => {
-      shown.box.remove();
-    }, OVERLAY_FADE_MS);
+  const succeed = (one: Shown, text: string) => {
+    one.layer.remove();
+    if (one.hiding || one.succeeded) return;
+    one.succeeded = true;
+    one.spinner?.remove();
+    one.spinner = null;
+    const d = doc();
+    const icon = d.createElement('img');
+    icon.className = 'loading-icon';
+    icon.src = deps.checkIcon ?? 'img/check.png';
+    icon.alt = '';
+    one.box.prepend(icon);
+    const label = one.box.querySelector('.loading-text');
+    if (label) label.textContent = text;
+    one.box.classList.add('success');
+    setTimeout(() => hide(one), SUCCESS_NOTICE_MS);
   };
 
   return {
@@ -86,31 +119,13 @@ export function createOverlay(deps: OverlayDeps = {}): Overlay {
       const spinner = makeSpinner(d);
       box.prepend(spinner);
       d.body.append(layer, box);
-      current = { box, spinner, hiding: false };
+      const one: Shown = { box, layer, spinner, hiding: false, succeeded: false };
+      shown.add(one);
+      return { hide: () => hide(one), hideSuccess: (done) => succeed(one, done) };
     },
 
     hideLoading() {
-      removeModals();
-      if (current) hide(current);
-    },
-
-    hideLoadingSuccess(text) {
-      removeModals();
-      const shown = current;
-      if (!shown || shown.hiding) return;
-      shown.spinner?.remove();
-      shown.spinner = null;
-      const d = doc();
-      shown.box.querySelector('.loading-icon')?.remove();
-      const icon = d.createElement('img');
-      icon.className = 'loading-icon';
-      icon.src = deps.checkIcon ?? 'img/check.png';
-      icon.alt = '';
-      shown.box.prepend(icon);
-      const label = shown.box.querySelector('.loading-text');
-      if (label) label.textContent = text;
-      shown.box.classList.add('success');
-      setTimeout(() => hide(shown), SUCCESS_NOTICE_MS);
+      for (const one of shown) hide(one);
     },
   };
 }

@@ -6,20 +6,13 @@
  */
 
 import type { Config } from '../config';
-import type { ExchangeOwner } from '../controller/data';
+import type { QueryTicket, QueryTurn } from '../controller/data';
 import type { Es } from '../controller/es';
 import type { ReportFields } from '../controller/es-service';
 import type { User } from '../controller/user';
 import type { EsModel } from '../model/es';
 import type { DeviceInfo, DeviceState, TimerSlot, Treatment } from '../model/types';
-import type {
-  BluetoothSerial,
-  Identity,
-  KeyValueStore,
-  Life,
-  Platform,
-  SecureStore,
-} from '../platform/types';
+import type { Identity, KeyValueStore, Life, Platform, SecureStore } from '../platform/types';
 import type { UiDialogs } from '../system/dialogs';
 import type { Overlay } from '../system/overlay';
 import type { FailureCause } from '../system/servers';
@@ -46,12 +39,7 @@ export type AppDeviceState = Pick<DeviceState, 'id' | 'treatment_id'> & {
 export type AppEsModel = Pick<
   EsModel,
   'resetTreatment' | 'setTreatment' | 'incAmplitude' | 'decAmplitude' | 'getAmplitude'
-> & {
-  /** Decodes the status reply that lies in the reply buffer. */
-  setInfo(): StatusRecord;
-  /** Decodes the program reply that lies in the reply buffer; null when it cannot be read whole. */
-  setTreatmentInfo(): HeldTreatment | null;
-};
+>;
 
 export type AppEsView = Pick<
   EsView,
@@ -80,10 +68,10 @@ export type AppEs = Pick<
   | 'setAmplitude'
   | 'setMultipleAmplitude'
   | 'skipFase'
-  | 'getInfo'
-  | 'getTreatmentInfo'
   | 'setTreatment'
   | 'linkUp'
+  | 'session'
+  | 'nextSession'
 > & {
   /** The program's countdown, for when a session marker's program would end by itself. */
   t: { trattamento: Pick<TimerSlot, 't'> };
@@ -91,6 +79,10 @@ export type AppEs = Pick<
   data: AppDeviceState;
   model: AppEsModel;
   view: AppEsView;
+  /** The status record through the link's one query call (see `Es.queryStatus`). */
+  queryStatus(turn: QueryTurn, done: (info: StatusRecord | null) => void): QueryTicket | null;
+  /** A stored program through the link's one query call; null when none came whole. */
+  queryProgram(code: number, done: (treatment: HeldTreatment | null) => void): QueryTicket | null;
   /** Takes over the session a status record describes; "recovered", or why the clock could not be rebuilt. */
   recoverTreatment(device_info: StatusRecord): ReturnType<Es['recoverTreatment']>;
   getTreatmentsAvailable(
@@ -105,21 +97,6 @@ export type AppEs = Pick<
     failure?: (cause: FailureCause) => void,
   ): void;
 };
-
-/**
- * The reply slot of the serial link: `expectReply` puts a fresh slot in place whose resolution runs
- * `onReply` (the reply then lies decoded in the reply buffer) and whose rejection runs `onRejected`.
- */
-export interface AppReplies {
-  expectReply(onReply: () => void, onRejected?: () => void): void;
-  /** Drops the start of a reply kept for the next read, when the link's input is cleared. */
-  dropPartial?(): void;
-  /** Takes the query exchange (one at a time); false while another holds it, unless `force`. */
-  claimExchange?(owner: ExchangeOwner, force?: boolean): boolean;
-  releaseExchange?(owner: ExchangeOwner): void;
-  /** Whether the last read brought one whole reply of at least `size` decoded bytes. */
-  wholeReply?(size: number): boolean;
-}
 
 export type AppUser = Pick<User, 'login'> & { data: Record<string, unknown> };
 
@@ -157,8 +134,6 @@ export interface AppPlatform extends Pick<Platform, 'screen' | 'sound'> {
     Life,
     'onResume' | 'onOnline' | 'onOffline' | 'isOnline' | 'hideSplash' | 'keepAwake' | 'enableBackgroundMode'
   >;
-  /** Only to drop received bytes that no query of the listing is waiting for. */
-  bluetooth?: Pick<BluetoothSerial, 'clear'>;
 }
 
 export interface AppConfig extends Pick<Config, 'ENVIROMENT'> {
@@ -171,7 +146,6 @@ export interface AppDeps {
   config: AppConfig;
   dbg: Logger;
   es: AppEs;
-  replies: AppReplies;
   user: AppUser;
   servers: unknown;
   overlay: AppOverlay;

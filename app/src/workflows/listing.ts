@@ -1,20 +1,31 @@
+import type { QueryTicket } from '../controller/data';
+import type { LoadingHandle } from '../system/overlay';
 import { appTexts as T } from '../texts';
-import type { StatusRecord } from './deps';
+import type { HeldTreatment, StatusRecord } from './deps';
 import type { AppActions, WorkflowContext } from './types';
 
 type Handle = ReturnType<typeof setTimeout>;
 
 const OPEN_LIST_AFTER_CONNECT_MS = 200;
 const FIRST_PROGRAM_QUERY_MS = 300;
-/** How long a query of the listing waits for a decodable reply before it is sent again, then given up. */
+/**
+ * How long each query of the listing is given before it is sent again, then given up: a query that
+ * the link's query call answered with nothing goes again once this much has passed since it went.
+ */
 export const REPLY_WAIT_MS = 5000;
 const QUERY_ATTEMPTS = 2;
 
-/** One query of the listing under watch: sent again once on silence, then given up. */
-interface QueryWatch {
-  attempt: number;
+/**
+ * One connection with its listing, or a listing alone: what its completions may still do. A newer
+ * one replaces it, and from then on its completions (a connect's success, a reply, a timer) do
+ * nothing; its overlay, its query and its timer end with it.
+ */
+interface Operation {
+  overlay: LoadingHandle | null;
+  ticket: QueryTicket | null;
   timer: Handle | undefined;
-  live: boolean;
+  /** A listing under way: the programs are being read, so none may be chosen yet. */
+  listing: boolean;
 }
 
 /** Device selection and connection, and the listing of the stimulator's programs. */
@@ -22,8 +33,10 @@ export function createListing(ctx: WorkflowContext): {
   action: Pick<
     AppActions,
     | 'devicesRefresh'
+    | 'tapDevice'
     | 'esConnect'
     | 'esDisconnect'
+    | 'leaveListing'
     | 'onDisconnect'
     | 'listTreatment'
     | 'getTreatmentInfo'
@@ -34,75 +47,91 @@ export function createListing(ctx: WorkflowContext): {
 } {
   const { deps, fn, es } = ctx;
 
-  let watch: QueryWatch | null = null;
-  let listOpening: Handle | undefined;
+  let current: Operation | null = null;
+  /** The connect attempt whose link is the current one; an older attempt's failure is stale. */
+  let linkAttempt = 0;
+  /** A tap on a stimulator is being acted on: until "Pronto!", the take-over or a failure's notice. */
+  let connecting = false;
   /** The current listing; a listing whose programs were dropped must not go on. */
-  let listingRun = 0;
   let listingUnfinished = false;
   /** A session was left running when the link went; no status read has seen the stimulator since. */
   let mayRunUnwatched = false;
 
-  const cancelWatch = () => {
-    deps.replies.releaseExchange?.('listing');
-    if (!watch) return;
-    watch.live = false;
-    clearTimeout(watch.timer);
-    watch = null;
+  const end = (op: Operation | null) => {
+    if (!op) return;
+    op.ticket?.cancel();
+    op.ticket = null;
+    clearTimeout(op.timer);
+    op.timer = undefined;
+    op.overlay?.hide();
+    op.overlay = null;
+    op.listing = false;
+    if (current === op) current = null;
+  };
+
+  /** A new operation; the one it replaces ends here, with its overlay and its query. */
+  const begin = (): Operation => {
+    end(current);
+    const op: Operation = { overlay: null, ticket: null, timer: undefined, listing: false };
+    current = op;
+    return op;
+  };
+
+  const stands = (op: Operation) => current === op;
+
+  /** The overlay of `op`, replacing the one it showed before. */
+  const show = (op: Operation, text: string) => {
+    op.overlay?.hide();
+    op.overlay = deps.overlay.showLoading(text);
   };
 
   const dropPrograms = () => {
-    listingRun += 1;
     listingUnfinished = false;
     es().data.treatments = undefined;
   };
 
   /**
-   * Puts a fresh reply slot in place and sends the query. A query that stays unanswered (or whose
-   * reply cannot be read) for REPLY_WAIT_MS is sent once more; after a second silence the stimulator
-   * counts as mute and the listing is abandoned, so no overlay waits for ever.
+   * Sends a query through the link's one query call. A query answered with nothing (no reply, or
+   * none that could be read) goes again REPLY_WAIT_MS after it went; after a second one the
+   * stimulator counts as mute and the listing is abandoned, so no overlay waits for ever.
    */
-  const askDevice = (send: () => void, onReply: () => void) => {
-    cancelWatch();
-    // The listing's queries come first: a status poll or a read-back left over waits or is dropped.
-    deps.replies.claimExchange?.('listing', true);
-    const w: QueryWatch = { attempt: 0, timer: undefined, live: true };
-    watch = w;
-    const nextAttempt = () => {
-      if (!w.live) return;
-      clearTimeout(w.timer);
-      if (w.attempt >= QUERY_ATTEMPTS) {
-        cancelWatch();
-        deviceSilent();
-        return;
-      }
-      w.attempt += 1;
-      deps.replies.expectReply(
-        () => {
-          if (!w.live) return;
-          cancelWatch();
-          onReply();
-        },
-        () => nextAttempt(),
-      );
-      // Replies carry nothing that names their query: a late answer to the previous query (or to
-      // this one's first sending) left on the link would be taken for this one's, and every reply
-      // after it would be read one query off.
-      deps.platform.bluetooth?.clear(
-        () => {},
-        () => deps.dbg.log('app: clear failed'),
-      );
-      deps.replies.dropPartial?.();
-      send();
-      w.timer = setTimeout(nextAttempt, REPLY_WAIT_MS);
+  const askDevice = <R>(
+    op: Operation,
+    ask: (done: (record: R | null) => void) => QueryTicket | null,
+    onReply: (record: R) => void,
+  ) => {
+    let attempt = 0;
+    const once = () => {
+      op.timer = undefined;
+      attempt += 1;
+      const began = Date.now();
+      op.ticket = ask((record) => {
+        op.ticket = null;
+        if (!stands(op)) return;
+        if (record !== null) return onReply(record);
+        if (attempt >= QUERY_ATTEMPTS) return deviceSilent(op);
+        op.timer = setTimeout(once, Math.max(0, REPLY_WAIT_MS - (Date.now() - began)));
+      });
     };
-    nextAttempt();
+    once();
   };
 
-  const deviceSilent = () => {
+  /**
+   * The listing gives up on a stimulator that does not answer. A session that may run on it is
+   * never let go silently: the user is told it may go on and how to stop it, and may reconnect.
+   */
+  const deviceSilent = (op: Operation) => {
     deps.dbg.err('app: the stimulator does not answer');
-    deps.overlay.hideLoading();
+    end(op);
+    connecting = false;
+    const running = es().readBack.mayBeRunning() || mayRunUnwatched;
+    if (running) {
+      mayRunUnwatched = true;
+      offerReconnect(T.stimulatorMute, () => ctx.app.page.deviceList());
+    } else {
+      ctx.app.UI.notification(T.deviceSilent, T.warningTitle, T.ok, () => ctx.app.page.deviceList());
+    }
     es().disconnect(dropPrograms, dropPrograms);
-    ctx.app.UI.notification(T.deviceSilent, T.warningTitle, T.ok, () => ctx.app.page.deviceList());
   };
 
   /**
@@ -142,8 +171,10 @@ export function createListing(ctx: WorkflowContext): {
 
   /** A program runs on the stimulator that the app cannot take over: the user may stop it. */
   const offerStop = (info: StatusRecord) => {
+    const session = es().session;
     ctx.app.UI.confirm(T.unknownProgram, T.warningTitle, T.unknownProgramLabels, (button) => {
-      if (button !== 1) return;
+      // Answered after a newer session began: the stop would name a program of another.
+      if (button !== 1 || es().session !== session) return;
       // The stop command names the program that runs there.
       es().model.setTreatment(info.treatment_id);
       es().stopTreatment();
@@ -155,32 +186,42 @@ export function createListing(ctx: WorkflowContext): {
    * by another connection: once the link has gone no read-back could tell the user that the
    * stimulator runs on. What the read-back finds otherwise it tells itself, and nothing follows.
    */
-  const settleFirst = (then: () => void) => {
+  const settleFirst = (op: Operation | null, then: () => void) => {
     if (!es().linkUp()) return then();
     es().readBack.settle((agreed) => {
-      if (agreed) then();
-      else deps.overlay.hideLoading();
+      if (op && !stands(op)) return;
+      if (agreed) return then();
+      end(op);
+      connecting = false;
     });
   };
 
   /** Connects; the treatment list opens 200 ms later, and its listing takes a session over. */
-  const connect = (id: string) => {
+  const connect = (op: Operation, id: string) => {
+    const attempt = ++linkAttempt;
     es().connect(
       id,
       () => {
-        deps.overlay.hideLoading();
-        clearTimeout(listOpening);
-        listOpening = setTimeout(() => {
-          listOpening = undefined;
+        if (!stands(op)) return;
+        op.overlay?.hide();
+        op.overlay = null;
+        op.timer = setTimeout(() => {
+          op.timer = undefined;
+          if (!stands(op)) return;
           ctx.app.page.treatmentList();
+          // Programs held already: no listing, so the connection ends here.
+          if (stands(op)) {
+            end(op);
+            connecting = false;
+          }
         }, OPEN_LIST_AFTER_CONNECT_MS);
       },
       () => {
-        // A link lost before the list opened: no listing on a dead link.
-        clearTimeout(listOpening);
-        listOpening = undefined;
-        cancelWatch();
-        deps.overlay.hideLoading();
+        // A newer connection has replaced this one: its failure says nothing of the link now.
+        if (attempt !== linkAttempt) return;
+        // A link lost before the list opened, or during the listing: nothing goes on a dead link.
+        end(current);
+        connecting = false;
         const running = es().readBack.mayBeRunning() || mayRunUnwatched;
         es().clearTimers();
         es().model.resetTreatment();
@@ -192,15 +233,18 @@ export function createListing(ctx: WorkflowContext): {
     );
   };
 
+  /** The listing under way, or a new one for an action called on its own. */
+  const listingOp = (): Operation => (current?.listing ? current : begin());
+
   return {
     action: {
       devicesRefresh(discover?: boolean): void {
         fn('action.devicesRefresh');
-        deps.overlay.showLoading(T.loadingScan);
+        const overlay = deps.overlay.showLoading(T.loadingScan);
         // A list that cannot be read is drawn as it stands, so the overlay never stays up.
         const draw = () => {
           es().view.listDevices();
-          deps.overlay.hideLoading();
+          overlay.hide();
         };
         const afterPaired = () => {
           if (discover) es().discoverUnpairedDevices(draw, draw);
@@ -209,28 +253,37 @@ export function createListing(ctx: WorkflowContext): {
         es().bluetoothIsEnabled(
           () => es().listDevices(afterPaired, afterPaired),
           () => {
-            deps.overlay.hideLoading();
+            overlay.hide();
             ctx.app.UI.notification(T.bluetoothError, T.bluetoothTitle, T.continue);
           },
         );
       },
 
+      tapDevice(): boolean {
+        fn('action.tapDevice');
+        if (connecting) return false;
+        connecting = true;
+        return true;
+      },
+
       esConnect(id: string): void {
         fn('action.esConnect');
-        // A listing left behind by the back button must not act on the new connection; the
-        // programs it had not finished reading are read afresh when the list opens.
-        cancelWatch();
+        connecting = true;
+        // Replaces a connection or listing left behind by the back button: it no longer acts, and
+        // the programs it had not finished reading are read afresh when the list opens.
+        const op = begin();
         if (listingUnfinished) dropPrograms();
-        deps.overlay.showLoading(T.loadingConnect);
-        settleFirst(() => connect(id));
+        show(op, T.loadingConnect);
+        settleFirst(op, () => connect(op, id));
       },
 
       esDisconnect(): void {
         fn('action.esDisconnect');
-        settleFirst(() =>
+        settleFirst(null, () =>
           es().disconnect(
             () => {
-              cancelWatch();
+              end(current);
+              connecting = false;
               dropPrograms();
               mayRunUnwatched = false;
               ctx.app.page.deviceList();
@@ -240,11 +293,17 @@ export function createListing(ctx: WorkflowContext): {
         );
       },
 
+      leaveListing(): void {
+        fn('action.leaveListing');
+        end(current);
+        connecting = false;
+      },
+
       onDisconnect(): void {
         fn('action.onDisconnect');
-        cancelWatch();
         // Nothing waits on a lost link: a listing's overlay goes with it.
-        deps.overlay.hideLoading();
+        end(current);
+        connecting = false;
         dropPrograms();
         const running = es().readBack.mayBeRunning() || mayRunUnwatched;
         // The next connection must not inherit a session that the lost link left "PLAYING".
@@ -256,39 +315,40 @@ export function createListing(ctx: WorkflowContext): {
 
       listTreatment(): void {
         fn('action.listTreatment');
-        deps.overlay.showLoading(T.loadingPrograms);
+        const op = begin();
+        op.listing = true;
+        show(op, T.loadingPrograms);
         let fired = false;
-        const run = ++listingRun;
         listingUnfinished = true;
-        // Nothing else queries the stimulator while its programs are read.
-        deps.replies.claimExchange?.('listing', true);
         ctx.app.bt_listing = () => {
-          if (fired) return;
+          if (fired || !stands(op)) return;
           fired = true;
           listingUnfinished = false;
           ctx.app.action.getDeviceInfo();
           es().view.listTreatments();
         };
         es().data.treatments = {};
-        setTimeout(() => {
-          if (run === listingRun) ctx.app.action.getTreatmentInfo(0);
+        op.timer = setTimeout(() => {
+          op.timer = undefined;
+          if (stands(op)) ctx.app.action.getTreatmentInfo(0);
         }, FIRST_PROGRAM_QUERY_MS);
       },
 
       getTreatmentInfo(i: number): void {
         fn('action.getTreatmentInfo');
+        const op = listingOp();
         const codes = es().data.treatments_list_available ?? [];
         if (i >= codes.length) {
           ctx.app.bt_listing();
           return;
         }
         const code = Number(codes[i]) - 1;
-        askDevice(
-          () => es().getTreatmentInfo(code),
-          () => {
-            const treatment = es().model.setTreatmentInfo();
+        askDevice<HeldTreatment>(
+          op,
+          (done) => es().queryProgram(code, done),
+          (treatment) => {
             const held = es().data.treatments;
-            if (treatment && treatment.numero_fasi > 1 && held) held[code] = treatment;
+            if (treatment.numero_fasi > 1 && held) held[code] = treatment;
             ctx.app.action.getTreatmentInfo(i + 1);
           },
         );
@@ -296,11 +356,14 @@ export function createListing(ctx: WorkflowContext): {
 
       getDeviceInfo(): void {
         fn('action.getDeviceInfo');
-        askDevice(
-          () => es().getInfo(),
-          () => {
-            const info = es().model.setInfo();
+        const op = listingOp();
+        op.listing = true;
+        askDevice<StatusRecord>(
+          op,
+          (done) => es().queryStatus('queued', done),
+          (info) => {
             mayRunUnwatched = false;
+            connecting = false;
             es().view.updateBattery(info.battery_level);
             if (info.status === 'STANDBY' && es().data.status !== 'STANDBY') {
               // A session left shown from an earlier link has ended there: its clock goes with it.
@@ -311,14 +374,16 @@ export function createListing(ctx: WorkflowContext): {
             if (outcome === 'recovered') {
               // The controls of a running session are never covered by "Pronto!": the user is told
               // which session the app has taken over.
-              deps.overlay.hideLoading();
+              end(op);
               ctx.app.action.sessionRecovered();
               // Names are padded to their 40 characters with spaces or zero bytes.
               const name = (es().data.treatment_data?.descrizione ?? '').replace(/[\s\0]+$/, '');
               ctx.app.UI.notification(T.takenOver(name), T.takenOverTitle, T.ok);
               return;
             }
-            deps.overlay.hideLoadingSuccess(T.ready);
+            op.overlay?.hideSuccess(T.ready);
+            op.overlay = null;
+            end(op);
             if (info.status === 'PLAYING' || info.status === 'PAUSE') offerStop(info);
           },
         );
@@ -332,7 +397,10 @@ export function createListing(ctx: WorkflowContext): {
 
       setTtreatment(code: number | string): void {
         fn('action.setTtreatment');
+        // A list still being read (or a connection under way) offers nothing to choose yet.
+        if (current !== null) return;
         if (Number(deps.user.data?.treatment_residues) > 0) {
+          es().nextSession();
           es().setTreatment(code);
           ctx.app.page.treatmentControl();
         } else {

@@ -1,4 +1,3 @@
-import { STATUS_REPLY } from '@ondaline/protocol';
 import type { ReadBackFinding } from '../controller/es';
 import type { SessionOwner } from '../controller/es-service';
 import { appTexts as T } from '../texts';
@@ -10,8 +9,6 @@ type Handle = ReturnType<typeof setTimeout>;
 
 /** Status poll of a running session. */
 export const STATUS_POLL_MS = 300000;
-/** How long the status poll holds the query exchange waiting for its reply. */
-const POLL_REPLY_MS = 1500;
 
 /**
  * Running time of one session towards its consumption delay. It survives a pause, so a session that
@@ -104,10 +101,13 @@ export function createRun(ctx: WorkflowContext): {
         fn('action.startTreatment');
         if (report.blocksStart()) return;
         switch (es().data.status) {
-          case 'STANDBY':
+          case 'STANDBY': {
+            const session = es().session;
             ctx.app.UI.confirm(T.startAsk, T.confirmTitle, T.startLabels, (button) => {
-              // A lost link may have taken the user off this screen while the question was open.
+              // A lost link may have taken the user off this screen while the question was open, or
+              // another session may have begun: the question belonged to the one it was asked in.
               if (button !== 1 || !onControlScreen(deps) || es().data.status !== 'STANDBY') return;
+              if (es().session !== session) return;
               es().startTreatment();
               es().view.treatmentControlStart();
               armStatusPoll();
@@ -118,6 +118,7 @@ export function createRun(ctx: WorkflowContext): {
               marker.keep();
             });
             break;
+          }
           case 'PAUSE':
             es().startTreatment();
             es().view.treatmentControlStart();
@@ -149,8 +150,12 @@ export function createRun(ctx: WorkflowContext): {
 
       skipFase(): void {
         fn('action.skipFase');
+        const session = es().session;
         ctx.app.UI.confirm(T.skipAsk, T.confirmTitle, T.skipLabels, (button) => {
-          if (button === 1 && onControlScreen(deps)) es().skipFase();
+          // An answer after its session ended (stopped, not started, taken over, lost) does nothing:
+          // it would arm the phase and program timers of a session that no longer runs.
+          if (button !== 1 || !onControlScreen(deps) || es().session !== session) return;
+          if (es().data.status === 'PLAYING') es().skipFase();
         });
       },
 
@@ -196,31 +201,13 @@ export function createRun(ctx: WorkflowContext): {
 
       getDeviceInfoBg(): void {
         fn('action.getDeviceInfoBg');
-        // The poll keeps its rhythm; a tick with no link, or while another query is exchanged (a
-        // listing, a read-back, a take-over), sends nothing and waits for the next one.
+        // The poll keeps its rhythm; a tick with no link, or while another query is under way or
+        // waiting (a listing, a read-back), sends nothing and waits for the next one.
         armStatusPoll();
-        const replies = deps.replies;
-        if (!es().linkUp() || replies.claimExchange?.('status-poll') === false) return;
-        const release = setTimeout(() => replies.releaseExchange?.('status-poll'), POLL_REPLY_MS);
-        deps.platform.bluetooth?.clear(
-          () => {},
-          () => deps.dbg.log('app: clear failed'),
-        );
-        replies.dropPartial?.();
-        replies.expectReply(
-          () => {
-            clearTimeout(release);
-            replies.releaseExchange?.('status-poll');
-            if (replies.wholeReply?.(STATUS_REPLY.SIZE) === false) return;
-            const info = es().model.setInfo();
-            es().view.updateBattery(info.battery_level);
-          },
-          () => {
-            clearTimeout(release);
-            replies.releaseExchange?.('status-poll');
-          },
-        );
-        es().getInfo();
+        if (!es().linkUp()) return;
+        es().queryStatus('unless-busy', (info) => {
+          if (info) es().view.updateBattery(info.battery_level);
+        });
       },
 
       onReadBack(finding: ReadBackFinding): void {

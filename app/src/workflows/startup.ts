@@ -1,3 +1,4 @@
+import type { LoadingHandle } from '../system/overlay';
 import { accessTexts as A, appTexts as T } from '../texts';
 import {
   type AppActions,
@@ -19,6 +20,8 @@ export function createStartup(ctx: WorkflowContext): {
   controller: AppController;
 } {
   const { deps, fn, es, store } = ctx;
+  /** The "Carico..." overlay of start-up, until the login screen is up. */
+  let starting: LoadingHandle | undefined;
 
   return {
     UI: {
@@ -122,6 +125,8 @@ export function createStartup(ctx: WorkflowContext): {
         fn('page.deviceList');
         ctx.app.page.go('device-list');
         es().view.listDevices();
+        // A connection or listing left behind ends with its overlay; so does any wait shown before.
+        ctx.app.action.leaveListing();
         deps.overlay.hideLoading();
       },
 
@@ -151,7 +156,7 @@ export function createStartup(ctx: WorkflowContext): {
       init(): void {
         fn('controller.init');
         deps.screen.whenReady(() => {
-          deps.overlay.showLoading();
+          starting = deps.overlay.showLoading();
           ctx.app.UI.setup();
           ctx.app.servers = deps.servers;
           ctx.app.controller.deviceReady();
@@ -189,7 +194,8 @@ export function createStartup(ctx: WorkflowContext): {
         fn('controller.startV2');
         ctx.app.page.login();
         deps.eventHandler.init();
-        deps.overlay.hideLoading();
+        starting?.hide();
+        starting = undefined;
       },
     },
   };

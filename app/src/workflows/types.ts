@@ -32,8 +32,15 @@ export interface AppActions {
   logout(ignored?: unknown): void;
   // Device selection and listing
   devicesRefresh(discover?: boolean): void;
+  /**
+   * A tap on a stimulator: true when it may connect, false while an earlier tap's connection and
+   * listing are under way (until "Pronto!", the take-over or a failure's notice), which ignores it.
+   */
+  tapDevice(): boolean;
   esConnect(id: string): void;
   esDisconnect(): void;
+  /** The device list opens: a connection or listing under way is abandoned, its overlay with it. */
+  leaveListing(): void;
   onDisconnect(): void;
   listTreatment(): void;
   getTreatmentInfo(i: number): void;

@@ -315,30 +315,45 @@ export async function boot(options: { pollMs?: number } = {}) {
     });
   }
 
-  // The loading overlay: when it went up, and the longest it may stay.
-  const overlay = { up: false, since: 0, text: '' };
+  // The loading overlays: each box shown and not yet hidden, when the first went up, and the
+  // longest any may stay.
+  const boxes = new Set<object>();
+  const overlay = {
+    get up() {
+      return boxes.size > 0;
+    },
+    since: 0,
+    text: '',
+  };
   const bound = FIRST_QUERY_MS + (GRANTED.length + 1) * QUERY_ATTEMPTS * REPLY_WAIT_MS + 2000;
   const shown = system.overlay;
   const show = shown.showLoading.bind(shown);
   const hide = shown.hideLoading.bind(shown);
-  const success = shown.hideLoadingSuccess.bind(shown);
-  const down = () => {
-    if (overlay.up && Date.now() - overlay.since > bound)
+  const down = (box: object) => {
+    if (!boxes.delete(box) || boxes.size > 0) return;
+    if (Date.now() - overlay.since > bound)
       fail(`overlay "${overlay.text}" up for ${Date.now() - overlay.since} ms`);
-    overlay.up = false;
   };
   vi.spyOn(shown, 'showLoading').mockImplementation((text?: string) => {
-    if (!overlay.up) Object.assign(overlay, { up: true, since: Date.now() });
+    if (boxes.size === 0) overlay.since = Date.now();
     overlay.text = text ?? '';
-    return show(text);
+    const box = {};
+    boxes.add(box);
+    const handle = show(text);
+    return {
+      hide: () => {
+        down(box);
+        handle.hide();
+      },
+      hideSuccess: (done: string) => {
+        down(box);
+        handle.hideSuccess(done);
+      },
+    };
   });
   vi.spyOn(shown, 'hideLoading').mockImplementation(() => {
-    down();
+    for (const box of [...boxes]) down(box);
     return hide();
-  });
-  vi.spyOn(shown, 'hideLoadingSuccess').mockImplementation((text: string) => {
-    down();
-    return success(text);
   });
 
   // The levels shown, and the highest level the user has asked for on each channel and not since

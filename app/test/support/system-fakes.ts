@@ -29,9 +29,12 @@ export function createAppRig(
   const dialogs: OpenDialog[] = [];
   const life: Record<string, Done> = {};
   const pending: Record<string, { ok?: Done; fail?: Done }> = {};
-  let slot: { onReply: Done; onRejected?: Done } | null = null;
-  /** Who holds the query exchange, as the link would keep it. */
-  const exchange = { owner: null as string | null };
+  /** The query under way, as the link's query call holds it: answered by `reply()` or `reject()`. */
+  let query: { answer(record: boolean): void } | null = null;
+  /** Whether the link's query call has a query under way or waiting (a poll then sends nothing). */
+  const exchange = { busy: false };
+  /** Every loading overlay shown, in order, with whether its own handle has hidden it. */
+  const overlays: Array<{ text: string; hidden: boolean; success?: string }> = [];
   const fields = { email: '', password: '', remember: false };
   const page = { active: '', residues: '', mark: '' };
   /** What the next decoded replies hold. */
@@ -76,14 +79,6 @@ export function createAppRig(
         return levels[c];
       },
       getAmplitude: (c) => levels[c],
-      setInfo: () => {
-        rec('model.setInfo');
-        return replies.status ?? { status: 'STANDBY', battery_level: 80, treatment_id: -1 };
-      },
-      setTreatmentInfo: () => {
-        rec('model.setTreatmentInfo');
-        return replies.program;
-      },
     },
     view: {
       listDevices: () => rec('view.listDevices'),
@@ -124,8 +119,40 @@ export function createAppRig(
     setMultipleAmplitude: () =>
       rec(`es.setMultipleAmplitude ${[1, 2, 3, 4].map((c) => levels[c]).join(',')}`),
     skipFase: () => rec('es.skipFase'),
-    getInfo: () => rec('es.getInfo'),
-    getTreatmentInfo: (id) => rec(`es.getTreatmentInfo ${id}`),
+    queryStatus: (turn, done) => {
+      if (turn === 'unless-busy' && exchange.busy) return null;
+      rec('es.getInfo');
+      let live = true;
+      query = {
+        answer: (ok) => {
+          if (!live) return;
+          live = false;
+          query = null;
+          done(ok ? (replies.status ?? { status: 'STANDBY', battery_level: 80, treatment_id: -1 }) : null);
+        },
+      };
+      return { cancel: () => (live = false) };
+    },
+    queryProgram: (code, done) => {
+      rec(`es.getTreatmentInfo ${code}`);
+      let live = true;
+      query = {
+        answer: (ok) => {
+          if (!live) return;
+          live = false;
+          query = null;
+          // A reply that cannot be read whole is none, as the query call gives it.
+          done(ok ? replies.program : null);
+        },
+      };
+      return { cancel: () => (live = false) };
+    },
+    session: 0,
+    nextSession: () => {
+      const e = es as { session: number };
+      e.session += 1;
+      return e.session;
+    },
     setTreatment: (id) => {
       rec(`es.setTreatment ${id}`);
       es.data.treatment_id = Number(id);
@@ -204,26 +231,32 @@ export function createAppRig(
     },
     dbg: { fn: () => {}, log: () => {}, err: (v) => rec(`err ${String(v)}`) },
     es,
-    replies: {
-      expectReply: (onReply, onRejected) => {
-        rec('slot');
-        slot = { onReply, onRejected };
-      },
-      claimExchange: (owner, force) => {
-        if (exchange.owner !== null && exchange.owner !== owner && !force) return false;
-        exchange.owner = owner;
-        return true;
-      },
-      releaseExchange: (owner) => {
-        if (exchange.owner === owner) exchange.owner = null;
-      },
-    },
     user,
     servers: { name: 'servers' },
     overlay: {
-      showLoading: (t) => rec(`showLoading ${t ?? 'Carico...'}`),
-      hideLoading: () => rec('hideLoading'),
-      hideLoadingSuccess: (t) => rec(`hideLoadingSuccess ${t}`),
+      showLoading: (t) => {
+        rec(`showLoading ${t ?? 'Carico...'}`);
+        const shown: { text: string; hidden: boolean; success?: string } = {
+          text: t ?? 'Carico...',
+          hidden: false,
+        };
+        overlays.push(shown);
+        return {
+          hide: () => {
+            rec('hideLoading');
+            shown.hidden = true;
+          },
+          hideSuccess: (text) => {
+            rec(`hideLoadingSuccess ${text}`);
+            if (!shown.hidden) shown.success = text;
+            shown.hidden = true;
+          },
+        };
+      },
+      hideLoading: () => {
+        rec('hideLoading');
+        for (const shown of overlays) shown.hidden = true;
+      },
     },
     dialogs: {
       notification: (message, title, button, done) => {
@@ -275,8 +308,9 @@ export function createAppRig(
     if (!d) throw new Error('no dialog open');
     d.answer(button);
   };
-  const reply = () => slot?.onReply();
-  const reject = () => slot?.onRejected?.();
+  /** Answers the query under way with the scripted reply, or (`reject`) with none. */
+  const reply = () => query?.answer(true);
+  const reject = () => query?.answer(false);
   const since = (mark: number) => calls.slice(mark);
 
   return {
@@ -293,6 +327,7 @@ export function createAppRig(
     page,
     replies,
     exchange,
+    overlays,
     services,
     levels,
     succeed,

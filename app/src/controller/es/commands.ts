@@ -26,6 +26,7 @@ export function commandDuties<V extends EsViewCalls, M extends EsModelCalls>(
     startTreatment() {
       fn('startTreatment');
       const es = ctx.es;
+      es.nextSession();
       send(Command.START, [es.data.treatment_id]);
       const previous = es.data.status;
       if (es.data.status === 'STANDBY') {
@@ -42,6 +43,7 @@ export function commandDuties<V extends EsViewCalls, M extends EsModelCalls>(
     stopTreatment() {
       fn('stopTreatment');
       const es = ctx.es;
+      es.nextSession();
       send(Command.STOP, [es.data.treatment_id]);
       readBack().after(es.data.status);
       const notice = es.data.status !== 'STANDBY';

@@ -42,6 +42,8 @@ export function discoveryDuties<V extends EsViewCalls, M extends EsModelCalls>(
       () => {
         // An answer that comes after the user's disconnect, or after a newer connection, is stale.
         if (es.t.checkConnection.f !== watching) return;
+        // Whatever was asked of the session shown no longer stands.
+        es.nextSession();
         es.stopTimers();
         deps.app.action.onDisconnect();
         es.readBack.cancel();
@@ -105,7 +107,6 @@ export function discoveryDuties<V extends EsViewCalls, M extends EsModelCalls>(
         ctx.es.data.id = id;
         // A read-back due on an earlier connection has nothing to do with this one.
         ctx.es.readBack.cancel();
-        if (deps.data.output_partial) deps.data.output_partial = new Uint8Array(0);
         // The outcome of clearing is not awaited: a stale byte only delays the first reply.
         bt().clear(
           () => {},
@@ -115,6 +116,7 @@ export function discoveryDuties<V extends EsViewCalls, M extends EsModelCalls>(
         success?.();
       };
       const failed = () => {
+        ctx.es.nextSession();
         stopConnectionCheck();
         failure?.();
         ctx.es.readBack.cancel();

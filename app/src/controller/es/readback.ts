@@ -1,5 +1,6 @@
-import { Command, STATUS_REPLY } from '@ondaline/protocol';
+import { Command } from '@ondaline/protocol';
 import type { DeviceInfo, DeviceStatus } from '../../model/types';
+import type { QueryTicket } from '../data';
 import { sendCommand } from './frame';
 import type { EsContext, EsModelCalls, EsViewCalls, ReadBack } from './types';
 
@@ -9,10 +10,6 @@ type Handle = ReturnType<typeof setTimeout>;
 const READ_BACK_AFTER_MS = 500;
 /** ...and the first one by at most this much, so a long burst cannot put it off. */
 const READ_BACK_LATEST_MS = 1500;
-/** How long a read-back's status query waits for its reply: the exchange's window and a margin. */
-const READ_BACK_REPLY_MS = 1500;
-/** How long a read-back waits for another query's exchange to end before it tries again. */
-const EXCHANGE_BUSY_RETRY_MS = 250;
 /** Queries of one read-back that may go unanswered before the link itself is checked. */
 const QUERY_ATTEMPTS = 2;
 /** Seconds on either side of a phase change in which the two clocks may stand in different phases. */
@@ -33,7 +30,6 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
   ctx: EsContext<V, M>,
 ): ReadBack {
   const { deps, model, isDev } = ctx;
-  const link = deps.data;
 
   let timer: Handle | undefined;
   /** When the burst's first command went out; null while no read-back is due. */
@@ -43,6 +39,8 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
   /** Whether a session was running, or was started, during the burst. */
   let ranInBurst = false;
   let querying = false;
+  /** The status query given to the link's query call, until it answers. */
+  let ticket: QueryTicket | null = null;
   /** When a command went out while a query was in flight, or null. */
   let stale: number | null = null;
   let unanswered = 0;
@@ -71,7 +69,8 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     unanswered = 0;
     resent = false;
     skippedTo = null;
-    link.releaseExchange('read-back');
+    ticket?.cancel();
+    ticket = null;
     done?.(agreed);
   };
 
@@ -87,36 +86,19 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     const es = ctx.es;
     // A link known to be gone has its own notice; there is nothing to read back from.
     if (!es.linkUp()) return finish();
-    if (!link.claimExchange('read-back')) {
-      timer = setTimeout(query, EXCHANGE_BUSY_RETRY_MS);
-      return;
-    }
     querying = true;
     const mine = ++round;
-    // Whatever waits on the link answers something else: only the reply to this query counts.
-    deps.platform.bluetooth.clear(
-      () => {},
-      () => deps.dbg.log('es.readBack: clear failed'),
-    );
-    link.dropPartial();
-    link.expectReply(
-      () => {
-        if (mine === round) replied();
-      },
-      () => {
-        if (mine === round) noReply();
-      },
-    );
-    sendCommand(ctx, Command.STATUS);
-    timer = setTimeout(() => {
-      if (mine === round) noReply();
-    }, READ_BACK_REPLY_MS);
+    // Ahead of any listing or poll query waiting; only a whole status reply to this query counts.
+    ticket = es.queryStatus('first', (info) => {
+      ticket = null;
+      if (mine !== round) return;
+      if (info) replied(info);
+      else noReply();
+    });
   };
 
-  const replied = () => {
-    clearTimeout(timer);
+  const replied = (info: DeviceInfo) => {
     querying = false;
-    link.releaseExchange('read-back');
     if (stale !== null) {
       // Read back again, for the command sent meanwhile.
       unanswered = 0;
@@ -125,17 +107,11 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       schedule();
       return;
     }
-    // A reply cut short, or glued to another, would read as "STANDBY, levels 0": it counts as none.
-    if (!link.wholeReply(STATUS_REPLY.SIZE)) return noReply();
-    const info = model.setInfo();
-    if (info.status === '') return noReply();
     compare(info);
   };
 
   const noReply = () => {
-    clearTimeout(timer);
     querying = false;
-    link.releaseExchange('read-back');
     unanswered += 1;
     stale = null;
     if (unanswered < QUERY_ATTEMPTS) return query();

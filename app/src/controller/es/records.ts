@@ -2,6 +2,33 @@ import type { DeviceInfo, DeviceState } from '../../model/types';
 import { currentPhase, partCount, partDuration, phasesDuration } from './clock';
 import type { Es, EsContext, EsModelCalls, EsViewCalls, RecoveryOutcome } from './types';
 
+/**
+ * The fields of a status record that a take-over copies into the session state, by name: what the
+ * stimulator is doing and where in its program, and the battery it reports. A field added to the
+ * record reaches the session only once it is named here. `treatment_id` is taken by the selection
+ * and the levels channel by channel.
+ */
+export const TAKEN_OVER_FIELDS = [
+  'status',
+  'fase_corrente',
+  'fase_vf_corrente',
+  'fase_corrente_t',
+  'fase_vf_corrente_t',
+  'battery',
+  'battery_level',
+  'firmware',
+] as const satisfies ReadonlyArray<keyof DeviceInfo & keyof DeviceState>;
+
+type TakenOverField = (typeof TAKEN_OVER_FIELDS)[number];
+
+/** Copies one named field; the status is one the state takes (a take-over refuses the others). */
+function copyField<K extends TakenOverField>(to: DeviceState, from: DeviceInfo, field: K): void {
+  to[field] = from[field] as DeviceState[K];
+}
+
+/** Channels a status record reports and a take-over copies. */
+const REPORTED_CHANNELS = [1, 2, 3, 4] as const;
+
 /** Whether the state holds what a take-over from this status record needs. */
 function recoverable(info: DeviceInfo, state: DeviceState): RecoveryOutcome {
   if (info.status !== 'PLAYING' && info.status !== 'PAUSE') return 'not-running';
@@ -31,11 +58,15 @@ export function recordDuties<V extends EsViewCalls, M extends EsModelCalls>(
       model.setTreatment(device_info.treatment_id);
       // A take-over may find the clock of a session running already: it is rebuilt, never doubled.
       es.clearTimers();
-      // The record's fields carry the state's names; its levels add to the state's eight channels.
-      // Its status is "PLAYING" or "PAUSE" here: any other was refused above.
-      const { channel, ...fields } = device_info;
-      Object.assign(es.data, fields);
-      if ('channel' in device_info) es.data.channel = { ...es.data.channel, ...channel };
+      // A new session is shown: whatever was asked of the one before no longer stands.
+      es.nextSession();
+      // The record's fields carry the state's names. Its status is "PLAYING" or "PAUSE" here: any
+      // other was refused above.
+      for (const field of TAKEN_OVER_FIELDS) if (field in device_info) copyField(es.data, device_info, field);
+      for (const c of REPORTED_CHANNELS) {
+        const level = device_info.channel?.[c];
+        if (level !== undefined) es.data.channel[c] = level;
+      }
       es.recoverTimers();
       if (es.data.status === 'PLAYING') {
         deps.app.page.treatmentControl();

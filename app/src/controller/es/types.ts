@@ -1,7 +1,7 @@
-import type { DeviceInfo, DeviceState, DeviceStatus, TimerSlot } from '../../model/types';
+import type { DeviceInfo, DeviceState, DeviceStatus, TimerSlot, Treatment } from '../../model/types';
 import type { BluetoothSerial, DeviceRecord } from '../../platform/types';
 import type { Logger } from '../../system/utils';
-import type { ExchangeOwner } from '../data';
+import type { QueryRequest, QueryTicket, QueryTurn } from '../data';
 
 type Done = () => void;
 
@@ -67,16 +67,8 @@ export interface FramePreparation {
 export interface EsLink {
   model: FramePreparation;
   write(success?: Done, failure?: Done): void;
-  /** Puts a fresh reply slot in place. */
-  expectReply(onReply: Done, onRejected?: Done): unknown;
-  /** Forgets the start of a reply kept for the next read. */
-  dropPartial(): void;
-  claimExchange(owner: ExchangeOwner, force?: boolean): boolean;
-  releaseExchange(owner: ExchangeOwner): void;
-  /** Whether the last read brought one whole reply of at least `size` decoded bytes. */
-  wholeReply(size: number): boolean;
-  /** The start of a reply still on its way; a new connection has nothing to do with it. */
-  output_partial?: Uint8Array;
+  /** The one query call: one query at a time, its reply decoded by `decode`, or null. */
+  query<T>(request: QueryRequest<T>, done: (record: T | null) => void): QueryTicket | null;
 }
 
 /** The parts of the session-state model that the controller drives. */
@@ -90,6 +82,8 @@ export interface EsModelCalls {
   ampNormalize(level: number): number;
   /** Decodes the status reply lying in the reply buffer. */
   setInfo(): DeviceInfo;
+  /** Decodes the program reply lying in the reply buffer; null when it announces more than it holds. */
+  setTreatmentInfo(): Treatment | null;
 }
 
 export interface EsConfig {
@@ -154,6 +148,20 @@ export interface Es<V extends EsViewCalls = EsViewCalls, M extends EsModelCalls 
   /** Whether a connection is open as far as the app knows. */
   linkUp(): boolean;
   readBack: ReadBack;
+  /**
+   * The status record, asked through the link's one query call: null when no whole status reply
+   * came; the call itself null (nothing asked) for an "unless-busy" query that found the link busy.
+   */
+  queryStatus(turn: QueryTurn, done: (info: DeviceInfo | null) => void): QueryTicket | null;
+  /** The program stored under device code `code`; null when no whole program reply came. */
+  queryProgram(code: number, done: (treatment: Treatment | null) => void): QueryTicket | null;
+  /**
+   * The number of the session shown: it goes up at a start, a stop, a take-over, a program choice
+   * and a lost link, so what was asked of an earlier session knows it no longer stands.
+   */
+  readonly session: number;
+  /** Begins a new session number and returns it. */
+  nextSession(): number;
 
   startTreatment(): void;
   stopTreatment(): void;

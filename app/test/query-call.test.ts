@@ -1,0 +1,198 @@
+import { Command } from '@ondaline/protocol';
+import { THREE_PHASES } from '@ondaline/protocol/testing';
+import { createVirtualLink, Stimulator, type StimulatorOptions } from '@ondaline/stimulator';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createConfig } from '../src/config';
+import { createData } from '../src/controller/data';
+import { createEs, type EsDeps } from '../src/controller/es';
+import { ECHOING_FIRMWARE } from '../src/controller/es/queries';
+import { createEsModel, type EsModelDeps } from '../src/model/es';
+import type { DeviceInfo, Treatment } from '../src/model/types';
+import { createRecordingView, type RecordingView } from './support/recording-view';
+
+/**
+ * The stimulator module's queries through the real link module and the emulator: the read-back, a
+ * listing's program queries and the status poll sharing the one query call, with the commands that
+ * go out meanwhile.
+ */
+
+const ADDRESS = '00:1A:7D:DA:71:99';
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function onEmulator(options: Partial<StimulatorOptions> = {}) {
+  const stimulator = new Stimulator({
+    name: 'ZAV-V1-0099-Prova',
+    address: ADDRESS,
+    programs: [THREE_PHASES],
+    firmware: 0x0214,
+    // Start, stop, pause, level and skip are answered with a bare reply header, as some firmware does.
+    acknowledge: true,
+    ...options,
+  });
+  const link = createVirtualLink({ stimulators: [stimulator] });
+  const view = createRecordingView();
+  const findings: string[] = [];
+  const app = {
+    action: { onDisconnect: vi.fn(), onReadBack: (finding: string) => findings.push(finding) },
+    page: { treatmentControl: vi.fn() },
+  };
+  const deps = {
+    platform: { bluetooth: link },
+    config: createConfig('test'),
+    dbg: { fn: () => {}, log: () => {}, err: () => {} },
+    data: createData({ platform: { bluetooth: link } }),
+    view,
+    app,
+    es: undefined as unknown,
+  };
+  const model = createEsModel(deps as unknown as EsModelDeps);
+  const es = createEs(deps as unknown as EsDeps<RecordingView>, model);
+  deps.es = es;
+  es.connect(ADDRESS);
+  vi.advanceTimersByTime(1000);
+  const program = (): Promise<Treatment | null> => new Promise((done) => es.queryProgram(0, (t) => done(t)));
+  /** The frames the stimulator heard since `from` (ms), as command code @ the ms it heard them. */
+  const heard = (from = 0) => stimulator.frames.filter((f) => f.at >= from).map((f) => `${f.code}@${f.at}`);
+  return { stimulator, link, es, data: deps.data, view, findings, program, heard };
+}
+
+type Rig = ReturnType<typeof onEmulator>;
+
+/** Program 0 held, the firmware learned from a first status reply, and the program started. */
+function running(rig: Rig) {
+  rig.es.queryProgram(0, (t) => {
+    if (t) rig.es.data.treatments = { 0: t };
+  });
+  vi.advanceTimersByTime(1000);
+  rig.es.queryStatus('queued', () => {});
+  vi.advanceTimersByTime(1000);
+  rig.es.setTreatment(0);
+  rig.es.startTreatment();
+  rig.es.model.setAmplitude(1, 4);
+  rig.es.setAmplitude(1, 4);
+  // The start's read-back comes and agrees.
+  vi.advanceTimersByTime(2000);
+  expect(rig.findings).toEqual([]);
+  expect(rig.stimulator.status).toBe('PLAYING');
+  expect(rig.stimulator.levels[0]).toBe(12);
+}
+
+describe('the read-back through the one query call, on the emulator', () => {
+  it('a command sent while its query is in flight leaves the window as it was; the status is asked again 500 ms after', () => {
+    const rig = onEmulator();
+    running(rig);
+    const t0 = Date.now();
+    rig.es.model.setAmplitude(1, 3);
+    rig.es.setAmplitude(1, 3);
+    // The read-back's query goes 500 ms after the level; a second level 10 ms into its window.
+    vi.advanceTimersByTime(510);
+    rig.es.model.setAmplitude(1, 2);
+    rig.es.setAmplitude(1, 2);
+    vi.advanceTimersByTime(3000);
+    // The first query's reply is read at its second poll (its window was not restarted by the
+    // level, whose bare header answer is not taken for the status), and the next query goes 500 ms
+    // after that read.
+    expect(rig.heard(t0)).toEqual([
+      `${Command.SET_LEVEL}@${t0}`,
+      `${Command.STATUS}@${t0 + 501}`,
+      `${Command.SET_LEVEL}@${t0 + 510}`,
+      `${Command.STATUS}@${t0 + 1504}`,
+    ]);
+    expect(rig.findings).toEqual([]);
+    expect(rig.stimulator.levels[0]).toBe(6);
+  });
+
+  it('a read-back due during a listing’s program query waits for it, then goes ahead of the next one', async () => {
+    const rig = onEmulator();
+    running(rig);
+    const t0 = Date.now();
+    const first = rig.program();
+    rig.es.pauseTreatment();
+    const second = rig.program();
+    vi.advanceTimersByTime(3000);
+    expect(rig.heard(t0)).toEqual([
+      `${Command.PROGRAM}@${t0}`,
+      `${Command.PAUSE}@${t0}`,
+      `${Command.STATUS}@${t0 + 503}`,
+      `${Command.PROGRAM}@${t0 + 1006}`,
+    ]);
+    // Each query had its own reply: two programs and a status that agrees with the pause.
+    expect((await first)?.numero_fasi).toBe(3);
+    expect((await second)?.numero_fasi).toBe(3);
+    expect(rig.findings).toEqual([]);
+    expect([rig.es.data.status, rig.stimulator.status]).toEqual(['PAUSE', 'PAUSE']);
+  });
+
+  it('a read-back due during a status poll waits for the poll’s reply; a poll finding it waiting is skipped', () => {
+    const rig = onEmulator();
+    running(rig);
+    const t0 = Date.now();
+    const battery: number[] = [];
+    rig.es.queryStatus('unless-busy', (info) => battery.push(info?.battery_level ?? -1));
+    vi.advanceTimersByTime(300);
+    rig.es.pauseTreatment();
+    // The read-back's query falls due at 800, while the poll's reply is read at 500: it goes at once.
+    vi.advanceTimersByTime(500);
+    expect(rig.es.queryStatus('unless-busy', () => battery.push(-2))).toBeNull();
+    vi.advanceTimersByTime(2000);
+    expect(rig.heard(t0)).toEqual([
+      `${Command.STATUS}@${t0}`,
+      `${Command.PAUSE}@${t0 + 300}`,
+      `${Command.STATUS}@${t0 + 801}`,
+    ]);
+    expect(battery).toEqual([rig.stimulator.batteryLevel]);
+    expect(rig.findings).toEqual([]);
+  });
+
+  it('a status reply cut short is no reply: asked again, never read as a stimulator at rest', () => {
+    const rig = onEmulator({ splitGapMs: 1200 });
+    running(rig);
+    const t0 = Date.now();
+    rig.es.model.setAmplitude(1, 3);
+    rig.es.setAmplitude(1, 3);
+    // The read-back's reply: half within its window, the rest 1200 ms later.
+    rig.stimulator.setFaults({ split: 1 });
+    vi.advanceTimersByTime(4000);
+    expect(rig.heard(t0)).toEqual([
+      `${Command.SET_LEVEL}@${t0}`,
+      `${Command.STATUS}@${t0 + 501}`,
+      `${Command.STATUS}@${t0 + 1502}`,
+    ]);
+    expect(rig.findings).toEqual([]);
+    expect(rig.es.data.status).toBe('PLAYING');
+    expect(rig.es.model.getAmplitude(1)).toBe(3);
+  });
+
+  it('a poll’s late reply that arrives just before a read-back’s query is dropped, not taken for its reply', () => {
+    const rig = onEmulator();
+    running(rig);
+    const t0 = Date.now();
+    rig.stimulator.setFaults({ late: 1 });
+    const polled: Array<DeviceInfo | null> = [];
+    rig.es.queryStatus('unless-busy', (info) => polled.push(info));
+    // The pause goes after the poll's window; its read-back's query at 1300, after the poll's
+    // reply (PLAYING, level 4) arrived at 1220.
+    vi.advanceTimersByTime(800);
+    rig.es.pauseTreatment();
+    vi.advanceTimersByTime(3000);
+    expect(polled).toEqual([null]);
+    expect(rig.heard(t0)).toEqual([
+      `${Command.STATUS}@${t0}`,
+      `${Command.PAUSE}@${t0 + 800}`,
+      `${Command.STATUS}@${t0 + 1301}`,
+    ]);
+    // Taken for the read-back's, the late reply would have had the pause sent again and told.
+    expect(rig.findings).toEqual([]);
+  });
+
+  it('the emulator’s firmware is one known to name the command it answers', () => {
+    const rig = onEmulator();
+    expect(ECHOING_FIRMWARE.has(rig.stimulator.options.firmware)).toBe(true);
+  });
+});
