@@ -58,12 +58,11 @@ describe('command frames', () => {
       > 02 01*8 03 02 06 01*2 02 03 01*6 02 64 01*2 02 19 01*22 03 d5 7c 00   # 3, 0, 100, 25 %
       `,
     );
-    h.es.model.setAmplitude(2, 18);
+    // The stimulator was seen at these levels: a frame may carry them.
+    h.es.output.adopt([0, 18, 0, 0]);
     h.es.setAmplitude(2, 18);
-    h.es.model.setAmplitude(1, 1);
-    h.es.model.setAmplitude(2, 0);
-    h.es.model.setAmplitude(3, 36);
-    h.es.model.setAmplitude(4, 9);
+    h.es.output.adopt([1, 1, 36, 9]);
+    h.es.output.groupStep(2, -1);
     h.es.setMultipleAmplitude();
     wire.done();
     expect(h.commands()).toEqual([

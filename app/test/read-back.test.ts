@@ -44,9 +44,10 @@ async function running() {
   app.action.setTtreatment(0);
   app.action.startTreatment();
   h.answer(1);
+  // Taps at once: each step after the first goes out once the one before is read back.
   for (let i = 0; i < 5; i++) app.action.incAmplitude(1);
   for (let i = 0; i < 3; i++) app.action.incAmplitude(2);
-  vi.advanceTimersByTime(2000);
+  vi.advanceTimersByTime(5000);
   expect(emu.studio.levels).toEqual([14, 9, 0, 0]);
   expect(h.dialogs).toHaveLength(0);
 }

@@ -2,6 +2,7 @@ import { amp_factor, amp_max, amp_max_real, amp_min, amp_min_real } from '../mod
 import { clockDuties, slot } from './es/clock';
 import { commandDuties } from './es/commands';
 import { CHECK_CONNECTION_MS, discoveryDuties } from './es/discovery';
+import { createOutput } from './es/output';
 import { createReadBack } from './es/readback';
 import { recordDuties } from './es/records';
 import type { Es, EsContext, EsDeps, EsModelCalls, EsViewCalls } from './es/types';
@@ -55,6 +56,7 @@ export function createEs<V extends EsViewCalls, M extends EsModelCalls>(deps: Es
     ...clockDuties(ctx),
     ...recordDuties(ctx),
     readBack: createReadBack(ctx),
+    output: createOutput(ctx),
   };
   return es;
 }

@@ -85,6 +85,7 @@ export type AppEs = Pick<
   | 'setTreatment'
   | 'linkUp'
 > & {
+  output: Pick<Es['output'], 'raise' | 'lower' | 'groupStep'>;
   readBack: Pick<Es['readBack'], 'mayBeRunning' | 'cancel' | 'settle'>;
   data: AppDeviceState;
   model: AppEsModel;

@@ -37,6 +37,8 @@ export function recordDuties<V extends EsViewCalls, M extends EsModelCalls>(
       Object.assign(es.data, fields);
       if ('channel' in device_info) es.data.channel = { ...es.data.channel, ...channel };
       es.recoverTimers();
+      // What the stimulator reports is shown, and is the level each channel was last seen at.
+      es.output.adopt([1, 2, 3, 4].map((ch) => es.data.channel[ch] ?? 0));
       if (es.data.status === 'PLAYING') {
         deps.app.page.treatmentControl();
         deps.view.treatmentStarted();
