@@ -69,7 +69,8 @@ export function createRun(ctx: WorkflowContext): {
   const armUsage = (clock: UsageClock) => {
     const entry = ctx.app.t.setTreatmentAsUsed;
     const remaining = Math.max(0, entry.t - clock.elapsed);
-    clock.since = Date.now();
+    // A steady clock: a change of the phone's time neither brings the report forward nor puts it off.
+    clock.since = performance.now();
     const handle = setTimeout(() => {
       clock.fired = true;
       clock.since = null;
@@ -86,7 +87,7 @@ export function createRun(ctx: WorkflowContext): {
   const holdUsage = () => {
     const clock = usage;
     if (clock && clock.since !== null && !clock.fired) {
-      clock.elapsed += Date.now() - clock.since;
+      clock.elapsed += performance.now() - clock.since;
       clock.since = null;
       clearTimeout(clock.handle);
       clock.handle = undefined;
