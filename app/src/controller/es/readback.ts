@@ -205,8 +205,11 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
         deps.app.action.onReadBack('silent');
         return;
       }
-      // What lowers the output stays unconfirmed: sent again, and asked after, every 5 s.
-      if (!unconfirmed) showUnconfirmed();
+      // What lowers the output stays unconfirmed: sent again, and asked after, every 5 s. The
+      // user is told once; the screen is set again at each round, whatever was tapped meanwhile.
+      const tell = !unconfirmed;
+      showUnconfirmed();
+      if (tell) deps.app.action.onReadBack('silent');
       timer = setTimeout(() => {
         if (mine !== round) return;
         resendLowering();
@@ -224,9 +227,13 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     unconfirmed = true;
     deps.dbg.err('es.readBack: the lowering command is not confirmed');
     deps.view.treatmentUnconfirmed(true);
+    showLastSeen();
+  };
+
+  /** The levels the stimulator was last seen at, and the pause control that sends the command again. */
+  const showLastSeen = () => {
     for (const ch of CHANNELS) deps.view.updateAmplitude(ch, model.getConfirmed(ch));
     deps.view.treatmentStarted();
-    deps.app.action.onReadBack('silent');
   };
 
   /** The screen shows the session state again, once the stimulator was seen doing it. */
@@ -247,6 +254,8 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     if (data.status === 'STANDBY') sendCommand(ctx, Command.STOP, [data.treatment_id]);
     else if (data.status === 'PAUSE') sendCommand(ctx, Command.PAUSE, [data.treatment_id]);
     else sendCommand(ctx, Command.SET_LEVELS, ctx.es.output.lowering().map(model.ampNormalize));
+    // Until the stimulator answers, the screen keeps showing what it was last seen doing.
+    if (unconfirmed) showLastSeen();
   };
 
   /** The screen follows a stimulator that stopped: the session ends here too, nothing is sent. */
@@ -382,7 +391,6 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     resend() {
       resendLowering();
       readBack.after(ctx.es.data.status, 'lowers');
-      if (unconfirmed) deps.view.treatmentStarted();
     },
 
     cancel: () => {
