@@ -123,6 +123,8 @@ export const accessTexts = {
   holdHint: 'Tieni premuto il tasto pausa 3 s per terminare',
   paused: 'In pausa: premi play per riprendere',
   resumedAtZero: 'Livelli a 0: alzali per riprendere',
+  unconfirmed:
+    "Lo stimolatore non ha confermato l'ultimo comando e potrebbe stare ancora stimolando: i livelli mostrati sono gli ultimi che ha confermato. Premi pausa per inviarlo di nuovo; per fermarlo subito spegnilo con il suo tasto di accensione o stacca gli elettrodi.",
   chooseTreatment: 'Scegli questa seduta',
   channelName: (channel: number, level: number, top: number, max: number) =>
     `Canale ${channel}, livello ${level} di ${top}, massimo raggiunto ${max}`,

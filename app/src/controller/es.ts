@@ -3,6 +3,7 @@ import { clockDuties, slot } from './es/clock';
 import { commandDuties } from './es/commands';
 import { CHECK_CONNECTION_MS, discoveryDuties } from './es/discovery';
 import { queryDuties } from './es/queries';
+import { createOutput } from './es/output';
 import { createReadBack } from './es/readback';
 import { recordDuties } from './es/records';
 import type { Es, EsContext, EsDeps, EsModelCalls, EsViewCalls } from './es/types';
@@ -65,6 +66,7 @@ export function createEs<V extends EsViewCalls, M extends EsModelCalls>(deps: Es
       session += 1;
       return session;
     },
+    output: createOutput(ctx),
   };
   return es;
 }

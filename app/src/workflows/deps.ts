@@ -75,6 +75,7 @@ export type AppEs = Pick<
 > & {
   /** The program's countdown, for when a session marker's program would end by itself. */
   t: { trattamento: Pick<TimerSlot, 't'> };
+  output: Pick<Es['output'], 'raise' | 'lower' | 'groupStep'>;
   readBack: Pick<Es['readBack'], 'mayBeRunning' | 'cancel' | 'settle'>;
   data: AppDeviceState;
   model: AppEsModel;

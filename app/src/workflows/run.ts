@@ -70,7 +70,8 @@ export function createRun(ctx: WorkflowContext): {
   const armUsage = (clock: UsageClock) => {
     const entry = ctx.app.t.setTreatmentAsUsed;
     const remaining = Math.max(0, entry.t - clock.elapsed);
-    clock.since = Date.now();
+    // A steady clock: a change of the phone's time neither brings the report forward nor puts it off.
+    clock.since = performance.now();
     const handle = setTimeout(() => {
       clock.fired = true;
       clock.since = null;
@@ -87,7 +88,7 @@ export function createRun(ctx: WorkflowContext): {
   const holdUsage = () => {
     const clock = usage;
     if (clock && clock.since !== null && !clock.fired) {
-      clock.elapsed += Date.now() - clock.since;
+      clock.elapsed += performance.now() - clock.since;
       clock.since = null;
       clearTimeout(clock.handle);
       clock.handle = undefined;
@@ -161,33 +162,28 @@ export function createRun(ctx: WorkflowContext): {
 
       incAmplitude(channel: number): void {
         fn('action.incAmplitude');
-        const level = es().model.incAmplitude(channel);
-        es().setAmplitude(channel, level);
-        es().view.updateAmplitude(channel, level);
+        // One step up, sent as far as the stimulator was seen to follow; the display shows it.
+        es().output.raise(channel);
       },
 
       decAmplitude(channel: number): void {
         fn('action.decAmplitude');
-        const level = es().model.decAmplitude(channel);
-        es().setAmplitude(channel, level);
-        es().view.updateAmplitude(channel, level);
+        es().output.lower(channel);
       },
 
       incPreAmplitude(channel: number): void {
         fn('action.incPreAmplitude');
-        es().model.incAmplitude(channel);
+        es().output.groupStep(channel, 1);
       },
 
       decPreAmplitude(channel: number): void {
         fn('action.decPreAmplitude');
-        es().model.decAmplitude(channel);
+        es().output.groupStep(channel, -1);
       },
 
       setMultipleAmplitude(): void {
         fn('action.setMultipleAmplitude');
-        for (let channel = 1; channel <= 4; channel++) {
-          es().view.updateAmplitude(channel, es().model.getAmplitude(channel));
-        }
+        // The four displays are refreshed with what the change sends.
         es().setMultipleAmplitude();
       },
 
