@@ -257,6 +257,62 @@ describe('cases the schedules found', () => {
   );
 
   it(
+    'a raise after a pause and a resume counts from 0: a lost raise and one that arrives move the stimulator one level',
+    inWorld(async (w) => {
+      const { h, stim } = w;
+      const { app } = h.system;
+      // By the user's hand: the raises the frames may carry are the ones tapped.
+      const tap = (f: () => void) => w.byHand(f);
+      connect(w);
+      app.action.setTtreatment(0);
+      tap(() => app.action.startTreatment());
+      tap(() => h.answer(1));
+      // Channel 4 at level 1, read back; the pause puts every channel at 0 on the stimulator.
+      tap(() => app.action.incAmplitude(4));
+      advance(w, 12000);
+      tap(() => app.action.pauseTreatment());
+      advance(w, 10);
+      tap(() => app.action.startTreatment());
+      advance(w, 40);
+      stim.setFaults({ deaf: 1 });
+      tap(() => app.action.incAmplitude(4));
+      advance(w, 20);
+      tap(() => app.action.incAmplitude(4));
+      advance(w, 6000);
+      expect(w.figures).toMatchObject({ multiStep: 0, selfRaise: 0 });
+      expect(w.faults).toEqual([]);
+    }),
+  );
+
+  it(
+    'a program chosen and started while a disconnection waits on its read-back keeps the link and the session',
+    inWorld(async (w) => {
+      const { h, stim, link } = w;
+      const { app, es, screen } = h.system;
+      connect(w);
+      app.action.setTtreatment(0);
+      app.action.startTreatment();
+      h.answer(1);
+      advance(w, 10);
+      app.action.back();
+      h.answer(1);
+      // The disconnection waits for the stop's read-back; the user starts a new session meanwhile.
+      app.action.esDisconnect();
+      app.action.setTtreatment(0);
+      app.action.startTreatment();
+      h.answer(1);
+      advance(w, 6000);
+      expect([screen.activePage(), link.connectedTo, es.data.treatment_id, stim.status]).toEqual([
+        'treatment-control',
+        stim.address,
+        0,
+        'PLAYING',
+      ]);
+      expect(w.faults).toEqual([]);
+    }),
+  );
+
+  it(
     'a late reply to a query sent twice is never read as the next query or as the status',
     inWorld(async (w) => {
       const { h, stim } = w;

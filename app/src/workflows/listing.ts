@@ -279,17 +279,21 @@ export function createListing(ctx: WorkflowContext): {
 
       esDisconnect(): void {
         fn('action.esDisconnect');
+        // A program chosen or a session started while the read-back settles is the newer wish.
+        const session = es().session;
         settleFirst(null, () =>
-          es().disconnect(
-            () => {
-              end(current);
-              connecting = false;
-              dropPrograms();
-              mayRunUnwatched = false;
-              ctx.app.page.deviceList();
-            },
-            () => {},
-          ),
+          es().session !== session
+            ? undefined
+            : es().disconnect(
+                () => {
+                  end(current);
+                  connecting = false;
+                  dropPrograms();
+                  mayRunUnwatched = false;
+                  ctx.app.page.deviceList();
+                },
+                () => {},
+              ),
         );
       },
 

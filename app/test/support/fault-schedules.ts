@@ -453,6 +453,8 @@ export async function boot(options: { pollMs?: number } = {}) {
       toldChecked = told.length + claims.length;
       return;
     }
+    // A disagreement the user was told of as it began (a lost link, a mute stimulator) is known.
+    if (Object.values(stretches).some((s) => s.since !== null && toldSince(s.since - SAMPLE_MS))) return;
     const tolMs = 1000 * (pauses + 2) + es.lag_on_restore;
     const program = stim.program === null ? null : stim.programs[stim.program];
     const posMs = stim.phaseTicks * 20;
@@ -535,7 +537,18 @@ export async function boot(options: { pollMs?: number } = {}) {
         : done,
     );
   };
-  const toldSince = (at: number) => told.some((t) => t >= at) || answered.some((t) => t >= at);
+  // The lasting line of the control screen that a lowering command is not confirmed, with how to
+  // stop the stimulator by hand: the user is told for as long as it stays.
+  let lineOn = false;
+  const view = es.view as { treatmentUnconfirmed?: (on: boolean) => void };
+  const drawLine = view.treatmentUnconfirmed?.bind(view);
+  if (drawLine)
+    view.treatmentUnconfirmed = (on) => {
+      if (on && !lineOn) told.push(Date.now());
+      lineOn = on;
+      drawLine(on);
+    };
+  const toldSince = (at: number) => lineOn || told.some((t) => t >= at) || answered.some((t) => t >= at);
 
   // The two clocks end a program a moment apart.
   const endRace = () => {

@@ -19,6 +19,13 @@ export function createOutput<V extends EsViewCalls, M extends EsModelCalls>(ctx:
   const sent: Record<number, number> = { 1: 0, 2: 0, 3: 0, 4: 0 };
   /** Channels with a raise sent and no status read back since. */
   const raising: Record<number, boolean> = { 1: false, 2: false, 3: false, 4: false };
+  /**
+   * Channels paused since the last status reply: the stimulator was told to hold nothing, so a
+   * raise counts from 0 rather than from the level last read, until a reply says otherwise.
+   */
+  const zeroed: Record<number, boolean> = { 1: false, 2: false, 3: false, 4: false };
+  /** The level a raise of `ch` may start from. */
+  const known = (ch: number) => (zeroed[ch] ? 0 : model.getConfirmed(ch));
   /** The steps of the row's −/+ taken so far, by channel, until the group is sent. */
   const group = new Map<number, 1 | -1>();
 
@@ -27,7 +34,7 @@ export function createOutput<V extends EsViewCalls, M extends EsModelCalls>(ctx:
 
   /** The level a frame may carry for `ch`, storing it as the level shown when it is lower. */
   const allowed = (ch: number, raises: boolean) => {
-    const cap = model.getConfirmed(ch) + (raises ? 1 : 0);
+    const cap = raises ? known(ch) + 1 : model.getConfirmed(ch);
     const level = Math.min(shown(ch), cap);
     // A lowering never goes out above what the stimulator was seen at: the screen shows what it sent.
     if (!raises && level < shown(ch)) model.setAmplitude(ch, level);
@@ -35,7 +42,7 @@ export function createOutput<V extends EsViewCalls, M extends EsModelCalls>(ctx:
   };
 
   const took = (ch: number, level: number, raises: boolean) => {
-    raising[ch] = raises && level > model.getConfirmed(ch);
+    raising[ch] = raises && level > known(ch);
     sent[ch] = level;
   };
 
@@ -120,7 +127,10 @@ export function createOutput<V extends EsViewCalls, M extends EsModelCalls>(ctx:
 
     confirm(levels) {
       model.setConfirmed(levels);
-      for (const ch of CHANNELS) raising[ch] = false;
+      for (const ch of CHANNELS) {
+        raising[ch] = false;
+        zeroed[ch] = false;
+      }
     },
 
     advance() {
@@ -147,6 +157,7 @@ export function createOutput<V extends EsViewCalls, M extends EsModelCalls>(ctx:
       group.clear();
       model.setConfirmed(levels);
       CHANNELS.forEach((ch, i) => {
+        zeroed[ch] = false;
         model.setAmplitude(ch, levels[i] ?? 0);
         took(ch, shown(ch), false);
       });
@@ -154,7 +165,10 @@ export function createOutput<V extends EsViewCalls, M extends EsModelCalls>(ctx:
 
     zero() {
       group.clear();
-      for (const ch of CHANNELS) took(ch, 0, false);
+      for (const ch of CHANNELS) {
+        took(ch, 0, false);
+        zeroed[ch] = true;
+      }
     },
 
     sentLevels: () => CHANNELS.map((ch) => sent[ch]),
@@ -162,7 +176,10 @@ export function createOutput<V extends EsViewCalls, M extends EsModelCalls>(ctx:
     reset() {
       group.clear();
       model.setConfirmed([0, 0, 0, 0]);
-      for (const ch of CHANNELS) took(ch, 0, false);
+      for (const ch of CHANNELS) {
+        took(ch, 0, false);
+        zeroed[ch] = false;
+      }
     },
   };
   return output;
