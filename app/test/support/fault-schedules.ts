@@ -3,6 +3,7 @@ import { createVirtualLink, loadDemoStimulators, type Program, Stimulator } from
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REPLY_WAIT_MS } from '../../src/app';
+import { SELECT_DELAY_MS, TAP_DELAY_MS } from '../../src/event-handler';
 import { ampDenormalize, ampNormalize } from '../../src/model/es';
 import { appTexts as T } from '../../src/texts';
 import { DEMO, FAKE_TIMERS, STUDIO, startSystemHarness } from './system-harness';
@@ -119,15 +120,21 @@ export type Step =
   | { k: 'wait'; ms: number }
   /** One touch: `pick` chooses among what the screen offers, `arg` a channel or a program, `button` an answer. */
   | { k: 'tap'; pick: number; arg: number; button: number }
-  /** A connect tap, then within `gap` ms a second tap: the same stimulator, another one, or the refresh. */
+  /**
+   * A tap on a stimulator, then within `gap` ms a second tap: the same stimulator or another one; or
+   * the refresh, within three times `gap`.
+   */
   | { k: 'twice'; gap: number; second: 'same' | 'other' | 'refresh' }
   /**
    * A question opened and left open for `ms`: after a start the stimulator never heard (`lostStart`),
    * or with the link lost while it is open (`lose`).
    */
   | { k: 'ask'; which: 'skip' | 'start' | 'back'; lostStart: boolean; lose: boolean; ms: number }
-  /** `lost` raises of one channel lost on their way, then more that arrive, `gap` ms apart. */
-  | { k: 'raises'; lost: number; channel: number; count: number; gap: number }
+  /**
+   * `lost` raises of one channel lost on their way, then, `gap` ms apart, `count` more of it that
+   * arrive, or changes of the other channels: a "−" of one, or a step of the row on two.
+   */
+  | { k: 'raises'; lost: number; channel: number; count: number; gap: number; then: 'more' | 'minus' | 'row' }
   /** A lowering command while neither the commands nor the replies get through, for `ms`. */
   | { k: 'muted'; what: 'pause' | 'stop' | 'minus' | 'back'; channel: number; ms: number };
 
@@ -164,7 +171,7 @@ export const stepArb: fc.Arbitrary<Step> = fc.oneof(
     }),
   },
   {
-    weight: 4,
+    weight: 6,
     arbitrary: fc.record({
       k: fc.constant('ask' as const),
       which: fc.constantFrom('skip' as const, 'start' as const, 'back' as const),
@@ -181,6 +188,7 @@ export const stepArb: fc.Arbitrary<Step> = fc.oneof(
       channel: fc.integer({ min: 1, max: 4 }),
       count: fc.integer({ min: 1, max: 4 }),
       gap: fc.integer({ min: 20, max: 400 }),
+      then: fc.constantFrom('more' as const, 'minus' as const, 'row' as const),
     }),
   },
   {
@@ -753,6 +761,22 @@ export function advance(w: World, ms: number): void {
 }
 
 /**
+ * A tap on a stimulator's entry, as the bindings take it: ignored while an earlier tap's connection
+ * is under way, else the connection 500 ms later. False when the tap was ignored.
+ */
+function tapStimulator(w: World, id: string): boolean {
+  const { app } = w.h.system;
+  if (!app.action.tapDevice()) return false;
+  setTimeout(() => w.byHand(() => app.action.esConnect(id)), SELECT_DELAY_MS);
+  return true;
+}
+
+/** A tap on the device list's refresh, as the bindings take it: the refresh 300 ms later. */
+function tapRefresh(w: World): void {
+  setTimeout(() => w.byHand(() => w.h.system.app.action.devicesRefresh(true)), TAP_DELAY_MS);
+}
+
+/**
  * One touch, as the screen allows it: a modal dialog takes every touch, and the overlay's modal layer
  * lets only the hardware back button through. Returns what was done, for the trace.
  */
@@ -775,10 +799,10 @@ function userStep(w: World, step: { pick: number; arg: number; button: number })
   w.byHand(() => {
     switch (action) {
       case 'connect':
-        app.action.esConnect(arg === 0 ? STUDIO.other : STUDIO.address);
+        if (!tapStimulator(w, arg === 0 ? STUDIO.other : STUDIO.address)) did = 'connect: ignored';
         break;
       case 'refresh':
-        app.action.devicesRefresh(true);
+        tapRefresh(w);
         break;
       case 'select': {
         const held = Object.keys(es.data.treatments ?? {});
@@ -810,11 +834,17 @@ function userStep(w: World, step: { pick: number; arg: number; button: number })
         did = `level ${arg < 6 ? '+' : '-'}${channel}`;
         break;
       }
-      case 'levels':
-        app.action.incPreAmplitude(1 + (arg % 4));
-        app.action.incPreAmplitude(1 + ((arg + 1) % 4));
+      case 'levels': {
+        // Two steps of the row, on two channels or twice on one, then sent together.
+        const first = 1 + (arg % 4);
+        const second = 1 + (Math.floor(arg / 2) % 4);
+        app.action.incPreAmplitude(first);
+        if (step.button === 0 && first !== second) app.action.decPreAmplitude(second);
+        else app.action.incPreAmplitude(second);
         app.action.setMultipleAmplitude();
+        did = `levels +${first} ${step.button === 0 && first !== second ? '-' : '+'}${second}`;
         break;
+      }
       case 'back':
         if (page === 'treatment-control' && status !== 'STANDBY') {
           // The back action asks first; its "Termina" stops the session.
@@ -867,16 +897,16 @@ function runStep(w: World, step: Step): string {
     case 'twice': {
       if (screen.activePage() !== 'device-list' || h.dialog() || w.overlay.up)
         return 'twice: not on the list';
-      // The tap delays let a second tap through before the first one's overlay is up.
-      w.byHand(() => app.action.esConnect(STUDIO.address));
-      advance(w, step.gap);
-      w.byHand(() => {
-        if (step.second === 'same') app.action.esConnect(STUDIO.address);
-        else if (step.second === 'other') app.action.esConnect(STUDIO.other);
-        else app.action.devicesRefresh(true);
-      });
+      // The tap delays let a second tap land before the first one's overlay is up.
+      tapStimulator(w, STUDIO.address);
+      // A refresh reaches further: it may land while the programs begin to be read.
+      advance(w, step.second === 'refresh' ? step.gap * 3 : step.gap);
+      let second = true;
+      if (step.second === 'same') second = tapStimulator(w, STUDIO.address);
+      else if (step.second === 'other') second = tapStimulator(w, STUDIO.other);
+      else tapRefresh(w);
       advance(w, 10);
-      return `connect, ${step.second} after ${step.gap} ms`;
+      return `connect, ${step.second} after ${step.gap} ms${second ? '' : ' (ignored)'}`;
     }
     case 'ask': {
       if (!onControl()) return 'ask: not on the controls';
@@ -900,11 +930,24 @@ function runStep(w: World, step: Step): string {
     case 'raises': {
       if (!onControl() || es.data.status !== 'PLAYING') return 'raises: not playing';
       stim.setFaults({ deaf: step.lost });
-      for (let i = 0; i < step.lost + step.count; i++) {
+      for (let i = 0; i < step.lost; i++) {
         w.byHand(() => app.action.incAmplitude(step.channel));
         advance(w, step.gap);
       }
-      return `${step.lost} raises of ${step.channel} lost, ${step.count} more, ${step.gap} ms apart`;
+      const other = 1 + (step.channel % 4);
+      for (let i = 0; i < step.count; i++) {
+        w.byHand(() => {
+          if (step.then === 'more') app.action.incAmplitude(step.channel);
+          else if (step.then === 'minus') app.action.decAmplitude(other);
+          else {
+            app.action.incPreAmplitude(other);
+            app.action.incPreAmplitude(1 + (other % 4));
+            app.action.setMultipleAmplitude();
+          }
+        });
+        advance(w, step.gap);
+      }
+      return `${step.lost} raises of ${step.channel} lost, then ${step.count} × ${step.then}, ${step.gap} ms apart`;
     }
     case 'muted': {
       if (!onControl() || es.data.status === 'STANDBY') return 'muted: no session';
