@@ -2,8 +2,8 @@ import { amp_factor, amp_max, amp_max_real, amp_min, amp_min_real } from '../mod
 import { clockDuties, slot } from './es/clock';
 import { commandDuties } from './es/commands';
 import { CHECK_CONNECTION_MS, discoveryDuties } from './es/discovery';
-import { queryDuties } from './es/queries';
 import { createOutput } from './es/output';
+import { queryDuties } from './es/queries';
 import { createReadBack } from './es/readback';
 import { recordDuties } from './es/records';
 import type { Es, EsContext, EsDeps, EsModelCalls, EsViewCalls } from './es/types';

@@ -134,7 +134,14 @@ export type Step =
    * `lost` raises of one channel lost on their way, then, `gap` ms apart, `count` more of it that
    * arrive, or changes of the other channels: a "−" of one, or a step of the row on two.
    */
-  | { k: 'raises'; lost: number; channel: number; count: number; gap: number; then: 'more' | 'minus' | 'row' }
+  | {
+      k: 'raises';
+      lost: number;
+      channel: number;
+      count: number;
+      gap: number;
+      after: 'more' | 'minus' | 'row';
+    }
   /** A lowering command while neither the commands nor the replies get through, for `ms`. */
   | { k: 'muted'; what: 'pause' | 'stop' | 'minus' | 'back'; channel: number; ms: number };
 
@@ -188,7 +195,7 @@ export const stepArb: fc.Arbitrary<Step> = fc.oneof(
       channel: fc.integer({ min: 1, max: 4 }),
       count: fc.integer({ min: 1, max: 4 }),
       gap: fc.integer({ min: 20, max: 400 }),
-      then: fc.constantFrom('more' as const, 'minus' as const, 'row' as const),
+      after: fc.constantFrom('more' as const, 'minus' as const, 'row' as const),
     }),
   },
   {
@@ -937,8 +944,8 @@ function runStep(w: World, step: Step): string {
       const other = 1 + (step.channel % 4);
       for (let i = 0; i < step.count; i++) {
         w.byHand(() => {
-          if (step.then === 'more') app.action.incAmplitude(step.channel);
-          else if (step.then === 'minus') app.action.decAmplitude(other);
+          if (step.after === 'more') app.action.incAmplitude(step.channel);
+          else if (step.after === 'minus') app.action.decAmplitude(other);
           else {
             app.action.incPreAmplitude(other);
             app.action.incPreAmplitude(1 + (other % 4));
@@ -947,7 +954,7 @@ function runStep(w: World, step: Step): string {
         });
         advance(w, step.gap);
       }
-      return `${step.lost} raises of ${step.channel} lost, then ${step.count} × ${step.then}, ${step.gap} ms apart`;
+      return `${step.lost} raises of ${step.channel} lost, then ${step.count} × ${step.after}, ${step.gap} ms apart`;
     }
     case 'muted': {
       if (!onControl() || es.data.status === 'STANDBY') return 'muted: no session';
