@@ -152,6 +152,18 @@ describe('navigation', () => {
     expect(rig.calls.some((c) => c.startsWith('es.stopTreatment'))).toBe(button === 1);
   });
 
+  it('"Termina" answered after the session it was asked of ended stops nothing and stays', () => {
+    const rig = createAppRig();
+    rig.page.active = 'treatment-control';
+    rig.es.data.status = 'PLAYING';
+    rig.app.action.back();
+    // A read-back took the stimulator's session over meanwhile.
+    rig.es.nextSession();
+    rig.answer(1);
+    expect(rig.page.active).toBe('treatment-control');
+    expect(rig.calls.some((c) => c.startsWith('es.stopTreatment'))).toBe(false);
+  });
+
   it('returning to the treatment list keeps the programs and reads nothing', () => {
     const rig = createAppRig();
     rig.es.data.treatments = { 0: { numero_fasi: 3 } };

@@ -254,6 +254,36 @@ describe('one query, timed from the write', () => {
     expect(events).toEqual([outcome]);
   });
 
+  it('tells the debug log why it refused each frame, and takes a read that brings no text as nothing', () => {
+    const bluetooth = createFakeBluetooth();
+    const errors: string[] = [];
+    const data = createData({
+      platform: { bluetooth },
+      dbg: { fn() {}, log() {}, err: (e) => errors.push(String(e)) },
+    });
+    const got: unknown[] = [];
+    data.query(
+      { code: Command.STATUS, turn: 'queued', echoes: true, decode: (r) => (r.length >= 43 ? r : null) },
+      (r) => got.push(r?.length ?? null),
+    );
+    bluetooth.receive([0x05, 0x11, 0x22, 0x00]);
+    bluetooth.receive(wire([1, Command.STOP, ...statusLike(5).slice(2)]));
+    bluetooth.receive(wire([1, Command.STATUS, 0, 0]));
+    vi.advanceTimersByTime(1000);
+    expect(errors).toEqual([
+      'data.read: malformed reply refused',
+      `data.read: a reply to command ${Command.STOP} refused`,
+      'data.read: reply refused',
+    ]);
+    const read = bluetooth.read;
+    bluetooth.read = (ok) => ok(undefined as unknown as string);
+    data.query({ code: Command.STATUS, turn: 'queued', decode: (r) => r }, (r) => got.push(r));
+    bluetooth.receive(wire(replyA));
+    vi.advanceTimersByTime(1000);
+    bluetooth.read = read;
+    expect(got).toEqual([null, null]);
+  });
+
   it('refuses, where the firmware echoes the command, a reply whose header names another command', () => {
     const { bluetooth, ask, events } = setup();
     const ack = [1, Command.STOP, 0, 0, 0, 0, 0, 0, 0, 2, ...statusLike(5).slice(10)];
@@ -313,19 +343,62 @@ describe('one query, timed from the write', () => {
     expect(events).toEqual(['status 59 @1200']);
   });
 
-  it('says none when the link never completes a request, and the next query goes', () => {
+  it.each([
+    ['reports it written', 'OK'],
+    ['fails', null],
+  ])(
+    'says none when the link holds a write for 3 s; the next query goes, and the held write that then %s changes nothing',
+    (_n, answer) => {
+      const { bluetooth, ask, events } = setup();
+      bluetooth.hold('write');
+      ask('held');
+      ask('next');
+      vi.advanceTimersByTime(2999);
+      expect(events).toEqual([]);
+      // The next query's write goes through; the first one's stays held.
+      bluetooth.release('write', 0);
+      vi.advanceTimersByTime(1);
+      expect(events).toEqual(['held none @3000']);
+      expect(bluetooth.times('write')).toEqual([0, 3000]);
+      at(100, () => {
+        bluetooth.writeAnswer = answer;
+        bluetooth.release('write');
+        bluetooth.writeAnswer = 'OK';
+      });
+      at(200, () => bluetooth.receive(wire(replyA)));
+      vi.advanceTimersByTime(5000);
+      expect(events).toEqual(['held none @3000', 'next 59 @3500']);
+      // Only the next query polled: the held write started no polling of its own.
+      expect(bluetooth.times('available')).toEqual([3250, 3500]);
+    },
+  );
+
+  it('a count asked by a query that has ended reads nothing: the next query keeps its reply', () => {
     const { bluetooth, ask, events } = setup();
-    bluetooth.hold('write');
+    bluetooth.hold('available');
     ask('held');
     ask('next');
-    vi.advanceTimersByTime(2999);
-    expect(events).toEqual([]);
-    bluetooth.release('write', 0);
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(3000);
     expect(events).toEqual(['held none @3000']);
-    expect(bluetooth.times('write')).toEqual([0, 3000]);
+    bluetooth.release('available', 0);
+    at(100, () => bluetooth.receive(wire(replyA)));
+    // The first query's three counts come back now, all alike.
+    at(150, () => bluetooth.release('available'));
+    vi.advanceTimersByTime(3000);
+    expect(events).toEqual(['held none @3000', 'next 59 @3500']);
   });
 
+  it('a count that fails after the window says none then, not at the guard', () => {
+    const { bluetooth, ask, events } = setup();
+    ask('status');
+    at(700, () => bluetooth.hold('available'));
+    at(1100, () => {
+      bluetooth.fail.available = true;
+      bluetooth.release('available');
+    });
+    vi.advanceTimersByTime(3000);
+    expect(events).toEqual(['status none @1100']);
+  });
   it('takes whole a reply whose rest comes with the next read', () => {
     const { bluetooth, ask, events } = setup();
     const bytes = wire(replyA);
@@ -339,6 +412,31 @@ describe('one query, timed from the write', () => {
 });
 
 describe('queries take their turn', () => {
+  it('waiting queries go in their turn: read-backs first, in the order asked, then the others in theirs', () => {
+    const { bluetooth, ask, events } = setup();
+    ask('q0');
+    ask('q1');
+    ask('f1', undefined, 'first');
+    ask('q2');
+    ask('f2', undefined, 'first');
+    ask('q3');
+    vi.advanceTimersByTime(7000);
+    expect(events.map((e) => e.split(' ')[0])).toEqual(['q0', 'f1', 'f2', 'q1', 'q2', 'q3']);
+    expect(bluetooth.times('write')).toEqual([0, 1000, 2000, 3000, 4000, 5000]);
+  });
+
+  it('a poll asked while its completion runs, with another query waiting, is skipped', () => {
+    const { data, ask, events } = setup();
+    const polls: unknown[] = [];
+    data.query({ code: Command.STATUS, turn: 'queued', decode: (r) => r }, () => {
+      polls.push(data.query({ code: Command.STATUS, turn: 'unless-busy', decode: (r) => r }, () => {}));
+    });
+    ask('next');
+    vi.advanceTimersByTime(3000);
+    expect(polls).toEqual([null]);
+    expect(events).toEqual(['next none @2000']);
+  });
+
   it('one at a time; a read-back goes ahead of those waiting; a poll finding one under way is skipped', () => {
     const { bluetooth, data, ask, events } = setup();
     ask('listing 1', undefined, 'queued');
@@ -382,6 +480,50 @@ describe('queries take their turn', () => {
 });
 
 describe('a link that throws', () => {
+  it.each(['clear', 'available', 'read'] as const)(
+    'a query whose link throws on %s says none and the next goes',
+    (op) => {
+      const { bluetooth, data, events, ask } = setup();
+      const link = bluetooth as unknown as Record<string, () => void>;
+      const thrown = link[op];
+      link[op] = () => {
+        throw new Error('plugin gone');
+      };
+      bluetooth.receive(wire(replyA));
+      at(10, () => bluetooth.receive(wire(replyA)));
+      expect(() => ask('broken')).not.toThrow();
+      expect(() => vi.advanceTimersByTime(1000)).not.toThrow();
+      link[op] = thrown;
+      ask('next');
+      at(100, () => bluetooth.receive(wire(replyA)));
+      vi.advanceTimersByTime(3000);
+      expect(events).toEqual([
+        op === 'clear' ? 'broken 59 @500' : `broken none @${op === 'read' ? 500 : 250}`,
+        'next 59 @1500',
+      ]);
+      expect(data.busy()).toBe(false);
+    },
+  );
+
+  it('a refusal whose connection check throws is logged, and the query still says none', () => {
+    const bluetooth = createFakeBluetooth();
+    bluetooth.writeAnswer = null;
+    const errors: string[] = [];
+    const data = createData({
+      platform: { bluetooth },
+      dbg: { fn() {}, log() {}, err: (e) => errors.push(String(e)) },
+      refused: () => {
+        throw new Error('no check');
+      },
+    });
+    const got: unknown[] = [];
+    expect(() =>
+      data.query({ code: Command.STATUS, turn: 'queued', decode: (r) => r }, (r) => got.push(r)),
+    ).not.toThrow();
+    expect(got).toEqual([null]);
+    expect(errors).toContain('data.write: Error: no check');
+  });
+
   it('keeps the exchange from throwing to its caller', () => {
     const errors: unknown[] = [];
     const bluetooth: FakeBluetooth = createFakeBluetooth();

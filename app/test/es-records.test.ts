@@ -236,4 +236,41 @@ describe('decoding the reply the exchange has read', () => {
     vi.advanceTimersByTime(1000);
     expect(got).toEqual([null, null]);
   });
+
+  it('checks the header only on the connection whose status named a firmware that echoes', () => {
+    const h = buildEs();
+    h.es.connect('A');
+    const got: unknown[] = [];
+    const ask = (header: number, firmware: number) => {
+      h.es.queryStatus('queued', (info) => got.push(info?.firmware ?? null));
+      const reply = statusReply({ status: 0, firmware });
+      reply[1] = header;
+      h.link.receiveFrame(reply);
+      vi.advanceTimersByTime(1000);
+    };
+    ask(0, 0x0214);
+    // Now known to echo: a status reply naming no command is refused on this connection...
+    ask(0, 0x0214);
+    ask(8, 0x0214);
+    // ...and taken again on the next, whose firmware is not known yet.
+    h.es.connect('B');
+    ask(0, 0x0300);
+    ask(0, 0x0300);
+    expect(got).toEqual([0x0214, null, 0x0214, 0x0300, 0x0300]);
+  });
+
+  it('in "dev" writes no query and answers none once the window is over; a poll is not even asked', () => {
+    const h = buildEs({ environment: 'dev' });
+    const got: unknown[] = [];
+    h.es.queryStatus('queued', (info) => got.push(info));
+    h.es.queryProgram(0, (t) => got.push(t));
+    expect(h.es.queryStatus('unless-busy', () => got.push('poll'))).toBeNull();
+    const cancelled = h.es.queryStatus('first', () => got.push('cancelled'));
+    cancelled?.cancel();
+    vi.advanceTimersByTime(999);
+    expect(got).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(got).toEqual([null, null]);
+    expect(h.link.writes).toHaveLength(0);
+  });
 });

@@ -196,6 +196,19 @@ describe('the read-back through the one query call, on the emulator', () => {
     expect(rig.findings).toEqual([]);
   });
 
+  it('a program reply that comes late into a status query is not taken for the status, on a firmware that names its command', () => {
+    // A program whose name is two letters long leaves a status byte of 0 where a status reply has it.
+    const rig = onEmulator({ programs: [{ ...THREE_PHASES, descrizione: 'AB' }], lateMs: 1000 });
+    running(rig);
+    rig.stimulator.setFaults({ late: 1 });
+    const got: Array<string | null | undefined> = [];
+    rig.es.queryProgram(0, (t) => got.push(t?.descrizione));
+    rig.es.queryStatus('queued', (info) => got.push(info?.status ?? null));
+    vi.advanceTimersByTime(3000);
+    // The program's reply came after its window, ahead of the status reply in the next one.
+    expect(got).toEqual([undefined, 'PLAYING']);
+  });
+
   it('the emulator’s firmware is one known to name the command it answers', () => {
     const rig = onEmulator();
     expect(ECHOING_FIRMWARE.has(rig.stimulator.options.firmware)).toBe(true);

@@ -77,7 +77,8 @@ export function createData(deps: DataDeps) {
 
   /** Hands the prepared frame to the link; `written` runs when the link reports it written. */
   const send = (written?: () => void, failed?: () => void) => {
-    const bytes = data.model.build().slice();
+    // A fresh array each time: the link may hold on to it while the next frame is built.
+    const bytes = data.model.build();
     const refusedNow = (why: unknown) => {
       err(`data.write: ${String(why)}`);
       refused();
@@ -144,12 +145,15 @@ export function createData(deps: DataDeps) {
     return null;
   };
 
-  /** One query's wait for its reply: the pace of the polls and the window live here alone. */
+  /**
+   * One query's wait for its reply: the pace of the polls and the window live here alone. A query is
+   * the one under way from its start until it is settled, so a completion of a settled one (a request
+   * the link answered late) does nothing; settling twice does nothing either.
+   */
   const awaitReply = (entry: Entry) => {
     let stored = 0;
     let inFlight = 0;
     let windowOver = false;
-    const live = () => current === entry && !entry.settled;
     const maybeNone = () => {
       if (windowOver && inFlight === 0) settle(entry, null);
     };
@@ -159,7 +163,6 @@ export function createData(deps: DataDeps) {
         readLink();
       } catch (error) {
         err(`data.read failed: ${String(error)}`);
-        inFlight -= 1;
         settle(entry, null);
       }
     };
@@ -167,16 +170,13 @@ export function createData(deps: DataDeps) {
       link().read(
         (text) => {
           inFlight -= 1;
-          if (!live()) return;
+          if (entry.settled) return;
           stored = 0;
           const found = answer(entry, reader.push(data.model.str2ab(String(text ?? ''))));
           if (found) return settle(entry, found.record);
           maybeNone();
         },
-        () => {
-          inFlight -= 1;
-          if (live()) settle(entry, null);
-        },
+        () => settle(entry, null),
       );
     const poll = () => {
       fn('data.read');
@@ -184,17 +184,18 @@ export function createData(deps: DataDeps) {
       link().available(
         (count) => {
           inFlight -= 1;
-          if (!live()) return;
+          if (entry.settled) return;
           const n = Number(count);
           // A reply whose start was read already needs no second look at its count: its rest is
           // read as soon as it is there.
           if (n > 0 && (n === stored || reader.waiting > 0)) return readNow();
-          if (n > 0) stored = n;
+          // The link's input was cleared when the query began, so its count only grows.
+          stored = n;
           maybeNone();
         },
         () => {
           inFlight -= 1;
-          if (live()) maybeNone();
+          maybeNone();
         },
       );
     };
@@ -220,7 +221,7 @@ export function createData(deps: DataDeps) {
 
   const start = (entry: Entry) => {
     current = entry;
-    const { code, params = [] } = entry.request;
+    const { code, params } = entry.request;
     // Whatever waits on the link answers something else: only a reply to this query counts.
     reader.clear();
     try {
@@ -237,14 +238,14 @@ export function createData(deps: DataDeps) {
     m.resetInputBuffer();
     m.presetHeader();
     m.setCommand(code, 0, 0, 0);
-    params.forEach((value, i) => {
+    params?.forEach((value, i) => {
       m.setParams(i + 1, value, 0, 0, 0);
     });
     // A link that never completes a request must not hold every later query.
     data.timer_read_guard = setTimeout(() => settle(entry, null), data.timer_read_max * 3);
     send(
       () => {
-        if (current === entry && !entry.settled) awaitReply(entry);
+        if (!entry.settled) awaitReply(entry);
       },
       () => settle(entry, null),
     );

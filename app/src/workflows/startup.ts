@@ -79,8 +79,10 @@ export function createStartup(ctx: WorkflowContext): {
         switch (deps.screen.activePage()) {
           case 'treatment-control':
             if (es().data.status !== 'STANDBY') {
+              const session = es().session;
               ctx.app.UI.confirm(T.backRunning, T.backTitle, T.backLabels, (button) => {
-                if (button !== 1 || !onControlScreen(deps)) return;
+                // Asked of one session: after it ended or another was taken over, a back asks again.
+                if (button !== 1 || !onControlScreen(deps) || es().session !== session) return;
                 ctx.app.action.stopTreatment();
                 ctx.app.page.treatmentList();
               });
