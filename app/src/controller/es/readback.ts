@@ -150,9 +150,11 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       }
       // What lowers the output stays unconfirmed: sent again, and asked after, every 5 s. The
       // user is told once; the screen is set again at each round, whatever was tapped meanwhile.
-      const tell = !unconfirmed;
-      showUnconfirmed();
-      if (tell) deps.app.action.onReadBack('silent');
+      if (!unconfirmed) {
+        showUnconfirmed();
+        deps.app.action.onReadBack('silent');
+      }
+      showLastSeen();
       timer = setTimeout(() => {
         if (mine !== round) return;
         resendLowering();
@@ -170,7 +172,6 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     unconfirmed = true;
     deps.dbg.err('es.readBack: the lowering command is not confirmed');
     deps.view.treatmentUnconfirmed(true);
-    showLastSeen();
   };
 
   /** The levels the stimulator was last seen at, and the pause control that sends the command again. */
