@@ -78,27 +78,24 @@ describe('the read-back takes only a whole status reply, and only its own', () =
       h.answers.length = 0;
       h.answers.push(first, { status: 2, program: 3 });
       vi.advanceTimersByTime(3000);
-      // The pause, the query, the pause again with the second try, the query: then agreement.
-      expect(h.sent()).toEqual(['2@0', '8@500', '2@1000', '8@1000']);
+      // The pause, the query, the pause again with the second try once the first query's window
+      // (1000 ms from its write) is over, the query: then agreement.
+      expect(h.sent()).toEqual(['2@0', '8@500', '2@1500', '8@1500']);
       expect(h.app.findings).toEqual([]);
       expect(h.es.data.status).toBe('PAUSE');
       expect(h.es.readBack.pending()).toBe(false);
     },
   );
 
-  it('waits while another query holds the exchange, and asks 250 ms after it is given back', () => {
+  it('waits while another query holds the exchange, and asks as soon as it is given back', () => {
     const h = rig();
-    h.data.claimExchange('listing');
+    // A listing's program query, left unanswered, holds the exchange for its window.
+    h.es.queryProgram(0, () => {});
     h.answers.push(playing([3, 0, 0, 0]));
     h.es.output.raise(1);
-    vi.advanceTimersByTime(1000);
-    expect(h.sent()).toEqual(['3@0']);
-    h.data.releaseExchange('listing');
-    vi.advanceTimersByTime(1000);
-    expect(h.sent()).toEqual(['8@1250']);
+    vi.advanceTimersByTime(3000);
+    expect(h.sent()).toEqual(['9@0', '3@0', '8@1000']);
     expect(h.app.findings).toEqual([]);
-    // Its own query held the exchange while it waited for the reply, and gave it back.
-    expect(h.data.exchanging).toBe(null);
   });
 
   it('a command while its query is in flight: that reply is not compared, the status is asked again', () => {
@@ -287,9 +284,9 @@ describe('a lowering command the stimulator does not answer to', () => {
       else if (name === 'stop') h.es.stopTreatment();
       else h.es.output.lower(1);
       h.view.clear();
-      vi.advanceTimersByTime(13600);
+      vi.advanceTimersByTime(12600);
       const first = name === 'level down' ? Command.SET_LEVEL : code;
-      expect(h.sent()).toEqual([`${first}@0`, '8@500', `${code}@2000`, '8@2000', `${code}@8500`, '8@8500']);
+      expect(h.sent()).toEqual([`${first}@0`, '8@500', `${code}@1500`, '8@1500', `${code}@7500`, '8@7500']);
       expect(h.app.findings).toEqual(['silent']);
       expect(h.view.of('treatmentUnconfirmed')).toEqual([[true]]);
       // The levels the stimulator was last seen at, and the pause control.
@@ -315,7 +312,7 @@ describe('a lowering command the stimulator does not answer to', () => {
     const h = rig();
     h.es.output.raise(1);
     vi.advanceTimersByTime(20000);
-    expect(h.sent()).toEqual(['3@0', '8@500', '8@2000']);
+    expect(h.sent()).toEqual(['3@0', '8@500', '8@1500']);
     expect(h.app.findings).toEqual(['silent']);
     expect(h.view.of('treatmentUnconfirmed')).toEqual([]);
   });
