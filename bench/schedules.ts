@@ -37,6 +37,8 @@ interface SliceReport {
     doubleClock: number;
     higherSeed?: string;
     lowerSeed?: string;
+    passedHigherMs: number;
+    passedLowerMs: number;
   };
 }
 
@@ -102,6 +104,11 @@ console.log(
 );
 console.log(
   `longest untold, stimulator lower than shown: ${lower.ms} ms (${lower.at}), goal 5000 ms, ratio ${ratio(lower.ms, 5000)}`,
+);
+const passed = (key: 'passedHigherMs' | 'passedLowerMs') =>
+  Math.max(0, ...reports.map((s) => s.figures[key]));
+console.log(
+  `the same among the schedules that failed nothing: higher ${passed('passedHigherMs')} ms (ratio ${ratio(passed('passedHigherMs'), 4000)}), lower ${passed('passedLowerMs')} ms (ratio ${ratio(passed('passedLowerMs'), 5000)})`,
 );
 console.log(`frames raising a channel by more than one level: ${sum('multiStep')} (goal 0)`);
 console.log(`frames raising a channel the action did not raise: ${sum('selfRaise')} (goal 0)`);

@@ -1111,12 +1111,26 @@ export function describeSchedules(index: number): void {
           slice: number;
           runs: number;
           failures: string[];
-          figures: Figures & { higherSeed?: string; lowerSeed?: string };
+          figures: Figures & {
+            higherSeed?: string;
+            lowerSeed?: string;
+            /** The same two among the schedules that failed nothing. */
+            passedHigherMs: number;
+            passedLowerMs: number;
+          };
         } = {
           slice: index,
           runs: 0,
           failures: [],
-          figures: { higherMs: 0, lowerMs: 0, multiStep: 0, selfRaise: 0, doubleClock: 0 },
+          figures: {
+            higherMs: 0,
+            lowerMs: 0,
+            multiStep: 0,
+            selfRaise: 0,
+            doubleClock: 0,
+            passedHigherMs: 0,
+            passedLowerMs: 0,
+          },
         };
         // The bench gathers every run's figures and lets every run go on, failed or not.
         const gathering = Boolean(env.FAULT_REPORT);
@@ -1134,6 +1148,10 @@ export function describeSchedules(index: number): void {
             f.doubleClock += result.figures.doubleClock;
             if (result.problems.length > 0)
               report.failures.push(`${at}: ${result.problems.slice(0, 3).join(' | ')}`);
+            else {
+              f.passedHigherMs = Math.max(f.passedHigherMs, result.figures.higherMs);
+              f.passedLowerMs = Math.max(f.passedLowerMs, result.figures.lowerMs);
+            }
             report.runs += 1;
             return true;
           }
