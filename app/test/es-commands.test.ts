@@ -304,3 +304,49 @@ describe('the levels sent: one step above what the stimulator was last seen at, 
     expect(h.es.output.sentLevels()).toEqual([4, 3, 0, 0]);
   });
 });
+
+describe('what each command leaves in the log', () => {
+  it.each([
+    'startTreatment',
+    'stopTreatment',
+    'pauseTreatment',
+    'skipFase',
+    'getInfo',
+    'resetAmplitude',
+    'setMultipleAmplitude',
+  ] as const)('%s logs its own name on entry', (name) => {
+    const h = buildWithProgram();
+    h.es.startTreatment();
+    h.logs.length = 0;
+    h.es[name]();
+    expect(h.logs[0]).toBe(`es.${name}`);
+  });
+
+  it('the level and program operations log theirs', () => {
+    const h = buildWithProgram();
+    h.es.setAmplitude(1, 0);
+    h.es.getTreatmentInfo(2);
+    expect(h.logs.filter((l) => l === 'es.setAmplitude' || l === 'es.getTreatmentInfo')).toEqual([
+      'es.setAmplitude',
+      'es.getTreatmentInfo',
+    ]);
+  });
+});
+
+describe('a channel set to a level', () => {
+  // A level above the one shown is a raise (one step at most, waiting on an earlier raise); the
+  // same level or a lower one is not, and goes at once.
+  it.each([
+    ['above: a raise, which waits on the one before', 6, []],
+    ['the same: no raise, sent at once at the level seen', 5, ['3:0:12']],
+    ['below: sent at once', 2, ['3:0:6']],
+  ] as const)('%s', (_n, level, frames) => {
+    const h = buildWithProgram();
+    h.es.startTreatment();
+    h.es.output.adopt([4, 0, 0, 0]);
+    h.es.output.raise(1);
+    h.link.writes.length = 0;
+    h.es.setAmplitude(1, level);
+    expect(h.commands().map((c) => `${c.code}:${c.params[0]}:${c.params[1]}`)).toEqual(frames);
+  });
+});

@@ -59,7 +59,6 @@ function askStatus<V extends EsViewCalls, M extends EsModelCalls>(
   link.dropPartial();
   link.expectReply(
     () => {
-      if (!live) return;
       // A reply cut short, or glued to another, would read as "STANDBY, levels 0": it counts as none.
       if (!link.wholeReply(STATUS_REPLY.SIZE)) return end(null);
       const info = model.setInfo();
@@ -99,7 +98,7 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
   /** When the burst's first command went out; null while no read-back is due. */
   let firstAt: number | null = null;
   /** The status the session had before the burst's first command. */
-  let statusBefore: DeviceStatus = 'STANDBY';
+  let statusBefore: DeviceStatus | null = null;
   /** Whether a session was running, or was started, during the burst. */
   let ranInBurst = false;
   let inFlight: StatusQuery | null = null;
@@ -215,7 +214,8 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       timer = setTimeout(() => {
         if (mine !== round) return;
         resendLowering();
-        unanswered = QUERY_ATTEMPTS - 1;
+        // One query a round: its silence leads straight back here.
+        unanswered = QUERY_ATTEMPTS;
         query();
       }, UNCONFIRMED_RETRY_MS);
     });
@@ -349,8 +349,9 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       es.recoverTreatment(info);
       return;
     }
-    // The step before is confirmed: the next of each raise that waits goes out.
-    if (info.status === 'PLAYING') es.output.advance();
+    // The step before is confirmed: the next of each raise that waits goes out (none waits
+    // while paused: a pause drops them).
+    es.output.advance();
   };
 
   const readBack: ReadBack = {
@@ -390,8 +391,9 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     },
 
     resend() {
+      // What is sent again is a lowering one: the read-back after it keeps sending it if unanswered.
       resendLowering();
-      readBack.after(ctx.es.data.status, 'lowers');
+      readBack.after(ctx.es.data.status);
     },
 
     cancel: () => {
@@ -411,7 +413,8 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     pending: () => firstAt !== null,
 
     mayBeRunning() {
-      return ctx.es.data.status !== 'STANDBY' || (firstAt !== null && ranInBurst);
+      // Nothing due has nothing of a burst left: its end clears that too.
+      return ctx.es.data.status !== 'STANDBY' || ranInBurst;
     },
   };
   return readBack;
