@@ -295,6 +295,92 @@ describe('the levels sent: one step above what the stimulator was last seen at, 
     expect(shown(h)).toEqual(after);
   });
 
+  it.each([1, 2, 3, 4])('on a fresh connection a raise of channel %i goes at once, one step up', (ch) => {
+    const h = buildWithProgram();
+    h.es.startTreatment();
+    h.link.writes.length = 0;
+    h.es.output.raise(ch);
+    expect(sent(h)).toEqual([`level ${ch}=1`]);
+  });
+
+  it('after the read-back is cancelled nothing counts as seen: a raise goes one step above 0', () => {
+    const h = running([5, 0, 0, 0]);
+    h.es.readBack.cancel();
+    h.es.output.raise(1);
+    expect(sent(h)).toEqual(['level 1=1']);
+  });
+
+  it('a channel raised by the row waits on that raise: a "+" on it goes only once it is confirmed', () => {
+    const h = running([5, 5, 2, 0]);
+    h.es.output.groupStep(1, 1);
+    h.es.setMultipleAmplitude();
+    expect(sent(h)).toEqual(['levels 6,5,2,0']);
+    h.es.output.raise(1);
+    h.es.output.raise(2);
+    expect(sent(h)).toEqual(['level 2=6']);
+    expect(shown(h)).toEqual([7, 6, 2, 0]);
+  });
+
+  it('the row\'s "−" drops a wait on a channel it leaves alone; its "+" keeps it', () => {
+    const h = running([5, 5, 2, 0]);
+    h.es.output.raise(3);
+    h.es.output.raise(3);
+    sent(h);
+    h.es.output.groupStep(1, 1);
+    h.es.setMultipleAmplitude();
+    expect(shown(h)).toEqual([6, 5, 4, 0]);
+    h.es.output.groupStep(2, -1);
+    h.es.setMultipleAmplitude();
+    expect(sent(h)).toEqual(['level 1=6', 'level 2=4']);
+    expect(shown(h)).toEqual([6, 4, 3, 0]);
+  });
+
+  it('the row\'s "−" on a channel whose raise is on its way lowers it at once', () => {
+    const h = running([5, 5, 2, 0]);
+    h.es.output.raise(1);
+    sent(h);
+    h.es.output.groupStep(1, -1);
+    h.es.output.groupStep(2, -1);
+    h.es.setMultipleAmplitude();
+    // The channels it leaves alone stand where they were seen: one frame, channel 1 lowered too.
+    expect(sent(h)).toEqual(['levels 5,4,2,0']);
+  });
+
+  it.each([
+    ['one four-level frame', null, ['levels 2,4,2,0']],
+    ['one frame per channel', 3, ['level 1=2', 'level 2=4']],
+  ] as const)('the row\'s "−" never sends a channel above the level seen: %s', (_n, pending, frames) => {
+    const h = running([5, 5, 2, 0]);
+    if (pending !== null) h.es.output.raise(pending);
+    // The stimulator was seen at 2 on channel 1 while the screen still shows 5.
+    h.es.output.confirm([2, 5, 2, 0]);
+    sent(h);
+    h.es.output.groupStep(1, -1);
+    h.es.output.groupStep(2, -1);
+    h.es.setMultipleAmplitude();
+    expect(sent(h)).toEqual(frames);
+    expect(shown(h).slice(0, 2)).toEqual([2, 4]);
+  });
+
+  it('a channel lowered and not yet seen there is not left alone in a four-level frame', () => {
+    const h = running([5, 5, 2, 0]);
+    h.es.output.lower(1);
+    sent(h);
+    h.es.output.groupStep(2, -1);
+    h.es.setMultipleAmplitude();
+    expect(sent(h)).toEqual(['level 2=4']);
+  });
+
+  it('a level set below drops the raise that waits on another channel', () => {
+    const h = running([5, 5, 2, 0]);
+    h.es.output.raise(1);
+    h.es.output.raise(1);
+    sent(h);
+    h.es.setAmplitude(2, 4);
+    expect(sent(h)).toEqual(['level 2=4']);
+    expect(shown(h)).toEqual([6, 4, 2, 0]);
+  });
+
   it('what lowers the output to the screen carries the lower of shown and seen, and shows it', () => {
     const h = running([5, 3, 0, 0]);
     h.es.output.raise(2);

@@ -482,3 +482,38 @@ describe('what the read-back leaves behind', () => {
     expect(h.app.findings).toEqual(['silent', 'silent']);
   });
 });
+
+describe("the row's change and a level set, as the read-back sees them", () => {
+  it('the row\'s "−" unanswered is sent again at the second try', () => {
+    const h = rig();
+    h.answers.push(playing([9, 9, 0, 0]));
+    h.es.output.adopt([3, 3, 0, 0]);
+    h.es.output.groupStep(1, -1);
+    h.es.output.groupStep(2, -1);
+    h.es.setMultipleAmplitude();
+    h.answers.length = 0;
+    vi.advanceTimersByTime(2500);
+    expect(h.sent()).toEqual(['6@0', '8@500', '6@2000', '8@2000']);
+  });
+
+  it.each([
+    [
+      'the row\'s "+" on a channel whose raise waits',
+      (h: Rig) => {
+        h.es.output.raise(1);
+        h.es.output.groupStep(1, 1);
+        h.es.setMultipleAmplitude();
+      },
+    ],
+    ['a level set three steps above the one seen', (h: Rig) => h.es.setAmplitude(2, 3)],
+  ] as const)('%s asks the status at once', (_n, act) => {
+    const h = rig();
+    h.answers.push(playing([3, 0, 0, 0]));
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(2500);
+    h.sent();
+    h.t0 = Date.now();
+    act(h);
+    expect(h.sent().filter((s) => s.startsWith('8@'))).toEqual(['8@0']);
+  });
+});

@@ -30,12 +30,17 @@ export function createOutput<V extends EsViewCalls, M extends EsModelCalls>(ctx:
     const cap = model.getConfirmed(ch) + (raises ? 1 : 0);
     const level = Math.min(shown(ch), cap);
     // A lowering never goes out above what the stimulator was seen at: the screen shows what it sent.
-    if (!raises && level < shown(ch)) model.setAmplitude(ch, level);
+    if (!raises) model.setAmplitude(ch, level);
     return level;
   };
 
   const took = (ch: number, level: number, raises: boolean) => {
     raising[ch] = raises && level > model.getConfirmed(ch);
+    sent[ch] = level;
+  };
+  /** A level that raises nothing above what was seen: nothing of the channel waits on it. */
+  const kept = (ch: number, level: number) => {
+    raising[ch] = false;
     sent[ch] = level;
   };
 
@@ -86,7 +91,7 @@ export function createOutput<V extends EsViewCalls, M extends EsModelCalls>(ctx:
     },
 
     groupStep(channel, step) {
-      if (step > 0) model.incAmplitude(channel);
+      if (step === 1) model.incAmplitude(channel);
       else model.decAmplitude(channel);
       group.set(channel, step);
     },
@@ -137,7 +142,7 @@ export function createOutput<V extends EsViewCalls, M extends EsModelCalls>(ctx:
       // screen shows what it carries.
       const levels = CHANNELS.map((ch) => allowed(ch, false));
       CHANNELS.forEach((ch, i) => {
-        took(ch, levels[i], false);
+        kept(ch, levels[i]);
         display(ch);
       });
       return levels;
@@ -148,13 +153,13 @@ export function createOutput<V extends EsViewCalls, M extends EsModelCalls>(ctx:
       model.setConfirmed(levels);
       CHANNELS.forEach((ch, i) => {
         model.setAmplitude(ch, levels[i] ?? 0);
-        took(ch, shown(ch), false);
+        kept(ch, shown(ch));
       });
     },
 
     zero() {
       group.clear();
-      for (const ch of CHANNELS) took(ch, 0, false);
+      for (const ch of CHANNELS) kept(ch, 0);
     },
 
     sentLevels: () => CHANNELS.map((ch) => sent[ch]),
@@ -162,7 +167,7 @@ export function createOutput<V extends EsViewCalls, M extends EsModelCalls>(ctx:
     reset() {
       group.clear();
       model.setConfirmed([0, 0, 0, 0]);
-      for (const ch of CHANNELS) took(ch, 0, false);
+      for (const ch of CHANNELS) kept(ch, 0);
     },
   };
   return output;
