@@ -436,3 +436,15 @@ describe('a channel set to a level', () => {
     expect(h.commands().map((c) => `${c.code}:${c.params[0]}:${c.params[1]}`)).toEqual(frames);
   });
 });
+
+describe('on the simulated link', () => {
+  it('a raise that waits asks nothing and tells nothing: there is no stimulator to ask', () => {
+    const h = buildWithProgram({ environment: 'dev' });
+    h.es.startTreatment();
+    h.es.output.raise(1);
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(10000);
+    expect(h.app.findings).toEqual([]);
+    expect(h.es.readBack.pending()).toBe(false);
+  });
+});

@@ -517,3 +517,33 @@ describe("the row's change and a level set, as the read-back sees them", () => {
     expect(h.sent().filter((s) => s.startsWith('8@'))).toEqual(['8@0']);
   });
 });
+
+describe('raises waiting after the stimulator went silent, and on the simulated link', () => {
+  it('a raise of a channel whose raise went unanswered waits, and the status asked for it is due', () => {
+    const h = rig();
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(4000);
+    expect(h.app.findings).toEqual(['silent']);
+    expect(h.es.readBack.pending()).toBe(false);
+    h.sent();
+    h.answers.push(playing([3, 0, 0, 0]));
+    h.es.output.raise(1);
+    expect(h.es.readBack.pending()).toBe(true);
+    vi.advanceTimersByTime(1000);
+    // Asked at once, the step on its answer, and the step read back in turn.
+    expect(h.sent().map((s) => s.split('@')[0])).toEqual(['8', '3', '8']);
+    expect(h.es.model.getAmplitude(1)).toBe(2);
+  });
+
+  it("settle at a program's own end: agreed", () => {
+    const h = rig();
+    h.answers.push({ status: 0 });
+    h.es.skipFase();
+    h.es.t.trattamento.t = 2;
+    const done: boolean[] = [];
+    h.es.readBack.settle((a) => done.push(a));
+    vi.advanceTimersByTime(600);
+    expect(done).toEqual([true]);
+    expect(h.app.findings).toEqual([]);
+  });
+});

@@ -361,8 +361,9 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       const fresh = previous === 'STANDBY' && ctx.es.data.status === 'PLAYING';
       if (kind === 'skip' || fresh) skippedTo = ctx.es.data.fase_corrente;
       if (kind === 'lowers') lowers = true;
-      // Each command leaves a new state to confirm.
-      if (previous !== 'STANDBY' || ctx.es.data.status !== 'STANDBY') ranInBurst = true;
+      // Each command leaves a new state to confirm. A stop or a pause tells of the session it ends
+      // before the state follows it; a start after it has begun: the status now says it either way.
+      if (ctx.es.data.status !== 'STANDBY') ranInBurst = true;
       resent = false;
       if (inFlight) {
         // A command in a read-back's window starts it again once the query in flight has ended.
