@@ -295,6 +295,92 @@ describe('the levels sent: one step above what the stimulator was last seen at, 
     expect(shown(h)).toEqual(after);
   });
 
+  it.each([1, 2, 3, 4])('on a fresh connection a raise of channel %i goes at once, one step up', (ch) => {
+    const h = buildWithProgram();
+    h.es.startTreatment();
+    h.link.writes.length = 0;
+    h.es.output.raise(ch);
+    expect(sent(h)).toEqual([`level ${ch}=1`]);
+  });
+
+  it('after the read-back is cancelled nothing counts as seen: a raise goes one step above 0', () => {
+    const h = running([5, 0, 0, 0]);
+    h.es.readBack.cancel();
+    h.es.output.raise(1);
+    expect(sent(h)).toEqual(['level 1=1']);
+  });
+
+  it('a channel raised by the row waits on that raise: a "+" on it goes only once it is confirmed', () => {
+    const h = running([5, 5, 2, 0]);
+    h.es.output.groupStep(1, 1);
+    h.es.setMultipleAmplitude();
+    expect(sent(h)).toEqual(['levels 6,5,2,0']);
+    h.es.output.raise(1);
+    h.es.output.raise(2);
+    expect(sent(h)).toEqual(['level 2=6']);
+    expect(shown(h)).toEqual([7, 6, 2, 0]);
+  });
+
+  it('the row\'s "−" drops a wait on a channel it leaves alone; its "+" keeps it', () => {
+    const h = running([5, 5, 2, 0]);
+    h.es.output.raise(3);
+    h.es.output.raise(3);
+    sent(h);
+    h.es.output.groupStep(1, 1);
+    h.es.setMultipleAmplitude();
+    expect(shown(h)).toEqual([6, 5, 4, 0]);
+    h.es.output.groupStep(2, -1);
+    h.es.setMultipleAmplitude();
+    expect(sent(h)).toEqual(['level 1=6', 'level 2=4']);
+    expect(shown(h)).toEqual([6, 4, 3, 0]);
+  });
+
+  it('the row\'s "−" on a channel whose raise is on its way lowers it at once', () => {
+    const h = running([5, 5, 2, 0]);
+    h.es.output.raise(1);
+    sent(h);
+    h.es.output.groupStep(1, -1);
+    h.es.output.groupStep(2, -1);
+    h.es.setMultipleAmplitude();
+    // The channels it leaves alone stand where they were seen: one frame, channel 1 lowered too.
+    expect(sent(h)).toEqual(['levels 5,4,2,0']);
+  });
+
+  it.each([
+    ['one four-level frame', null, ['levels 2,4,2,0']],
+    ['one frame per channel', 3, ['level 1=2', 'level 2=4']],
+  ] as const)('the row\'s "−" never sends a channel above the level seen: %s', (_n, pending, frames) => {
+    const h = running([5, 5, 2, 0]);
+    if (pending !== null) h.es.output.raise(pending);
+    // The stimulator was seen at 2 on channel 1 while the screen still shows 5.
+    h.es.output.confirm([2, 5, 2, 0]);
+    sent(h);
+    h.es.output.groupStep(1, -1);
+    h.es.output.groupStep(2, -1);
+    h.es.setMultipleAmplitude();
+    expect(sent(h)).toEqual(frames);
+    expect(shown(h).slice(0, 2)).toEqual([2, 4]);
+  });
+
+  it('a channel lowered and not yet seen there is not left alone in a four-level frame', () => {
+    const h = running([5, 5, 2, 0]);
+    h.es.output.lower(1);
+    sent(h);
+    h.es.output.groupStep(2, -1);
+    h.es.setMultipleAmplitude();
+    expect(sent(h)).toEqual(['level 2=4']);
+  });
+
+  it('a level set below drops the raise that waits on another channel', () => {
+    const h = running([5, 5, 2, 0]);
+    h.es.output.raise(1);
+    h.es.output.raise(1);
+    sent(h);
+    h.es.setAmplitude(2, 4);
+    expect(sent(h)).toEqual(['level 2=4']);
+    expect(shown(h)).toEqual([6, 4, 2, 0]);
+  });
+
   it('what lowers the output to the screen carries the lower of shown and seen, and shows it', () => {
     const h = running([5, 3, 0, 0]);
     h.es.output.raise(2);
@@ -302,5 +388,63 @@ describe('the levels sent: one step above what the stimulator was last seen at, 
     expect(h.es.output.lowering()).toEqual([4, 3, 0, 0]);
     expect(shown(h)).toEqual([4, 3, 0, 0]);
     expect(h.es.output.sentLevels()).toEqual([4, 3, 0, 0]);
+  });
+});
+
+describe('what each command leaves in the log', () => {
+  it.each([
+    'startTreatment',
+    'stopTreatment',
+    'pauseTreatment',
+    'skipFase',
+    'getInfo',
+    'resetAmplitude',
+    'setMultipleAmplitude',
+  ] as const)('%s logs its own name on entry', (name) => {
+    const h = buildWithProgram();
+    h.es.startTreatment();
+    h.logs.length = 0;
+    h.es[name]();
+    expect(h.logs[0]).toBe(`es.${name}`);
+  });
+
+  it('the level and program operations log theirs', () => {
+    const h = buildWithProgram();
+    h.es.setAmplitude(1, 0);
+    h.es.getTreatmentInfo(2);
+    expect(h.logs.filter((l) => l === 'es.setAmplitude' || l === 'es.getTreatmentInfo')).toEqual([
+      'es.setAmplitude',
+      'es.getTreatmentInfo',
+    ]);
+  });
+});
+
+describe('a channel set to a level', () => {
+  // A level above the one shown is a raise (one step at most, waiting on an earlier raise); the
+  // same level or a lower one is not, and goes at once.
+  it.each([
+    ['above: a raise, which waits on the one before', 6, []],
+    ['the same: no raise, sent at once at the level seen', 5, ['3:0:12']],
+    ['below: sent at once', 2, ['3:0:6']],
+  ] as const)('%s', (_n, level, frames) => {
+    const h = buildWithProgram();
+    h.es.startTreatment();
+    h.es.output.adopt([4, 0, 0, 0]);
+    h.es.output.raise(1);
+    h.link.writes.length = 0;
+    h.es.setAmplitude(1, level);
+    expect(h.commands().map((c) => `${c.code}:${c.params[0]}:${c.params[1]}`)).toEqual(frames);
+  });
+});
+
+describe('on the simulated link', () => {
+  it('a raise that waits asks nothing and tells nothing: there is no stimulator to ask', () => {
+    const h = buildWithProgram({ environment: 'dev' });
+    h.es.startTreatment();
+    h.es.output.raise(1);
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(10000);
+    expect(h.app.findings).toEqual([]);
+    expect(h.es.readBack.pending()).toBe(false);
   });
 });

@@ -29,7 +29,10 @@ interface Rig extends Harness {
   t0: number;
 }
 
-/** The three-phase program selected on a watched link, started, its start read back. */
+/**
+ * The three-phase program selected on a watched link and running, as a take-over leaves it: no
+ * command has gone yet, so each test's first command is the read-back's first.
+ */
 function rig(): Rig {
   const h = buildWithProgram() as Rig;
   h.answers = [];
@@ -42,10 +45,8 @@ function rig(): Rig {
     else if (answer === 'bad') h.link.receive([5, 1, 2, 0]);
     else h.link.receiveFrame(statusReply(answer));
   };
-  h.answers.push(playing());
-  h.es.startTreatment();
-  vi.advanceTimersByTime(2000);
-  expect(h.app.findings).toEqual([]);
+  h.es.data.status = 'PLAYING';
+  h.es.startTimers();
   let mark = h.link.writes.length;
   h.t0 = Date.now();
   h.sent = () => {
@@ -302,7 +303,11 @@ describe('a lowering command the stimulator does not answer to', () => {
       vi.advanceTimersByTime(5000);
       expect(h.view.of('treatmentUnconfirmed')).toEqual([[true], [false]]);
       expect(h.view.of('restoreAmplitude').length).toBe(1);
-      expect(h.view.of(status === 1 ? 'treatmentStarted' : 'treatmentStoped').length).toBeGreaterThan(0);
+      // The control the session's state calls for, once it is confirmed.
+      const controls = h.view.calls.filter(
+        (c) => c.name === 'treatmentStarted' || c.name === 'treatmentStoped',
+      );
+      expect(controls.at(-1)?.name).toBe(status === 1 ? 'treatmentStarted' : 'treatmentStoped');
       expect(h.app.findings).toEqual(['silent']);
       expect(h.es.readBack.pending()).toBe(false);
     },
@@ -345,5 +350,194 @@ describe('settling and whether a session may run', () => {
     expect(h.es.readBack.mayBeRunning()).toBe(false);
     h.es.readBack.cancel();
     expect(h.es.readBack.pending()).toBe(false);
+  });
+});
+
+describe('what the read-back leaves behind', () => {
+  it('logs what it found and what it sent again', () => {
+    const h = rig();
+    // Away from the phase's start, where the two clocks may stand apart.
+    vi.advanceTimersByTime(5000);
+    h.link.fail.clear = true;
+    h.answers.push(playing([3, 0, 0, 0], { phase: 1 }));
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(2000);
+    h.es.output.lower(1);
+    h.answers.push(playing([3, 0, 0, 0]), playing([3, 0, 0, 0]));
+    vi.advanceTimersByTime(3000);
+    h.es.pauseTreatment();
+    vi.advanceTimersByTime(4000);
+    const errors = h.logs.filter((l) => l.includes('readBack'));
+    expect(errors).toEqual(
+      expect.arrayContaining([
+        'ERR es.readBack: phase 0 shown, 1 running',
+        'ERR es.readBack: sending again what lowers the output to PLAYING',
+        'ERR es.readBack: the stimulator puts out more than shown',
+        'ERR es.readBack: sending again what lowers the output to PAUSE',
+        'ERR es.readBack: the stimulator does not answer',
+        'ERR es.readBack: the lowering command is not confirmed',
+      ]),
+    );
+  });
+
+  it('cancelled while its query is in flight: the reply does nothing, and the next query goes', () => {
+    const h = rig();
+    h.answers.push(playing([9, 0, 0, 0]));
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(600);
+    h.es.readBack.cancel();
+    // A listing's query goes once the link's query call has let the cancelled one go.
+    h.es.queryProgram(0, () => {});
+    vi.advanceTimersByTime(3000);
+    expect(h.app.findings).toEqual([]);
+    expect(h.sent()).toEqual(['3@0', '8@500', '9@1000']);
+  });
+
+  it('a link check answered after a newer command was sent does nothing', () => {
+    const h = rig();
+    h.es.output.raise(1);
+    h.link.hold('isConnected');
+    vi.advanceTimersByTime(3600);
+    expect(h.app.findings).toEqual([]);
+    h.answers.push(playing([3, 3, 0, 0]));
+    h.es.output.raise(2);
+    vi.advanceTimersByTime(600);
+    h.link.release('isConnected');
+    vi.advanceTimersByTime(1000);
+    expect(h.app.findings).toEqual([]);
+    expect(h.es.readBack.pending()).toBe(false);
+  });
+
+  it('settle ends unagreed when the stimulator does not answer', () => {
+    const h = rig();
+    const done: boolean[] = [];
+    h.es.output.raise(1);
+    h.es.readBack.settle((a) => done.push(a));
+    vi.advanceTimersByTime(4000);
+    expect(done).toEqual([false]);
+    expect(h.app.findings).toEqual(['silent']);
+  });
+
+  it('a level found lower is followed on the screen, without a take-over; a pause with another program is one', () => {
+    const h = rig();
+    h.answers.push(playing([0, 0, 0, 0]));
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(2000);
+    expect(h.app.findings).toEqual(['output-lower']);
+    expect(h.app.controlPages).toBe(0);
+    expect(h.es.model.getAmplitude(1)).toBe(0);
+    h.answers.push({ status: 2, program: 5 });
+    h.es.pauseTreatment();
+    vi.advanceTimersByTime(2000);
+    expect(h.app.findings).toEqual(['output-lower', 'program-differs']);
+  });
+
+  it("a paused session found stopped near the program's end was stopped, not ended by itself", () => {
+    const h = rig();
+    h.es.t.trattamento.t = 2;
+    h.answers.push({ status: 0 });
+    h.es.pauseTreatment();
+    vi.advanceTimersByTime(2000);
+    expect(h.app.findings).toEqual(['output-lower']);
+    expect(h.es.data.status).toBe('STANDBY');
+  });
+
+  it.each([
+    ['a stop of a running session', 'PLAYING', true],
+    ['a stop with nothing running', 'STANDBY', false],
+  ] as const)('%s, not yet read back: a session may still run: %s', (_n, status, may) => {
+    const h = rig();
+    if (status === 'STANDBY') h.es.stopTimers();
+    h.es.data.status = status;
+    h.es.stopTreatment();
+    expect(h.es.readBack.pending()).toBe(true);
+    expect(h.es.readBack.mayBeRunning()).toBe(may);
+  });
+
+  it('each time a lowering command goes unanswered the screen says so again, after one that was answered', () => {
+    const h = rig();
+    h.es.pauseTreatment();
+    vi.advanceTimersByTime(4000);
+    h.answers.push({ status: 2, program: 3 });
+    vi.advanceTimersByTime(5000);
+    expect(h.view.of('treatmentUnconfirmed')).toEqual([[true], [false]]);
+    h.view.clear();
+    h.es.startTreatment();
+    h.answers.push(playing());
+    vi.advanceTimersByTime(2000);
+    // A raise found higher is lowered again: the screen does not turn to the levels last seen.
+    h.answers.push(playing([9, 0, 0, 0]), playing([3, 0, 0, 0]));
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(3000);
+    expect(h.view.of('treatmentStarted')).toHaveLength(0);
+    h.es.pauseTreatment();
+    vi.advanceTimersByTime(4000);
+    expect(h.view.of('treatmentUnconfirmed')).toEqual([[true]]);
+    expect(h.app.findings).toEqual(['silent', 'silent']);
+  });
+});
+
+describe("the row's change and a level set, as the read-back sees them", () => {
+  it('the row\'s "−" unanswered is sent again at the second try', () => {
+    const h = rig();
+    h.answers.push(playing([9, 9, 0, 0]));
+    h.es.output.adopt([3, 3, 0, 0]);
+    h.es.output.groupStep(1, -1);
+    h.es.output.groupStep(2, -1);
+    h.es.setMultipleAmplitude();
+    h.answers.length = 0;
+    vi.advanceTimersByTime(2500);
+    expect(h.sent()).toEqual(['6@0', '8@500', '6@1500', '8@1500']);
+  });
+
+  it.each([
+    [
+      'the row\'s "+" on a channel whose raise waits',
+      (h: Rig) => {
+        h.es.output.raise(1);
+        h.es.output.groupStep(1, 1);
+        h.es.setMultipleAmplitude();
+      },
+    ],
+    ['a level set three steps above the one seen', (h: Rig) => h.es.setAmplitude(2, 3)],
+  ] as const)('%s asks the status at once', (_n, act) => {
+    const h = rig();
+    h.answers.push(playing([3, 0, 0, 0]));
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(2500);
+    h.sent();
+    h.t0 = Date.now();
+    act(h);
+    expect(h.sent().filter((s) => s.startsWith('8@'))).toEqual(['8@0']);
+  });
+});
+
+describe('raises waiting after the stimulator went silent, and on the simulated link', () => {
+  it('a raise of a channel whose raise went unanswered waits, and the status asked for it is due', () => {
+    const h = rig();
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(4000);
+    expect(h.app.findings).toEqual(['silent']);
+    expect(h.es.readBack.pending()).toBe(false);
+    h.sent();
+    h.answers.push(playing([3, 0, 0, 0]));
+    h.es.output.raise(1);
+    expect(h.es.readBack.pending()).toBe(true);
+    vi.advanceTimersByTime(1000);
+    // Asked at once, the step on its answer, and the step read back in turn.
+    expect(h.sent().map((s) => s.split('@')[0])).toEqual(['8', '3', '8']);
+    expect(h.es.model.getAmplitude(1)).toBe(2);
+  });
+
+  it("settle at a program's own end: agreed", () => {
+    const h = rig();
+    h.answers.push({ status: 0 });
+    h.es.skipFase();
+    h.es.t.trattamento.t = 2;
+    const done: boolean[] = [];
+    h.es.readBack.settle((a) => done.push(a));
+    vi.advanceTimersByTime(600);
+    expect(done).toEqual([true]);
+    expect(h.app.findings).toEqual([]);
   });
 });

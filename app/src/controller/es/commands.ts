@@ -20,7 +20,7 @@ export function commandDuties<V extends EsViewCalls, M extends EsModelCalls>(
   const { deps, model, fn } = ctx;
   const readBack = () => ctx.es.readBack;
 
-  const send = (code: number, params: readonly number[] = []) => sendCommand(ctx, code, params);
+  const send = (code: number, params?: readonly number[]) => sendCommand(ctx, code, params);
 
   return {
     startTreatment() {
@@ -47,7 +47,7 @@ export function commandDuties<V extends EsViewCalls, M extends EsModelCalls>(
       send(Command.STOP, [es.data.treatment_id]);
       readBack().after(es.data.status, 'lowers');
       const notice = es.data.status !== 'STANDBY';
-      es.data.status = 'STANDBY';
+      // Back to "STANDBY" at the first phase, with every level at 0.
       model.resetTreatment();
       es.output.zero();
       es.stopTimers(notice);

@@ -37,12 +37,17 @@ export function createOutput<V extends EsViewCalls, M extends EsModelCalls>(ctx:
     const cap = raises ? known(ch) + 1 : model.getConfirmed(ch);
     const level = Math.min(shown(ch), cap);
     // A lowering never goes out above what the stimulator was seen at: the screen shows what it sent.
-    if (!raises && level < shown(ch)) model.setAmplitude(ch, level);
+    if (!raises) model.setAmplitude(ch, level);
     return level;
   };
 
   const took = (ch: number, level: number, raises: boolean) => {
     raising[ch] = raises && level > known(ch);
+    sent[ch] = level;
+  };
+  /** A level that raises nothing above what was seen: nothing of the channel waits on it. */
+  const kept = (ch: number, level: number) => {
+    raising[ch] = false;
     sent[ch] = level;
   };
 
@@ -93,7 +98,7 @@ export function createOutput<V extends EsViewCalls, M extends EsModelCalls>(ctx:
     },
 
     groupStep(channel, step) {
-      if (step > 0) model.incAmplitude(channel);
+      if (step === 1) model.incAmplitude(channel);
       else model.decAmplitude(channel);
       group.set(channel, step);
     },
@@ -147,7 +152,7 @@ export function createOutput<V extends EsViewCalls, M extends EsModelCalls>(ctx:
       // screen shows what it carries.
       const levels = CHANNELS.map((ch) => allowed(ch, false));
       CHANNELS.forEach((ch, i) => {
-        took(ch, levels[i], false);
+        kept(ch, levels[i]);
         display(ch);
       });
       return levels;
@@ -159,14 +164,14 @@ export function createOutput<V extends EsViewCalls, M extends EsModelCalls>(ctx:
       CHANNELS.forEach((ch, i) => {
         zeroed[ch] = false;
         model.setAmplitude(ch, levels[i] ?? 0);
-        took(ch, shown(ch), false);
+        kept(ch, shown(ch));
       });
     },
 
     zero() {
       group.clear();
       for (const ch of CHANNELS) {
-        took(ch, 0, false);
+        kept(ch, 0);
         zeroed[ch] = true;
       }
     },
@@ -177,7 +182,7 @@ export function createOutput<V extends EsViewCalls, M extends EsModelCalls>(ctx:
       group.clear();
       model.setConfirmed([0, 0, 0, 0]);
       for (const ch of CHANNELS) {
-        took(ch, 0, false);
+        kept(ch, 0);
         zeroed[ch] = false;
       }
     },

@@ -41,7 +41,7 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
   /** When the burst's first command went out; null while no read-back is due. */
   let firstAt: number | null = null;
   /** The status the session had before the burst's first command. */
-  let statusBefore: DeviceStatus = 'STANDBY';
+  let statusBefore: DeviceStatus | null = null;
   /** Whether a session was running, or was started, during the burst. */
   let ranInBurst = false;
   /** The status query given to the link's query call, until it answers. */
@@ -158,7 +158,8 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       timer = setTimeout(() => {
         if (mine !== round) return;
         resendLowering();
-        unanswered = QUERY_ATTEMPTS - 1;
+        // One query a round: its silence leads straight back here.
+        unanswered = QUERY_ATTEMPTS;
         query();
       }, UNCONFIRMED_RETRY_MS);
     });
@@ -292,8 +293,9 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       es.recoverTreatment(info);
       return;
     }
-    // The step before is confirmed: the next of each raise that waits goes out.
-    if (info.status === 'PLAYING') es.output.advance();
+    // The step before is confirmed: the next of each raise that waits goes out (none waits
+    // while paused: a pause drops them).
+    es.output.advance();
   };
 
   const readBack: ReadBack = {
@@ -303,8 +305,9 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       const fresh = previous === 'STANDBY' && ctx.es.data.status === 'PLAYING';
       if (kind === 'skip' || fresh) skippedTo = ctx.es.data.fase_corrente;
       if (kind === 'lowers') lowers = true;
-      // Each command leaves a new state to confirm.
-      if (previous !== 'STANDBY' || ctx.es.data.status !== 'STANDBY') ranInBurst = true;
+      // Each command leaves a new state to confirm. A stop or a pause tells of the session it ends
+      // before the state follows it; a start after it has begun: the status now says it either way.
+      if (ctx.es.data.status !== 'STANDBY') ranInBurst = true;
       resent = false;
       if (inFlight) {
         // A command in a read-back's window starts it again once the query in flight has ended.
@@ -333,8 +336,9 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     },
 
     resend() {
+      // What is sent again is a lowering one: the read-back after it keeps sending it if unanswered.
       resendLowering();
-      readBack.after(ctx.es.data.status, 'lowers');
+      readBack.after(ctx.es.data.status);
     },
 
     cancel: () => {
@@ -354,7 +358,8 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     pending: () => firstAt !== null,
 
     mayBeRunning() {
-      return ctx.es.data.status !== 'STANDBY' || (firstAt !== null && ranInBurst);
+      // Nothing due has nothing of a burst left: its end clears that too.
+      return ctx.es.data.status !== 'STANDBY' || ranInBurst;
     },
   };
   return readBack;
