@@ -440,6 +440,8 @@ describe('a channel set to a level', () => {
 describe('on the simulated link', () => {
   it('a raise that waits asks nothing and tells nothing: there is no stimulator to ask', () => {
     const h = buildWithProgram({ environment: 'dev' });
+    // Connected, as the simulated link is after its connection.
+    h.es.data.id = '00:11:22:33:44:55';
     h.es.startTreatment();
     h.es.output.raise(1);
     h.es.output.raise(1);
