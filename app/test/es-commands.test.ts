@@ -450,3 +450,13 @@ describe('on the simulated link', () => {
     expect(h.es.readBack.pending()).toBe(false);
   });
 });
+
+describe('the pause with nothing running', () => {
+  it('goes out, and leaves a stopped session stopped', () => {
+    const h = buildWithProgram();
+    h.es.pauseTreatment();
+    expect(h.commands().map((c) => c.code)).toEqual([2]);
+    expect(h.es.data.status).toBe('STANDBY');
+    expect(h.view.of('treatmentControlStop')).toEqual([]);
+  });
+});
