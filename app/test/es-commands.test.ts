@@ -440,11 +440,23 @@ describe('a channel set to a level', () => {
 describe('on the simulated link', () => {
   it('a raise that waits asks nothing and tells nothing: there is no stimulator to ask', () => {
     const h = buildWithProgram({ environment: 'dev' });
+    // Connected, as the simulated link is after its connection.
+    h.es.data.id = '00:11:22:33:44:55';
     h.es.startTreatment();
     h.es.output.raise(1);
     h.es.output.raise(1);
     vi.advanceTimersByTime(10000);
     expect(h.app.findings).toEqual([]);
     expect(h.es.readBack.pending()).toBe(false);
+  });
+});
+
+describe('the pause with nothing running', () => {
+  it('goes out, and leaves a stopped session stopped', () => {
+    const h = buildWithProgram();
+    h.es.pauseTreatment();
+    expect(h.commands().map((c) => c.code)).toEqual([2]);
+    expect(h.es.data.status).toBe('STANDBY');
+    expect(h.view.of('treatmentControlStop')).toEqual([]);
   });
 });
