@@ -3,7 +3,7 @@
  * left open, lost raises and lowering commands lost with their replies, over a listing and a run, on
  * fake time, against the emulator and the service) over many more runs and longer schedules, with the
  * same checks. The runs are shared out among the slices of `app/test/fault-schedules-*.test.ts`, each
- * slice drawing from its own seed, in at most four Vitest worker threads. Every run goes on to the
+ * slice drawing from two seeds of its own, in at most four Vitest worker threads. Every run goes on to the
  * end, failed or not, so that the figures count them all.
  *
  *   npx tsx bench/schedules.ts [count] [--steps n] [--seed n]
@@ -14,7 +14,7 @@
  * a channel the action did not raise (goal 0), and the session clocks armed beside a running one
  * (goal 0); then the failed schedules, each with the seed and path that replay it:
  *
- *   FAULT_SEED=<base> FAULT_STEPS=<steps> FAULT_RUNS=<count> FAULT_PATH=<path> \
+ *   FAULT_REPLAY_SEED=<seed> FAULT_STEPS=<steps> FAULT_RUNS=<count> FAULT_PATH=<path> \
  *     npx vitest run app/test/fault-schedules-<slice>.test.ts
  *
  * Exits 1 on any failed schedule.
@@ -97,7 +97,7 @@ const lower = longest('lowerMs', 'lowerSeed');
 const ratio = (ms: number, goal: number) => (ms / goal).toFixed(2);
 
 console.log(
-  `schedules: ${runs} of ${count}, up to ${steps} steps each, base seed ${seed ?? 7310}, ${reports.length} slices, ${seconds.toFixed(0)} s`,
+  `schedules: ${runs} of ${count}, up to ${steps} steps each, base seed ${seed ?? 7310}, ${reports.length} seeds in 4 slices, ${seconds.toFixed(0)} s`,
 );
 console.log(
   `longest untold, stimulator higher than shown: ${higher.ms} ms (${higher.at}), goal 4000 ms, ratio ${ratio(higher.ms, 4000)}`,

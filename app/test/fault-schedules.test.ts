@@ -4,18 +4,18 @@ import { fileURLToPath } from 'node:url';
 import { Command } from '@ondaline/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appTexts as T } from '../src/texts';
-import { advance, boot, RUNS, runsOf, SLICES, seedOf, USED_MS, type World } from './support/fault-schedules';
+import { advance, boot, RUNS, SLICES, seedsOf, USED_MS, type World } from './support/fault-schedules';
 import { FAKE_TIMERS, STUDIO } from './support/system-harness';
 
 describe('the slices of the fault schedules', () => {
-  it('share out every run once, each slice in a test file of its own with a seed of its own', () => {
-    const runs = Array.from({ length: SLICES }, (_, i) => runsOf(i + 1));
-    expect(runs.reduce((a, b) => a + b, 0)).toBe(RUNS);
-    expect(new Set(runs.map((_, i) => seedOf(i + 1))).size).toBe(SLICES);
+  it('share out every run once, among seeds of their own, each slice in a test file of its own', () => {
+    const seeds = Array.from({ length: SLICES }, (_, i) => seedsOf(i + 1)).flat();
+    expect(seeds.reduce((n, s) => n + s.runs, 0)).toBe(RUNS);
+    expect(new Set(seeds.map((s) => s.seed)).size).toBe(seeds.length);
     const files = readdirSync(dirname(fileURLToPath(import.meta.url)))
       .filter((f) => /^fault-schedules-\d+\.test\.ts$/.test(f))
       .sort((a, b) => Number(/\d+/.exec(a)?.[0]) - Number(/\d+/.exec(b)?.[0]));
-    expect(files).toEqual(runs.map((_, i) => `fault-schedules-${i + 1}.test.ts`));
+    expect(files).toEqual(Array.from({ length: SLICES }, (_, i) => `fault-schedules-${i + 1}.test.ts`));
   });
 });
 

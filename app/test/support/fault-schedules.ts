@@ -15,12 +15,12 @@ import { DEMO, FAKE_TIMERS, STUDIO, startSystemHarness } from './system-harness'
  * that still fails, and fast-check prints the slice's seed and the failing run's path.
  *
  * The runs are shared out among slices, one test file per slice, so that the slices run in
- * parallel; slice n draws its schedules from seed FAULT_SEED + n.
+ * parallel.
  *
- * Replay a failure with the seed and path printed, in the slice's own file:
- *   FAULT_SEED=<base> FAULT_PATH=<path> npx vitest run app/test/fault-schedules-<n>.test.ts
- * (the seed printed is the slice's own: base = printed seed − n; FAULT_RUNS and FAULT_STEPS as in
- * the run that failed, when it was the bench's). FAULT_NO_SHRINK=1 shows the failing run itself
+ * Each slice runs two seeds in turn, FAULT_SEED + n and FAULT_SEED + n + 4 for slice n. Replay a
+ * failure with the seed and path printed, in its slice's file:
+ *   FAULT_REPLAY_SEED=<seed> FAULT_PATH=<path> npx vitest run app/test/fault-schedules-<n>.test.ts
+ * (FAULT_RUNS and FAULT_STEPS as in the run that failed, when it was the bench's). FAULT_NO_SHRINK=1 shows the failing run itself
  * rather than the shortest one like it, FAULT_LOGS=1 prints the app's log of each failed run,
  * FAULT_DEBUG=1 each new longest untold disagreement as it grows.
  */
@@ -1078,112 +1078,128 @@ export async function runSchedule(steps: readonly Step[]): Promise<{
   }
 }
 
-/** How many test files share the runs. */
-export const SLICES = 8;
+/**
+ * How many test files share the runs: four, so that the schedules keep four worker threads busy
+ * and leave the others to the rest of the suite (the service's timing tests among them).
+ */
+export const SLICES = 4;
+/** Seeds per slice, one property each, run in turn. */
+const SEEDS_PER_SLICE = 2;
 
-/** The runs of slice `index` (from 1) of `SLICES`: every run in exactly one slice. */
-export function runsOf(index: number): number {
-  return Math.ceil((index * RUNS) / SLICES) - Math.ceil(((index - 1) * RUNS) / SLICES);
+/**
+ * The seeds of slice `index` (from 1) of `SLICES` and the runs drawn from each: seed
+ * FAULT_SEED + n for n = index, index + SLICES, …; every run in exactly one property.
+ */
+export function seedsOf(index: number): Array<{ seed: number; runs: number }> {
+  const all = SLICES * SEEDS_PER_SLICE;
+  return Array.from({ length: SEEDS_PER_SLICE }, (_, j) => {
+    const n = index + j * SLICES;
+    const runs = Math.ceil((n * RUNS) / all) - Math.ceil(((n - 1) * RUNS) / all);
+    return { seed: BASE_SEED + n, runs };
+  });
 }
-
-/** The seed a slice draws its schedules from. */
-export const seedOf = (index: number): number => BASE_SEED + index;
 
 const quiet = (l: string) =>
   !l.includes('[fn] data.read') && !/\[log\] (batteria|firmware|Livelli|secondi|subfase)/.test(l);
 
-/** The schedules of one slice, as one property. */
+/** The schedules of one slice, as one property per seed. */
 export function describeSchedules(index: number): void {
-  const runs = runsOf(index);
-  const seed = seedOf(index);
+  // A replay runs the one property of the seed printed.
+  const replay = env.FAULT_REPLAY_SEED === undefined ? null : Number(env.FAULT_REPLAY_SEED);
   describe(`fault schedules over a listing and a run, slice ${index} of ${SLICES}`, () => {
-    beforeEach(() => {
-      vi.useRealTimers();
-    });
-    afterEach(() => {
-      vi.useRealTimers();
-    });
-
-    it(
-      `${runs} of ${RUNS} schedules of up to ${STEPS} steps from seed ${seed}: nothing escapes, no overlay stuck, states agree or the user is told within 5 s, the output rises one level at a time and only by the user's hand, one session clock, used sessions reported once`,
-      async () => {
-        const report: {
-          slice: number;
-          runs: number;
-          failures: string[];
-          figures: Figures & {
-            higherSeed?: string;
-            lowerSeed?: string;
-            /** The same two among the schedules that failed nothing. */
-            passedHigherMs: number;
-            passedLowerMs: number;
-          };
-        } = {
-          slice: index,
-          runs: 0,
-          failures: [],
-          figures: {
-            higherMs: 0,
-            lowerMs: 0,
-            multiStep: 0,
-            selfRaise: 0,
-            doubleClock: 0,
-            passedHigherMs: 0,
-            passedLowerMs: 0,
-          },
-        };
-        // The bench gathers every run's figures and lets every run go on, failed or not.
-        const gathering = Boolean(env.FAULT_REPORT);
-        const property = fc.asyncProperty(scheduleArb(STEPS), async (steps) => {
-          const result = await runSchedule(steps);
-          if (gathering) {
-            const f = report.figures;
-            const at = `seed ${seed} path ${report.runs}`;
-            if (result.figures.higherMs > f.higherMs) f.higherSeed = at;
-            if (result.figures.lowerMs > f.lowerMs) f.lowerSeed = at;
-            f.higherMs = Math.max(f.higherMs, result.figures.higherMs);
-            f.lowerMs = Math.max(f.lowerMs, result.figures.lowerMs);
-            f.multiStep += result.figures.multiStep;
-            f.selfRaise += result.figures.selfRaise;
-            f.doubleClock += result.figures.doubleClock;
-            if (result.problems.length > 0)
-              report.failures.push(`${at}: ${result.problems.slice(0, 3).join(' | ')}`);
-            else {
-              f.passedHigherMs = Math.max(f.passedHigherMs, result.figures.higherMs);
-              f.passedLowerMs = Math.max(f.passedLowerMs, result.figures.lowerMs);
-            }
-            report.runs += 1;
-            return true;
-          }
-          if (result.problems.length > 0 && env.FAULT_LOGS)
-            console.log(
-              result.logs
-                .filter(quiet)
-                .map((l) => l.slice(0, 160))
-                .join('\n'),
-            );
-          if (result.problems.length > 0)
-            throw new Error(`${result.problems.join('\n')}\ntrace:\n  ${result.trace.join('\n  ')}`);
-          return true;
-        });
-        await fc.assert(property, {
-          seed,
-          numRuns: runs,
-          ...(PATH ? { path: PATH } : {}),
-          // FAULT_NO_SHRINK=1 shows the failing run itself rather than the shortest one like it.
-          ...(env.FAULT_NO_SHRINK ? { endOnFailure: true } : {}),
-          // Runs and shrinking stop here, counted as a failure, so that the shortest schedule found
-          // so far is printed before the test's own time-out would hide it.
-          interruptAfterTimeLimit: Number(env.FAULT_LIMIT_MS ?? 200000),
-          markInterruptAsFailure: true,
-        });
-        if (gathering) {
-          const { writeFileSync } = await import('node:fs');
-          writeFileSync(`${env.FAULT_REPORT}.${index}.json`, JSON.stringify(report));
-        }
-        expect(report.failures).toEqual([]);
-      },
-      Number(env.FAULT_TIMEOUT_MS ?? 240000),
-    );
+    for (const { seed, runs } of seedsOf(index)) {
+      if (replay === null || replay === seed) schedulesOf(index, seed, runs);
+    }
   });
+}
+
+function schedulesOf(index: number, seed: number, runs: number): void {
+  beforeEach(() => {
+    vi.useRealTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it(
+    `${runs} of ${RUNS} schedules of up to ${STEPS} steps from seed ${seed}: nothing escapes, no overlay stuck, states agree or the user is told within 5 s, the output rises one level at a time and only by the user's hand, one session clock, used sessions reported once`,
+    async () => {
+      const report: {
+        slice: number;
+        runs: number;
+        failures: string[];
+        figures: Figures & {
+          higherSeed?: string;
+          lowerSeed?: string;
+          /** The same two among the schedules that failed nothing. */
+          passedHigherMs: number;
+          passedLowerMs: number;
+        };
+      } = {
+        slice: index,
+        runs: 0,
+        failures: [],
+        figures: {
+          higherMs: 0,
+          lowerMs: 0,
+          multiStep: 0,
+          selfRaise: 0,
+          doubleClock: 0,
+          passedHigherMs: 0,
+          passedLowerMs: 0,
+        },
+      };
+      // The bench gathers every run's figures and lets every run go on, failed or not.
+      const gathering = Boolean(env.FAULT_REPORT);
+      const property = fc.asyncProperty(scheduleArb(STEPS), async (steps) => {
+        const result = await runSchedule(steps);
+        if (gathering) {
+          const f = report.figures;
+          const at = `seed ${seed} path ${report.runs}`;
+          if (result.figures.higherMs > f.higherMs) f.higherSeed = at;
+          if (result.figures.lowerMs > f.lowerMs) f.lowerSeed = at;
+          f.higherMs = Math.max(f.higherMs, result.figures.higherMs);
+          f.lowerMs = Math.max(f.lowerMs, result.figures.lowerMs);
+          f.multiStep += result.figures.multiStep;
+          f.selfRaise += result.figures.selfRaise;
+          f.doubleClock += result.figures.doubleClock;
+          if (result.problems.length > 0)
+            report.failures.push(`${at}: ${result.problems.slice(0, 3).join(' | ')}`);
+          else {
+            f.passedHigherMs = Math.max(f.passedHigherMs, result.figures.higherMs);
+            f.passedLowerMs = Math.max(f.passedLowerMs, result.figures.lowerMs);
+          }
+          report.runs += 1;
+          return true;
+        }
+        if (result.problems.length > 0 && env.FAULT_LOGS)
+          console.log(
+            result.logs
+              .filter(quiet)
+              .map((l) => l.slice(0, 160))
+              .join('\n'),
+          );
+        if (result.problems.length > 0)
+          throw new Error(`${result.problems.join('\n')}\ntrace:\n  ${result.trace.join('\n  ')}`);
+        return true;
+      });
+      await fc.assert(property, {
+        seed,
+        numRuns: runs,
+        ...(PATH ? { path: PATH } : {}),
+        // FAULT_NO_SHRINK=1 shows the failing run itself rather than the shortest one like it.
+        ...(env.FAULT_NO_SHRINK ? { endOnFailure: true } : {}),
+        // Runs and shrinking stop here, counted as a failure, so that the shortest schedule found
+        // so far is printed before the test's own time-out would hide it.
+        interruptAfterTimeLimit: Number(env.FAULT_LIMIT_MS ?? 200000),
+        markInterruptAsFailure: true,
+      });
+      if (gathering) {
+        const { writeFileSync } = await import('node:fs');
+        writeFileSync(`${env.FAULT_REPORT}.${seed}.json`, JSON.stringify(report));
+      }
+      expect(report.failures).toEqual([]);
+    },
+    Number(env.FAULT_TIMEOUT_MS ?? 240000),
+  );
 }
