@@ -77,6 +77,10 @@ export const appTexts = {
     'Sullo stimolatore è in corso un programma diverso da quello mostrato: lo schermo mostra ora quello reale.',
   stimulatorMute:
     'Lo stimolatore non risponde: non è possibile sapere se sta ancora stimolando. Per fermarlo subito spegnilo con il suo tasto di accensione o stacca gli elettrodi. Premi "Riconnetti" per collegarti di nuovo.',
+  leftSessionTitle: 'Seduta forse in corso',
+  leftSession: (program: string, device: string) =>
+    `L'app è stata chiusa durante la seduta "${program}": sullo stimolatore ${device} la seduta potrebbe essere ancora in corso. Premi "Riconnetti" per riprenderne il controllo, o "Dimentica" se lo stimolatore è già fermo.`,
+  leftSessionLabels: ['Riconnetti', 'Dimentica'],
   takenOverTitle: 'Seduta in corso',
   takenOver: (program: string) =>
     `Sullo stimolatore era già in corso il programma "${program}": l'app ha ripreso il controllo della seduta.`,
@@ -140,6 +144,8 @@ export const accessTexts = {
   noChannelTap: 'Nessun canale selezionato: tocca il livello di un canale per selezionarlo',
   deviceNotEnabled:
     'Dispositivo non abilitato per il tuo account: chiedi al fornitore di abilitarlo, poi aggiorna la lista',
+  unconfirmed:
+    "Lo stimolatore non ha confermato l'ultimo comando e potrebbe stare ancora stimolando: i livelli mostrati sono gli ultimi che ha confermato. Premi pausa per inviarlo di nuovo; per fermarlo subito spegnilo con il suo tasto di accensione o stacca gli elettrodi.",
   chooseTreatment: 'Scegli questa seduta',
   channelName: (channel: number, level: number, top: number, max: number) =>
     `Canale ${channel}, livello ${level} di ${top}, massimo raggiunto ${max}`,

@@ -247,30 +247,21 @@ describe('treatment run', () => {
     expect(rig.calls).not.toContain('es.startTreatment');
   });
 
-  it('level actions: one command per channel change, one four-level command for the selection', () => {
+  // What each change sends, and the displays it refreshes, is the output's (es-commands.test.ts):
+  // the actions hand it the channel and the direction.
+  it('level actions: one step per channel change, the selection stepped and then sent once', () => {
     const rig = onControl();
     rig.levels[1] = 36;
     rig.app.action.incAmplitude(1);
     rig.app.action.decAmplitude(2);
-    expect(rig.calls).toEqual([
-      'es.setAmplitude 1 36',
-      'view.updateAmplitude 1 36',
-      'es.setAmplitude 2 0',
-      'view.updateAmplitude 2 0',
-    ]);
+    expect(rig.calls).toEqual(['es.output.raise 1 36', 'es.output.lower 2 0']);
     rig.calls.length = 0;
     rig.levels[3] = 5;
     rig.app.action.decPreAmplitude(1);
     rig.app.action.decPreAmplitude(3);
     expect(rig.calls).toEqual([]);
     rig.app.action.setMultipleAmplitude();
-    expect(rig.calls).toEqual([
-      'view.updateAmplitude 1 35',
-      'view.updateAmplitude 2 0',
-      'view.updateAmplitude 3 4',
-      'view.updateAmplitude 4 0',
-      'es.setMultipleAmplitude 35,0,4,0',
-    ]);
+    expect(rig.calls).toEqual(['es.setMultipleAmplitude 35,0,4,0']);
     rig.app.action.treatmentFullscreenSwitch();
     expect(rig.calls.at(-1)).toBe('view.fullscreenSwitch');
   });

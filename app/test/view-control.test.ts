@@ -831,4 +831,34 @@ describe('what a screen reader reads, and the session bar', () => {
     h.view.treatmentControlStop(true);
     expect(bar()).toEqual({ state: '', hint: false, stop: false });
   });
+  it('a lowering command not confirmed: a lasting alert that says how to stop the stimulator, in place of "In pausa"', () => {
+    const h = harness();
+    const data = h.deps.es.data;
+    h.view.treatmentControl();
+    data.status = 'PLAYING';
+    h.view.treatmentControlStart();
+    h.view.treatmentStoped();
+    data.status = 'PAUSE';
+    for (const ch of [1, 2, 3, 4]) h.view.updateAmplitude(ch, 0);
+    const line = $('.session-unconfirmed');
+    expect(line.getAttribute('role')).toBe('alert');
+    expect(line.textContent).toBe('');
+    // What the read-back shows once the pause went unanswered: the line, the last levels seen, pause.
+    h.view.treatmentUnconfirmed(true);
+    h.view.updateAmplitude(1, 5);
+    h.view.treatmentStarted();
+    expect(line.textContent).toBe(
+      "Lo stimolatore non ha confermato l'ultimo comando e potrebbe stare ancora stimolando: i livelli mostrati sono gli ultimi che ha confermato. Premi pausa per inviarlo di nuovo; per fermarlo subito spegnilo con il suo tasto di accensione o stacca gli elettrodi.",
+    );
+    expect(text('.session-state')).toBe('');
+    expect($('#session-bar').classList.contains('paused')).toBe(false);
+    expect($('.btn-action-pause').hidden).toBe(false);
+    expect(text('#channels .channel-level-value-1 .value')).toBe('5');
+    // The tick does not take the line away; its end does.
+    h.view.treatmentControlUpdateGage();
+    expect(line.textContent).not.toBe('');
+    h.view.treatmentUnconfirmed(false);
+    expect(line.textContent).toBe('');
+    expect(text('.session-state')).toBe('In pausa: premi play per riprendere');
+  });
 });

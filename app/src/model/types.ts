@@ -77,6 +77,12 @@ export interface DeviceState {
   battery: number;
   /** Levels in steps 0..36, keys 1 to 8; only 1 to 4 are driven. */
   channel: ChannelLevels;
+  /**
+   * Levels of channels 1 to 4, in steps, that the stimulator's last status reply read back reported
+   * (a percentage counts as the level it de-normalises to): what it was last seen putting out. A
+   * frame never carries a channel more than one step above it.
+   */
+  confirmed: ChannelLevels;
   /** Present once a take-over has copied a status record in. */
   battery_level?: number;
   firmware?: number;

@@ -32,6 +32,7 @@ type ControlDisplayParts =
   | 'treatmentControlRemoveSelected'
   | 'updateAmplitude'
   | 'restoreAmplitude'
+  | 'treatmentUnconfirmed'
   | 'updateBattery';
 
 /** A ring's drawn share (0 empty, 1 full) when it stands short of full by `offset` length units. */
@@ -381,6 +382,11 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
     restoreAmplitude() {
       fn('restoreAmplitude');
       for (const ch of CHANNELS) screen.view.updateAmplitude(ch, levelOf(ch));
+    },
+
+    treatmentUnconfirmed(on) {
+      fn('treatmentUnconfirmed');
+      screen.access.unconfirmed(on);
     },
 
     updateBattery(battery_level) {

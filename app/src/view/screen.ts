@@ -97,6 +97,7 @@ function lookUpControl(d: Document): ControlRefs {
     buttons: byId('buttons'),
     sessionBar: byId('session-bar'),
     sessionState: q('.session-state'),
+    sessionUnconfirmed: q('.session-unconfirmed'),
     sessionHint: q('.session-hint'),
     stop: q('.btn-action-stop'),
     fullscreenSwitch: q('.btn-action-fullscreen-switch'),

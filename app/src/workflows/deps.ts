@@ -11,7 +11,7 @@ import type { Es } from '../controller/es';
 import type { ReportFields } from '../controller/es-service';
 import type { User } from '../controller/user';
 import type { EsModel } from '../model/es';
-import type { DeviceInfo, DeviceState, Treatment } from '../model/types';
+import type { DeviceInfo, DeviceState, TimerSlot, Treatment } from '../model/types';
 import type { Identity, KeyValueStore, Life, Platform, SecureStore } from '../platform/types';
 import type { UiDialogs } from '../system/dialogs';
 import type { Overlay } from '../system/overlay';
@@ -73,6 +73,9 @@ export type AppEs = Pick<
   | 'session'
   | 'nextSession'
 > & {
+  /** The program's countdown, for when a session marker's program would end by itself. */
+  t: { trattamento: Pick<TimerSlot, 't'> };
+  output: Pick<Es['output'], 'raise' | 'lower' | 'groupStep'>;
   readBack: Pick<Es['readBack'], 'mayBeRunning' | 'cancel' | 'settle'>;
   data: AppDeviceState;
   model: AppEsModel;

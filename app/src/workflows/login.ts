@@ -45,7 +45,10 @@ export function createLogin(ctx: WorkflowContext): { action: Pick<AppActions, 'l
       () => deps.dbg.err('app: credentials not saved'),
     );
     es().getTreatmentsAvailable(
-      () => ctx.app.page.deviceList(),
+      () => {
+        ctx.app.page.deviceList();
+        ctx.app.action.offerLeftSession();
+      },
       (doc) => {
         deps.overlay.hideLoading();
         if (String(doc.error_code) === ERROR_CODES.noPrograms) {

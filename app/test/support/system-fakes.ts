@@ -67,6 +67,7 @@ export function createAppRig(
       treatments: undefined,
       treatments_list_available: [],
     },
+    t: { trattamento: { t: -1 } },
     model: {
       resetTreatment: () => {
         rec('model.resetTreatment');
@@ -123,6 +124,14 @@ export function createAppRig(
       es.data.status = 'PAUSE';
     },
     setAmplitude: (c, l) => rec(`es.setAmplitude ${c} ${l}`),
+    output: {
+      raise: (c) => rec(`es.output.raise ${c} ${es.model.incAmplitude(c)}`),
+      lower: (c) => rec(`es.output.lower ${c} ${es.model.decAmplitude(c)}`),
+      groupStep: (c, step) => {
+        if (step > 0) es.model.incAmplitude(c);
+        else es.model.decAmplitude(c);
+      },
+    },
     setMultipleAmplitude: () =>
       rec(`es.setMultipleAmplitude ${[1, 2, 3, 4].map((c) => levels[c]).join(',')}`),
     skipFase: () => rec('es.skipFase'),

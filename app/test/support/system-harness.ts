@@ -31,12 +31,13 @@ export const BASE_URL = 'http://service.test/api/';
 
 /** Timers the tests drive; the service's promises and I/O stay real. */
 export const FAKE_TIMERS = {
-  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as (
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] as (
     | 'setTimeout'
     | 'clearTimeout'
     | 'setInterval'
     | 'clearInterval'
     | 'Date'
+    | 'performance'
   )[],
 };
 
