@@ -1,7 +1,7 @@
 import { Command, cobsEncode, crc16Arc } from '@ondaline/protocol';
 import { GOLDEN_CRC, STATUS_QUERY_WIRE, toHex } from '@ondaline/protocol/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createData, type QueryTurn } from '../src/controller/data';
+import { createData, type LinkPace, type QueryTurn } from '../src/controller/data';
 import { createFakeBluetooth, type FakeBluetooth } from './support/fake-platform';
 import { playTranscript } from './support/transcript';
 
@@ -17,10 +17,10 @@ const replyB = Array.from({ length: 39 }, (_, i) => 200 - i);
 const STATUS = toHex(STATUS_QUERY_WIRE);
 const A = toHex(wire(replyA));
 
-function setup() {
+function setup(pace: LinkPace = 'specified') {
   const bluetooth = createFakeBluetooth();
   const refusals: number[] = [];
-  const data = createData({ platform: { bluetooth }, refused: () => refusals.push(Date.now()) });
+  const data = createData({ platform: { bluetooth }, pace, refused: () => refusals.push(Date.now()) });
   const m = data.model;
   const query = (code: number = Command.STATUS, p1 = 0) => {
     m.resetInputBuffer();
@@ -259,6 +259,7 @@ describe('one query, timed from the write', () => {
     const errors: string[] = [];
     const data = createData({
       platform: { bluetooth },
+      pace: 'specified',
       dbg: { fn() {}, log() {}, err: (e) => errors.push(String(e)) },
     });
     const got: unknown[] = [];
@@ -511,6 +512,7 @@ describe('a link that throws', () => {
     const errors: string[] = [];
     const data = createData({
       platform: { bluetooth },
+      pace: 'specified',
       dbg: { fn() {}, log() {}, err: (e) => errors.push(String(e)) },
       refused: () => {
         throw new Error('no check');
@@ -532,6 +534,7 @@ describe('a link that throws', () => {
     };
     const data = createData({
       platform: { bluetooth },
+      pace: 'specified',
       dbg: { fn() {}, log() {}, err: (e) => errors.push(e) },
     });
     expect(() => data.write()).not.toThrow();

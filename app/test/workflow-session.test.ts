@@ -231,7 +231,7 @@ describe('the road of one session, on the emulated stimulator', () => {
     const whole = await listed({});
     // The first reply's second half arrives after the polling ended, so the query goes again at 5 s
     // with the link's input cleared: the first half read before must not prefix the new reply.
-    const stalled = await listed({ faults: { split: 1 }, splitGapMs: 700 });
+    const stalled = await listed({ faults: { split: 1 }, splitGapMs: 1100 });
     expect(emu.codes()).toEqual(['9:0', '9:0', '9:2', '9:6', '8']);
     expect(stalled).toEqual(whole);
     expect(Object.keys(stalled ?? {})).toEqual(['0', '2']);
