@@ -170,7 +170,7 @@ describe('one query, timed from the write', () => {
     line.done();
     expect(bluetooth.ops().slice(0, 2)).toEqual(['clear', 'write']);
     expect(bluetooth.times('available')).toEqual([250, 500]);
-    expect(bluetooth.times('read')).toEqual([500]);
+    expect(bluetooth.times('read')).toEqual([520]);
     expect(events).toEqual(['status 59 @500']);
     // The reply buffer holds the reply alone, not the bytes that waited before the query.
     expect([...data.model.output]).toEqual(replyA);
@@ -409,6 +409,144 @@ describe('one query, timed from the write', () => {
     vi.advanceTimersByTime(3000);
     expect(bluetooth.times('read')).toEqual([500, 750]);
     expect(events).toEqual(['status 59 @750']);
+  });
+});
+
+describe('the fast pace: a reply read once its 0x00 is in', () => {
+  it("reads at the first poll that finds the reply whole, keeping a frame's start for the next read; the next query goes at once", () => {
+    const { bluetooth, data, ask, events } = setup('fast');
+    const bytes = wire(replyA);
+    at(30, () => bluetooth.receive(bytes.slice(0, 25)));
+    at(75, () => bluetooth.receive(bytes.slice(25)));
+    ask('first');
+    ask('next');
+    at(101, () => bluetooth.receive(wire(replyB)));
+    vi.advanceTimersByTime(3000);
+    expect(bluetooth.times('available').slice(0, 4)).toEqual([20, 40, 60, 80]);
+    expect(bluetooth.times('read')).toEqual([40, 80, 120]);
+    expect(bluetooth.times('write')).toEqual([0, 80]);
+    expect(events).toEqual(['first 59 @80', 'next 39 @120']);
+    expect([...data.model.output]).toEqual(replyB);
+  });
+
+  it('keeps the window of 1000 ms from the write: without a reply, 49 polls and none at T + 1000', () => {
+    const { bluetooth, ask, events } = setup('fast');
+    ask('status');
+    // Bytes that never close a frame are read, and still are no reply.
+    at(500, () => bluetooth.receive([1, 2, 3]));
+    vi.advanceTimersByTime(999);
+    expect(events).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(events).toEqual(['status none @1000']);
+    expect(bluetooth.times('available')).toHaveLength(49);
+    expect(bluetooth.times('available').at(-1)).toBe(980);
+    expect(bluetooth.times('read')).toEqual([520]);
+  });
+
+  it('asks nothing more while a count is on its way, and acts on one that completes after the window', () => {
+    const { bluetooth, ask, events } = setup('fast');
+    at(10, () => bluetooth.hold('available'));
+    at(50, () => bluetooth.receive(wire(replyA)));
+    at(1300, () => bluetooth.release('available'));
+    ask('status');
+    vi.advanceTimersByTime(3000);
+    // The count asked at 20 was held; no tick piled another on it.
+    expect(bluetooth.times('available')).toEqual([20]);
+    expect(events).toEqual(['status 59 @1300']);
+  });
+});
+
+/**
+ * A link whose stimulator answers each query written to it, 50 ms later, or not, as `script` says
+ * ("+" answers, "-" stays silent), over the fake link at the given pace.
+ */
+function scripted(script: string, pace: LinkPace = 'fast') {
+  const bluetooth = createFakeBluetooth();
+  const logs: string[] = [];
+  const data = createData({
+    platform: { bluetooth },
+    pace,
+    dbg: { fn() {}, log: (v) => logs.push(String(v)), err() {} },
+  });
+  let nth = 0;
+  const write = bluetooth.write;
+  bluetooth.write = (bytes, ok, fail) => {
+    if (script[nth++] === '+') at(50, () => bluetooth.receive(wire(replyA)));
+    write(bytes, ok, fail);
+  };
+  const events: string[] = [];
+  const ask = (n: number) => {
+    for (let i = 0; i < n; i++)
+      data.query({ code: Command.STATUS, turn: 'queued', decode: (r) => r }, (reply) =>
+        events.push(`${reply ? 'reply' : 'none'} @${Date.now()}`),
+      );
+  };
+  return { bluetooth, data, logs, events, ask };
+}
+
+describe('the fallback to the specified pace', () => {
+  it('a stimulator that leaves two quick queries in a row unanswered is driven at the specified pace, logged', () => {
+    // Each silent query is one sent at once after a reply; the one after a silent window is not quick.
+    const { bluetooth, data, logs, events, ask } = scripted('+-+-++');
+    ask(6);
+    vi.advanceTimersByTime(6000);
+    expect(events).toEqual([
+      'reply @60',
+      'none @1060',
+      'reply @1120',
+      'none @2120',
+      // From here: a read at the second 250 ms poll of an unchanged count.
+      'reply @2620',
+      'reply @3120',
+    ]);
+    expect(bluetooth.times('write')).toEqual([0, 60, 1060, 1120, 2120, 2620]);
+    expect(bluetooth.times('available').filter((t) => t > 2120)).toEqual([2370, 2620, 2870, 3120]);
+    expect(data.pace).toBe('specified');
+    expect(logs.filter((l) => l.includes('specified pace'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['a quick query answered between the silences breaks the row', '+-++-+', ''],
+    ['one silence alone', '+-+++', ''],
+    ['silence on a connection that has had no reply yet', '--+-+', ''],
+    ['two silent quick queries', '+-+-+', 'specified'],
+  ])('%s', (_name, script, fallback) => {
+    const { data, ask } = scripted(script);
+    ask(script.length);
+    vi.advanceTimersByTime(8000);
+    expect(data.pace).toBe(fallback || 'fast');
+  });
+
+  it('a link that fails its counts in the silent windows says nothing of the pace; a new connection starts fast again', () => {
+    const { bluetooth, data, ask } = scripted('+-+-+');
+    ask(2);
+    at(100, () => {
+      bluetooth.fail.available = true;
+    });
+    vi.advanceTimersByTime(1500);
+    bluetooth.fail.available = false;
+    ask(3);
+    vi.advanceTimersByTime(3000);
+    expect(data.pace).toBe('fast');
+
+    const again = scripted('+-+-+');
+    again.ask(5);
+    vi.advanceTimersByTime(5000);
+    expect(again.data.pace).toBe('specified');
+    again.data.newConnection();
+    expect(again.data.pace).toBe('fast');
+  });
+
+  it('a build at the specified pace stays there: the first reply is read at the second poll', () => {
+    const { bluetooth, events, ask } = scripted('+');
+    ask(1);
+    vi.advanceTimersByTime(2000);
+    expect(events).toEqual(['reply @60']);
+    const specified = scripted('+', 'specified');
+    specified.ask(1);
+    vi.advanceTimersByTime(2000);
+    expect(specified.events).toEqual([`reply @${2000 + 500}`]);
+    expect(bluetooth.count('read')).toBe(1);
   });
 });
 
