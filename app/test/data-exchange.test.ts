@@ -170,7 +170,7 @@ describe('one query, timed from the write', () => {
     line.done();
     expect(bluetooth.ops().slice(0, 2)).toEqual(['clear', 'write']);
     expect(bluetooth.times('available')).toEqual([250, 500]);
-    expect(bluetooth.times('read')).toEqual([520]);
+    expect(bluetooth.times('read')).toEqual([500]);
     expect(events).toEqual(['status 59 @500']);
     // The reply buffer holds the reply alone, not the bytes that waited before the query.
     expect([...data.model.output]).toEqual(replyA);
