@@ -15,6 +15,9 @@ const USAGE = `Usage: npm run bridge -w stimulator -- [options]
                         {"path", "name", "address", "baudRate"?, "paired"?} (ONDALINE_SERIAL_PORTS)
   --baud <n>            serial rate of the emulated stimulators (115200)
   --reply-delay <ms>    delay before an emulated stimulator answers (20)
+  --quiet-after-reply <ms>
+                        emulated stimulators ignore frames that arrive less than this
+                        after the end of their last reply, as a slow firmware (0)
   --acknowledge         emulated stimulators acknowledge every command
   --discovery <ms>      time a discovery takes (3000)
   --idle <s>            a client without a request for longer than this loses its
@@ -64,6 +67,7 @@ async function main(): Promise<void> {
         ports: { type: 'string' },
         baud: { type: 'string' },
         'reply-delay': { type: 'string' },
+        'quiet-after-reply': { type: 'string' },
         acknowledge: { type: 'boolean' },
         discovery: { type: 'string' },
         idle: { type: 'string' },
@@ -100,6 +104,8 @@ async function main(): Promise<void> {
   if (baud) stimulatorOptions.baud = baud;
   const delay = whole(values['reply-delay'] as string | undefined, '--reply-delay');
   if (delay !== undefined) stimulatorOptions.replyDelayMs = delay;
+  const quiet = whole(values['quiet-after-reply'] as string | undefined, '--quiet-after-reply');
+  if (quiet !== undefined) stimulatorOptions.quietAfterReplyMs = quiet;
   if (values.acknowledge) stimulatorOptions.acknowledge = true;
 
   const bridge = await startBridge({

@@ -14,6 +14,9 @@ Serves one emulated stimulator on a serial device (a pseudo-terminal, a USB seri
   --baud <n>            serial rate, also the emulator's own pacing of its replies (115200)
   --inspect <port>      the inspection API on 127.0.0.1 at this port (0 for a free one)
   --reply-delay <ms>    delay before the stimulator answers (20)
+  --quiet-after-reply <ms>
+                        ignore frames that arrive less than this after the end of the
+                        last reply, as a slow firmware (0)
   --acknowledge         acknowledge every command
 `;
 
@@ -40,6 +43,7 @@ async function main(): Promise<void> {
         baud: { type: 'string' },
         inspect: { type: 'string' },
         'reply-delay': { type: 'string' },
+        'quiet-after-reply': { type: 'string' },
         acknowledge: { type: 'boolean' },
         help: { type: 'boolean' },
       },
@@ -63,6 +67,7 @@ async function main(): Promise<void> {
   if (!fixture) fail(`${file}: no stimulator in it`);
   const baud = whole(values.baud as string | undefined, '--baud') || 115200;
   const replyDelayMs = whole(values['reply-delay'] as string | undefined, '--reply-delay');
+  const quietAfterReplyMs = whole(values['quiet-after-reply'] as string | undefined, '--quiet-after-reply');
   const log = (line: string) => process.stdout.write(`${new Date().toISOString()} ${line}\n`);
 
   const served = await startSerialStimulator({
@@ -72,6 +77,7 @@ async function main(): Promise<void> {
     inspectPort: whole(values.inspect as string | undefined, '--inspect', 65535),
     stimulatorOptions: {
       ...(replyDelayMs === undefined ? {} : { replyDelayMs }),
+      ...(quietAfterReplyMs === undefined ? {} : { quietAfterReplyMs }),
       ...(values.acknowledge ? { acknowledge: true } : {}),
     },
     log,
