@@ -460,7 +460,12 @@ describe('the fast pace: a reply read once its 0x00 is in', () => {
  * A link whose stimulator answers each query written to it, 50 ms later, or not, as `script` says
  * ("+" answers, "-" stays silent), over the fake link at the given pace.
  */
-function scripted(script: string, pace: LinkPace = 'fast') {
+function scripted(
+  script: string,
+  pace: LinkPace = 'fast',
+  /** What becomes of the link while each silent query waits; mended before the next write. */
+  silentLink?: { afterMs: number; breaks(b: FakeBluetooth): void; mend(b: FakeBluetooth): void },
+) {
   const bluetooth = createFakeBluetooth();
   const logs: string[] = [];
   const data = createData({
@@ -471,7 +476,9 @@ function scripted(script: string, pace: LinkPace = 'fast') {
   let nth = 0;
   const write = bluetooth.write;
   bluetooth.write = (bytes, ok, fail) => {
+    silentLink?.mend(bluetooth);
     if (script[nth++] === '+') at(50, () => bluetooth.receive(wire(replyA)));
+    else if (silentLink) at(silentLink.afterMs, () => silentLink.breaks(bluetooth));
     write(bytes, ok, fail);
   };
   const events: string[] = [];
@@ -502,7 +509,9 @@ describe('the fallback to the specified pace', () => {
     expect(bluetooth.times('write')).toEqual([0, 60, 1060, 1120, 2120, 2620]);
     expect(bluetooth.times('available').filter((t) => t > 2120)).toEqual([2370, 2620, 2870, 3120]);
     expect(data.pace).toBe('specified');
-    expect(logs.filter((l) => l.includes('specified pace'))).toHaveLength(1);
+    expect(logs.filter((l) => l.startsWith('data.query'))).toEqual([
+      'data.query: 2 quick queries in a row had no reply on a live link; the specified pace from now on, until the next connection',
+    ]);
   });
 
   it.each([
@@ -517,24 +526,51 @@ describe('the fallback to the specified pace', () => {
     expect(data.pace).toBe(fallback || 'fast');
   });
 
-  it('a link that fails its counts in the silent windows says nothing of the pace; a new connection starts fast again', () => {
-    const { bluetooth, data, ask } = scripted('+-+-+');
-    ask(2);
-    at(100, () => {
-      bluetooth.fail.available = true;
-    });
-    vi.advanceTimersByTime(1500);
-    bluetooth.fail.available = false;
-    ask(3);
-    vi.advanceTimersByTime(3000);
+  it.each([
+    [
+      'fails its counts after a first',
+      {
+        afterMs: 30,
+        breaks: (b: FakeBluetooth) => {
+          b.fail.available = true;
+        },
+        mend: (b: FakeBluetooth) => {
+          b.fail.available = false;
+        },
+      },
+    ],
+    [
+      'never answers a count',
+      {
+        breaks: (b: FakeBluetooth) => b.hold('available'),
+        mend: (b: FakeBluetooth) => b.release('available'),
+      },
+    ],
+  ])('a link that %s in the silent windows says nothing of the pace', (_name, silentLink) => {
+    const { bluetooth, data, ask } = scripted('+-+-+', 'fast', silentLink);
+    ask(5);
+    vi.advanceTimersByTime(15000);
+    expect(bluetooth.count('write')).toBe(5);
     expect(data.pace).toBe('fast');
+    // The same schedule on a link that answers falls back.
+    const answering = scripted('+-+-+');
+    answering.ask(5);
+    vi.advanceTimersByTime(15000);
+    expect(answering.data.pace).toBe('specified');
+  });
 
+  it("a new connection starts at the build's pace again; a build at the specified pace logs no fallback", () => {
     const again = scripted('+-+-+');
     again.ask(5);
     vi.advanceTimersByTime(5000);
     expect(again.data.pace).toBe('specified');
     again.data.newConnection();
     expect(again.data.pace).toBe('fast');
+
+    const specified = scripted('+-+-+', 'specified');
+    specified.ask(5);
+    vi.advanceTimersByTime(8000);
+    expect(specified.logs).toEqual([]);
   });
 
   it('a build at the specified pace stays there: the first reply is read at the second poll', () => {

@@ -61,16 +61,15 @@ interface Entry {
 }
 
 interface WindowOutcome {
-  /** The link reported the query's frame written. */
-  written: boolean;
   /** Written less than QUICK_AFTER_REPLY_MS after the connection's last whole reply. */
   quick: boolean;
   /** The pace it was polled at. */
   pace: LinkPace;
   /** A frame closed by its 0x00 arrived, whether or not it was this query's reply. */
   sawFrame: boolean;
-  /** A count came back, and no count or read failed: the link itself was there. */
+  /** A count came back: the link itself was there. */
   counted: boolean;
+  /** A count or the read failed. */
   linkFailed: boolean;
 }
 
@@ -120,14 +119,15 @@ export function createData(deps: DataDeps) {
   let silentQuick = 0;
 
   /** What a settled query's window says of the pace; it may move the connection to the specified pace. */
-  const judgePace = (w: WindowOutcome, answered: boolean) => {
-    if (!w.written || w.pace !== 'fast' || !w.quick) return;
+  const judgePace = (w: WindowOutcome) => {
+    // Only a query written soon after a reply is quick; one whose write the link refused never is.
+    if (w.pace !== 'fast' || !w.quick) return;
     if (w.sawFrame) {
       silentQuick = 0;
       return;
     }
     // A link that failed or never answered a count says nothing of the firmware.
-    if (answered || !w.counted || w.linkFailed) return;
+    if (!w.counted || w.linkFailed) return;
     silentQuick += 1;
     if (silentQuick < SILENT_QUICK_QUERIES) return;
     data.pace = 'specified';
@@ -170,7 +170,7 @@ export function createData(deps: DataDeps) {
     data.timer_read_watchdog = undefined;
     data.timer_read_guard = undefined;
     current = null;
-    judgePace(entry.window, record !== null);
+    judgePace(entry.window);
     if (!entry.cancelled) {
       try {
         entry.done(record);
@@ -219,7 +219,6 @@ export function createData(deps: DataDeps) {
    */
   const awaitReply = (entry: Entry) => {
     const w = entry.window;
-    w.written = true;
     w.pace = data.pace;
     w.quick = lastReplyAt !== null && Date.now() - lastReplyAt < QUICK_AFTER_REPLY_MS;
     const fast = w.pace === 'fast';
@@ -383,7 +382,6 @@ export function createData(deps: DataDeps) {
         cancelled: false,
         settled: false,
         window: {
-          written: false,
           quick: false,
           pace: data.pace,
           sawFrame: false,
