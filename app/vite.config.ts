@@ -16,7 +16,7 @@ function linkPace(value: string | undefined): BuildSettings['linkPace'] {
 }
 
 /** What the build fixes, from the build's environment variables. */
-function buildSettings(env: Record<string, string | undefined>): BuildSettings {
+export function buildSettings(env: Record<string, string | undefined>): BuildSettings {
   return {
     environment: environmentName(env.ONDALINE_ENV),
     baseUrls: {

@@ -542,8 +542,11 @@ describe('the fallback to the specified pace', () => {
     [
       'never answers a count',
       {
+        afterMs: 10,
         breaks: (b: FakeBluetooth) => b.hold('available'),
-        mend: (b: FakeBluetooth) => b.release('available'),
+        mend: (b: FakeBluetooth) => {
+          b.release('available');
+        },
       },
     ],
   ])('a link that %s in the silent windows says nothing of the pace', (_name, silentLink) => {
