@@ -465,13 +465,14 @@ function scripted(
   pace: LinkPace = 'fast',
   /** What becomes of the link while each silent query waits; mended before the next write. */
   silentLink?: { afterMs: number; breaks(b: FakeBluetooth): void; mend(b: FakeBluetooth): void },
+  logged = true,
 ) {
   const bluetooth = createFakeBluetooth();
   const logs: string[] = [];
   const data = createData({
     platform: { bluetooth },
     pace,
-    dbg: { fn() {}, log: (v) => logs.push(String(v)), err() {} },
+    dbg: logged ? { fn() {}, log: (v) => logs.push(String(v)), err() {} } : undefined,
   });
   let nth = 0;
   const write = bluetooth.write;
@@ -563,7 +564,7 @@ describe('the fallback to the specified pace', () => {
   });
 
   it("a new connection starts at the build's pace again; a build at the specified pace logs no fallback", () => {
-    const again = scripted('+-+-+');
+    const again = scripted('+-+-+', 'fast', undefined, false);
     again.ask(5);
     vi.advanceTimersByTime(5000);
     expect(again.data.pace).toBe('specified');
