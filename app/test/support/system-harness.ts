@@ -19,6 +19,7 @@ import {
 } from '@ondaline/stimulator';
 import type { FastifyInstance } from 'fastify';
 import { createSystem, type EnvironmentName, type System } from '../../src/composition-root';
+import type { LinkPace } from '../../src/controller/data';
 import { domPage } from '../../src/page/dom';
 import { headlessPage } from '../../src/page/headless';
 import type { BluetoothSerial, Http, HttpFailure, HttpRequest, Platform } from '../../src/platform/types';
@@ -197,6 +198,8 @@ export interface HarnessOptions {
   stimulators?: string[];
   /** The page with the four screens, for tests that drive it. */
   document?: Document;
+  /** The pace of the stimulator's replies; the build's (fast) when not given. */
+  linkPace?: LinkPace;
 }
 
 /** A system wired to a fresh service on an in-memory SQLite, with the demo account and its grants. */
@@ -223,6 +226,7 @@ export async function startSystemHarness(options: HarnessOptions = {}): Promise<
     baseUrls: { [env]: BASE_URL },
     page: options.document ? domPage(options.document) : headlessPage(),
     logSink: sink,
+    linkPace: options.linkPace,
   });
   return {
     system,
