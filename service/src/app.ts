@@ -8,8 +8,10 @@ import { ERROR_CODES } from './answer';
 import type { ServiceContext } from './context';
 import { migrate, openDatabase, type ServiceDatabase } from './db/index';
 import { isDatabaseUnavailable } from './db/outage';
+import { defaultMaxConnections, serviceHttpServer } from './http-server';
 import { HashQueue, LoginLimiter } from './rate-limit';
-import { sendError } from './routes/common';
+import { AllowedMethods, bearerToken, methodNotAllowed, sendError } from './routes/common';
+import { healthRoutes } from './routes/health';
 import { loginRoutes } from './routes/login';
 import { treatmentRoutes } from './routes/treatment';
 import { treatmentsRoutes } from './routes/treatments';
@@ -61,9 +63,15 @@ export interface BuildAppOptions {
   trustProxy?: number | string | string[];
   /** Password checks at once (the hash threads) and in line behind them; past that, 503. */
   hashQueue?: { running?: number; waiting?: number };
-  /** Milliseconds a request may take to arrive whole (15 s), and a connection may stay silent (30 s). */
+  /** Milliseconds a request may take to arrive whole, body included (15 s), and a connection may stay
+   * silent while a request is on it (30 s). */
   requestTimeoutMs?: number;
   connectionTimeoutMs?: number;
+  /** Milliseconds an idle keep-alive connection is kept (65 s): longer than a load balancer in front
+   * keeps its idle connections to the service, so the service never closes one as a request is sent. */
+  keepAliveTimeoutMs?: number;
+  /** Client connections open at once; past it a new one is closed at once. Below the file limit by default. */
+  maxConnections?: number;
 }
 
 /** libuv runs the hashes on its thread pool: four threads unless the environment says otherwise. */
@@ -116,13 +124,23 @@ function loggerOption(logger: BuildAppOptions['logger']): FastifyServerOptions['
 }
 
 /** The API routes, mounted once per API prefix. */
-export const ondalineApi: FastifyPluginAsync<{ context: ServiceContext }> = async (app, { context }) => {
+export const ondalineApi: FastifyPluginAsync<{ context: ServiceContext; allowed?: AllowedMethods }> = async (
+  app,
+  { context, allowed },
+) => {
   // The app sends form bodies only; a JSON parser would only widen what reaches the handlers.
   app.removeContentTypeParser(['application/json', 'text/plain']);
   // No answer of the API may be kept by a cache: one of them carries a token.
   // The hooks of every request take a callback: an async hook costs a promise per request.
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('Cache-Control', 'no-store');
+    // Every refusal of a token says how to authenticate, whichever route answered it.
+    if (reply.statusCode === 401 && !reply.hasHeader('WWW-Authenticate')) {
+      reply.header(
+        'WWW-Authenticate',
+        bearerToken(request) ? 'Bearer realm="ondaline", error="invalid_token"' : 'Bearer realm="ondaline"',
+      );
+    }
     done(null, payload);
   });
   // No parameter holds a NUL byte; PostgreSQL cannot even store one, so it is refused up front.
@@ -136,9 +154,11 @@ export const ondalineApi: FastifyPluginAsync<{ context: ServiceContext }> = asyn
   loginRoutes(app, context);
   treatmentsRoutes(app, context);
   treatmentRoutes(app, context);
-  app.setNotFoundHandler((_request, reply) =>
-    sendError(reply, 404, ERROR_CODES.badRequest, 'Indirizzo sconosciuto.'),
-  );
+  app.setNotFoundHandler((request, reply) => {
+    const allow = allowed?.of(request.url);
+    if (allow) return methodNotAllowed(allow)(request, reply);
+    return sendError(reply, 404, ERROR_CODES.badRequest, 'Indirizzo sconosciuto.');
+  });
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const statusCode =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
@@ -202,8 +222,16 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     bodyLimit: 16 * 1024,
     trustProxy: trustedProxies(options.trustProxy),
     // A request trickled in byte by byte is cut off instead of holding its connection for ever.
-    requestTimeout: options.requestTimeoutMs ?? 15_000,
-    connectionTimeout: options.connectionTimeoutMs ?? 30_000,
+    serverFactory: (handler) =>
+      serviceHttpServer(
+        {
+          requestTimeoutMs: options.requestTimeoutMs ?? 15_000,
+          connectionTimeoutMs: options.connectionTimeoutMs ?? 30_000,
+          keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? 65_000,
+          maxConnections: options.maxConnections ?? defaultMaxConnections(),
+        },
+        handler,
+      ),
   });
   if (ownsDatabase) app.addHook('onClose', () => database.close());
   const stopListening = database.onConnectionError((error) =>
@@ -217,15 +245,25 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     reply.header('X-Content-Type-Options', 'nosniff');
     done(null, payload);
   });
+  const allowed = new AllowedMethods();
+  app.addHook('onRoute', (route) => allowed.note(route));
   // Outside the API an unknown path is logged without its query, which may hold anything.
   app.setNotFoundHandler((request, reply) => {
+    const allow = allowed.of(request.url);
+    if (allow) {
+      return reply
+        .code(405)
+        .header('Allow', allow)
+        .type('text/plain; charset=utf-8')
+        .send('Method not allowed');
+    }
     request.log.info({ path: request.url.split('?')[0] }, 'no such path');
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  const allowed = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  const origins = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
   await app.register(cors, {
-    origin: (origin, done) => done(null, origin === undefined || allowed.has(origin)),
+    origin: (origin, done) => done(null, origin === undefined || origins.has(origin)),
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
     // The app waits as long as a 429 or 503 asks; a browser hides the header unless it is exposed.
@@ -233,7 +271,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     maxAge: 600,
   });
   await app.register(formbody);
-  app.get('/health', async () => ({ status: 'ok' }));
-  for (const prefix of API_PREFIXES) await app.register(ondalineApi, { prefix, context });
+  healthRoutes(app, database);
+  for (const prefix of API_PREFIXES) await app.register(ondalineApi, { prefix, context, allowed });
   return app;
 }

@@ -71,6 +71,20 @@ export function trustedProxiesFromEnv(env: NodeJS.ProcessEnv): number | string[]
   return addresses;
 }
 
+/** A whole-number setting within its bounds, or undefined when unset; anything else stops the start. */
+export function wholeSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  min: number,
+  max: number,
+): number | undefined {
+  const value = env[name]?.trim();
+  if (!value) return undefined;
+  const n = /^\d+$/.test(value) ? Number(value) : Number.NaN;
+  if (!(n >= min && n <= max)) throw new Error(`${name}: not a whole number from ${min} to ${max}: ${value}`);
+  return n;
+}
+
 /** The settings of a service started from the command line, all from the environment. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartServerOptions {
   const databaseUrl = env.DATABASE_URL;
@@ -85,7 +99,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartServ
     corsOrigins: listSetting(env.ONDALINE_CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
     logger: { level: env.ONDALINE_LOG_LEVEL || 'info' },
     trustProxy: trustedProxiesFromEnv(env),
+    maxConnections: wholeSetting(env, 'ONDALINE_MAX_CONNECTIONS', 1, 1_000_000),
   };
+  const keepAlive = wholeSetting(env, 'ONDALINE_KEEP_ALIVE_SECONDS', 1, 3600);
+  if (keepAlive !== undefined) options.keepAliveTimeoutMs = keepAlive * 1000;
   if (!Number.isInteger(options.port) || (options.port as number) < 0 || (options.port as number) > 65535) {
     throw new Error(`ONDALINE_SERVICE_PORT is not a port: ${env.ONDALINE_SERVICE_PORT}`);
   }

@@ -227,6 +227,7 @@ describe.skipIf(!PG_URL)('the service on PostgreSQL', () => {
   const behindRelay = async (
     check: (at: {
       proxy: Relay;
+      app: FastifyInstance;
       login(): ReturnType<typeof login>;
       list(): ReturnType<typeof send>;
     }) => Promise<void>,
@@ -247,6 +248,7 @@ describe.skipIf(!PG_URL)('the service on PostgreSQL', () => {
       const token = await tokenFor(app, 'rete@example.it', 'relay');
       await check({
         proxy,
+        app,
         login: () => login(app, 'rete@example.it', 'relay'),
         list: () => send(app, { method: 'GET', path: `treatments?user_id=${id}`, headers: bearer(token) }),
       });
@@ -289,5 +291,18 @@ describe.skipIf(!PG_URL)('the service on PostgreSQL', () => {
       await proxy.restore();
       expect((await list()).statusCode).toBe(200);
       expect((await login()).doc.status).toBe('success');
+    }));
+
+  it('is not ready while the database is out of reach, and ready again when it is back', () =>
+    behindRelay(async ({ proxy, app }) => {
+      const ready = () => app.inject({ method: 'GET', url: '/health/ready' });
+      expect((await ready()).statusCode).toBe(200);
+      await proxy.cut();
+      const started = performance.now();
+      const [cut, alive] = await Promise.all([ready(), app.inject({ method: 'GET', url: '/health/live' })]);
+      expect([cut.statusCode, cut.json(), alive.statusCode]).toEqual([503, { status: 'unavailable' }, 200]);
+      expect(performance.now() - started).toBeLessThan(1500);
+      await proxy.restore();
+      expect((await ready()).statusCode).toBe(200);
     }));
 });
