@@ -79,7 +79,7 @@ describe('connections', () => {
     const port = await listening({ keepAliveTimeoutMs: 2500 });
     const c = await open(port);
     // Clients are told a whole second less, so that none sends as the service closes.
-    expect(await exchange(c, LIVE)).toMatch(/^HTTP\/1\.1 200[^]*Keep-Alive: timeout=1\r\n/);
+    expect(await exchange(c, LIVE)).toMatch(/^HTTP\/1\.1 200[\s\S]*Keep-Alive: timeout=1\r\n/);
     const idleFrom = performance.now();
     const idle = (await c.closedAt) - idleFrom;
     expect(idle).toBeGreaterThanOrEqual(2450);
