@@ -8,8 +8,9 @@ import { ERROR_CODES } from './answer';
 import type { ServiceContext } from './context';
 import { migrate, openDatabase, type ServiceDatabase } from './db/index';
 import { isDatabaseUnavailable } from './db/outage';
+import { DiskSafeLoginLimiter, FullDiskLog, isDiskFull } from './full-disk';
 import { defaultMaxConnections, serviceHttpServer } from './http-server';
-import { HashQueue, LoginLimiter } from './rate-limit';
+import { HashQueue } from './rate-limit';
 import { AllowedMethods, bearerToken, methodNotAllowed, sendError } from './routes/common';
 import { healthRoutes } from './routes/health';
 import { loginRoutes } from './routes/login';
@@ -23,6 +24,9 @@ export const DEFAULT_CORS_ORIGINS = [
   'capacitor://localhost',
   'https://localhost',
 ];
+
+/** Seconds a request refused for a full disk is told to wait: freeing a disk takes an operator. */
+const FULL_DISK_RETRY_AFTER_S = 30;
 
 /** The app's environments name the service's API at these two paths. */
 export const API_PREFIXES = ['/api', '/api/v1'];
@@ -124,10 +128,11 @@ function loggerOption(logger: BuildAppOptions['logger']): FastifyServerOptions['
 }
 
 /** The API routes, mounted once per API prefix. */
-export const ondalineApi: FastifyPluginAsync<{ context: ServiceContext; allowed?: AllowedMethods }> = async (
-  app,
-  { context, allowed },
-) => {
+export const ondalineApi: FastifyPluginAsync<{
+  context: ServiceContext;
+  allowed?: AllowedMethods;
+  fullDisk?: FullDiskLog;
+}> = async (app, { context, allowed, fullDisk }) => {
   // The app sends form bodies only; a JSON parser would only widen what reaches the handlers.
   app.removeContentTypeParser(['application/json', 'text/plain']);
   // No answer of the API may be kept by a cache: one of them carries a token.
@@ -160,6 +165,17 @@ export const ondalineApi: FastifyPluginAsync<{ context: ServiceContext; allowed?
     return sendError(reply, 404, ERROR_CODES.badRequest, 'Indirizzo sconosciuto.');
   });
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (isDiskFull(error)) {
+      // Nothing of the request was kept: the app keeps its report and sends it again later.
+      fullDisk?.note('requests that write answered 503');
+      reply.header('Retry-After', String(FULL_DISK_RETRY_AFTER_S));
+      return sendError(
+        reply,
+        503,
+        ERROR_CODES.internal,
+        'Servizio momentaneamente non disponibile: riprova più tardi.',
+      );
+    }
     const statusCode =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (statusCode >= 500 && isDatabaseUnavailable(error)) {
@@ -203,11 +219,14 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
   const running = options.hashQueue?.running ?? hashThreads();
   let decoy: Promise<string> | null = null;
+  const fullDisk = new FullDiskLog(clock);
   const context: ServiceContext = {
     database,
     clock,
     scryptCost,
-    loginLimiter: new LoginLimiter(database, limits.windowMs ?? 60_000, clock),
+    loginLimiter: new DiskSafeLoginLimiter(database, limits.windowMs ?? 60_000, clock, () =>
+      fullDisk.note('login attempts counted in memory'),
+    ),
     loginLimits: { perAccount: limits.perAccount ?? 10, perAddress: limits.perAddress ?? 10 },
     hashQueue: new HashQueue(running, options.hashQueue?.waiting ?? running * 2),
     reports: reportStore(database),
@@ -233,6 +252,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
         handler,
       ),
   });
+  fullDisk.logger = app.log;
   if (ownsDatabase) app.addHook('onClose', () => database.close());
   const stopListening = database.onConnectionError((error) =>
     app.log.warn(
@@ -272,6 +292,6 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   });
   await app.register(formbody);
   healthRoutes(app, database);
-  for (const prefix of API_PREFIXES) await app.register(ondalineApi, { prefix, context, allowed });
+  for (const prefix of API_PREFIXES) await app.register(ondalineApi, { prefix, context, allowed, fullDisk });
   return app;
 }
