@@ -10,6 +10,14 @@ import { migrate, openDatabase, type ServiceDatabase } from './db/index';
 import { isDatabaseUnavailable } from './db/outage';
 import { DiskSafeLoginLimiter, FullDiskLog, isDiskFull } from './full-disk';
 import { defaultMaxConnections, serviceHttpServer } from './http-server';
+import {
+  CountedHashQueue,
+  countedReports,
+  countRequests,
+  type MetricsSettings,
+  ServiceMetrics,
+  serveMetrics,
+} from './metrics';
 import { HashQueue } from './rate-limit';
 import { AllowedMethods, bearerToken, methodNotAllowed, sendError } from './routes/common';
 import { healthRoutes } from './routes/health';
@@ -74,6 +82,8 @@ export interface BuildAppOptions {
   /** Milliseconds an idle keep-alive connection is kept (65 s): longer than a load balancer in front
    * keeps its idle connections to the service, so the service never closes one as a request is sent. */
   keepAliveTimeoutMs?: number;
+  /** The Prometheus endpoint on a port of its own; none unless given. */
+  metrics?: MetricsSettings;
   /** Client connections open at once; past it a new one is closed at once. Below the file limit by default. */
   maxConnections?: number;
 }
@@ -198,6 +208,13 @@ export const ondalineApi: FastifyPluginAsync<{
   });
 };
 
+const metricsUrls = new WeakMap<FastifyInstance, string>();
+
+/** Where the app's metrics are served, when it serves them. */
+export function metricsUrlOf(app: FastifyInstance): string | undefined {
+  return metricsUrls.get(app);
+}
+
 export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
   const ownsDatabase = !options.db;
   const database =
@@ -220,6 +237,9 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const running = options.hashQueue?.running ?? hashThreads();
   let decoy: Promise<string> | null = null;
   const fullDisk = new FullDiskLog(clock);
+  const metrics = options.metrics ? new ServiceMetrics(database) : undefined;
+  const hashWaiting = options.hashQueue?.waiting ?? running * 2;
+  const reports = reportStore(database);
   const context: ServiceContext = {
     database,
     clock,
@@ -228,8 +248,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
       fullDisk.note('login attempts counted in memory'),
     ),
     loginLimits: { perAccount: limits.perAccount ?? 10, perAddress: limits.perAddress ?? 10 },
-    hashQueue: new HashQueue(running, options.hashQueue?.waiting ?? running * 2),
-    reports: reportStore(database),
+    hashQueue: metrics
+      ? new CountedHashQueue(running, hashWaiting, metrics)
+      : new HashQueue(running, hashWaiting),
+    reports: metrics ? countedReports(reports, metrics) : reports,
     decoyHash: () => {
       decoy ??= hashPassword(randomBytes(16).toString('hex'), scryptCost);
       return decoy;
@@ -265,6 +287,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     reply.header('X-Content-Type-Options', 'nosniff');
     done(null, payload);
   });
+  if (metrics) countRequests(app, metrics);
   const allowed = new AllowedMethods();
   app.addHook('onRoute', (route) => allowed.note(route));
   // Outside the API an unknown path is logged without its query, which may hold anything.
@@ -293,5 +316,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(formbody);
   healthRoutes(app, database);
   for (const prefix of API_PREFIXES) await app.register(ondalineApi, { prefix, context, allowed, fullDisk });
+  if (metrics && options.metrics) {
+    const endpoint = await serveMetrics(metrics, options.metrics);
+    metricsUrls.set(app, endpoint.url);
+    app.log.info({ url: endpoint.url }, 'metrics served');
+    app.addHook('onClose', () => endpoint.close());
+  }
   return app;
 }

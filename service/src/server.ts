@@ -101,6 +101,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartServ
     trustProxy: trustedProxiesFromEnv(env),
     maxConnections: wholeSetting(env, 'ONDALINE_MAX_CONNECTIONS', 1, 1_000_000),
   };
+  const metricsPort = wholeSetting(env, 'ONDALINE_METRICS_PORT', 0, 65535);
+  if (metricsPort !== undefined)
+    options.metrics = { port: metricsPort, host: env.ONDALINE_METRICS_HOST?.trim() || '127.0.0.1' };
   const keepAlive = wholeSetting(env, 'ONDALINE_KEEP_ALIVE_SECONDS', 1, 3600);
   if (keepAlive !== undefined) options.keepAliveTimeoutMs = keepAlive * 1000;
   if (!Number.isInteger(options.port) || (options.port as number) < 0 || (options.port as number) > 65535) {
