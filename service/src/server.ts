@@ -1,8 +1,10 @@
+import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { ScryptCost } from './accounts';
 import { type BuildAppOptions, buildApp, DEFAULT_CORS_ORIGINS } from './app';
+import { holdServiceLock } from './backup';
 import { isPostgresUrl, migrate, openDatabase } from './db/index';
 import { type DemoSeed, demoGrantsFromFile, seedDemo } from './seed';
 
@@ -22,6 +24,28 @@ export interface RunningServer {
 
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
   const { port = 8081, host = '127.0.0.1', demo, ...appOptions } = options;
+  // A SQLite database in the data folder is marked as in use, so that no restore replaces it meanwhile.
+  let lock: { release(): void } | undefined;
+  if (!isPostgresUrl(appOptions.databaseUrl) && !appOptions.sqliteFile) {
+    const dir = resolve(appOptions.dataDir ?? 'var');
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    lock = holdServiceLock(dir);
+  }
+  try {
+    return await startLocked(port, host, demo, appOptions, lock);
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
+}
+
+async function startLocked(
+  port: number,
+  host: string,
+  demo: StartServerOptions['demo'],
+  appOptions: Omit<BuildAppOptions, 'db'>,
+  lock: { release(): void } | undefined,
+): Promise<RunningServer> {
   if (demo) {
     const handle = openDatabase(appOptions);
     try {
@@ -32,6 +56,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     }
   }
   const app = await buildApp(appOptions);
+  if (lock) app.addHook('onClose', async () => lock.release());
   await app.listen({ port, host });
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
