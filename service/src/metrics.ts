@@ -48,6 +48,11 @@ export class ServiceMetrics {
     help: 'Password checks refused because the hashing line was full (answered 503)',
     registers: [this.registry],
   });
+  readonly connectionsDropped = new Counter({
+    name: 'ondaline_http_connections_dropped_total',
+    help: 'Connections closed on arrival because the connection cap was reached',
+    registers: [this.registry],
+  });
   readonly hashRunning = new Gauge({
     name: 'ondaline_hash_running',
     help: 'Password checks hashing now',
@@ -117,6 +122,7 @@ export function loginRefusal(statusCode: number, payload: unknown): LoginRefusal
 
 /** Counts every request and the login refusals, through the app's own hooks. */
 export function countRequests(app: FastifyInstance, metrics: ServiceMetrics): void {
+  app.server.on('drop', () => metrics.connectionsDropped.inc());
   app.addHook('onSend', (request, reply, payload, done) => {
     const url = request.routeOptions.url;
     if (url?.endsWith('/loginutente') && request.method === 'POST') {

@@ -1,6 +1,8 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { metricsUrlOf } from '../src/app';
 import { defaultMaxConnections, openFileLimit } from '../src/http-server';
+import { settingsFromEnv } from '../src/server';
 import { addAccount, form, type Harness, startHarness } from './support/harness';
 
 /** A raw connection to the service, with what it has received and when it was closed. */
@@ -54,7 +56,7 @@ describe('connections', () => {
   };
 
   it('past the cap closes a new connection at once, while a login over an open one succeeds', async () => {
-    const port = await listening({ maxConnections: 5 });
+    const port = await listening({ maxConnections: 5, metrics: { port: 0 } });
     const held = await Promise.all(Array.from({ length: 5 }, () => open(port)));
     // Each one answered, so each is counted by the server before the next is tried.
     for (const c of held) expect(await exchange(c, LIVE)).toMatch(/^HTTP\/1\.1 200/);
@@ -73,6 +75,9 @@ describe('connections', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 200/);
     expect(answer).toContain('\\"status\\":\\"success\\"');
     for (const c of held) c.socket.destroy();
+    expect(await (await fetch(metricsUrlOf(h.app) as string)).text()).toContain(
+      'ondaline_http_connections_dropped_total 1',
+    );
   });
 
   it('closes an idle keep-alive connection at its setting', async () => {
@@ -108,5 +113,33 @@ describe('connections', () => {
     expect(defaultMaxConnections(100)).toBe(16);
     const limit = openFileLimit();
     if (limit !== undefined) expect(defaultMaxConnections()).toBeLessThan(limit);
+  });
+
+  it('reads the cap, the keep-alive and the metrics port from the environment, and refuses nonsense', () => {
+    const base = { ONDALINE_DATA_DIR: '/tmp/x' };
+    expect(settingsFromEnv(base)).toMatchObject({ maxConnections: undefined });
+    expect(settingsFromEnv(base).metrics).toBeUndefined();
+    expect(
+      settingsFromEnv({
+        ...base,
+        ONDALINE_MAX_CONNECTIONS: '2000',
+        ONDALINE_KEEP_ALIVE_SECONDS: '75',
+        ONDALINE_METRICS_PORT: '9464',
+      }),
+    ).toMatchObject({
+      maxConnections: 2000,
+      keepAliveTimeoutMs: 75_000,
+      metrics: { port: 9464, host: '127.0.0.1' },
+    });
+    for (const [name, value] of [
+      ['ONDALINE_MAX_CONNECTIONS', '0'],
+      ['ONDALINE_MAX_CONNECTIONS', 'molte'],
+      ['ONDALINE_KEEP_ALIVE_SECONDS', '1.5'],
+      ['ONDALINE_METRICS_PORT', '70000'],
+    ]) {
+      expect(() => settingsFromEnv({ ...base, [name]: value })).toThrow(
+        new RegExp(`^${name}: not a whole number`),
+      );
+    }
   });
 });

@@ -86,6 +86,7 @@ describe('metrics', () => {
     expect(sample(text, 'ondaline_db_pool_connections', { state: 'total' })).toBe(1);
     expect(text).toContain('ondaline_db_statement_timeouts_total 0');
     expect(text).toContain('ondaline_process_resident_memory_bytes');
+    expect(text).toContain('ondaline_http_connections_dropped_total 0');
   });
 
   it('are not served unless asked for', async () => {
