@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeAnswer } from '../src/answer';
-import { restoreDatabase } from '../src/backup';
+import { BackupError, backupDatabase, restoreDatabase } from '../src/backup';
 import { SQLITE_FILE_NAME } from '../src/db/index';
 import { type RunningServer, startServer } from '../src/server';
 import { DEVICE_QUERY, form, TEST_COST } from './support/harness';
@@ -180,5 +180,82 @@ describe('backup and restore of the SQLite database', () => {
     // A lock left by a process that is gone holds nothing.
     writeFileSync(join(dir, 'var', 'restore.lock'), `999999999\n${hostname()}\n`);
     running = await start();
+  });
+
+  describe('the locks of the data folder', () => {
+    const databaseFile = () => join(dir, 'var', SQLITE_FILE_NAME);
+    const backupFile = () => join(dir, 'copia.sqlite');
+    beforeEach(async () => {
+      running = await start();
+      await running.close();
+      running = undefined;
+      await backupDatabase(databaseFile(), backupFile());
+    });
+    const lock = (name: string, pid: number | string, host = hostname()) =>
+      writeFileSync(join(dir, 'var', name), `${pid}\n${host}\n`);
+    const locks = () => readdirSync(join(dir, 'var')).filter((n) => n.endsWith('.lock'));
+
+    it('a running service holds one naming its process and host, gone once it stops', async () => {
+      running = await start();
+      const file = join(dir, 'var', `service.${process.pid}.lock`);
+      expect(readFileSync(file, 'utf8')).toBe(`${process.pid}\n${hostname()}\n`);
+      await expect(restoreDatabase(databaseFile(), backupFile())).rejects.toThrow(
+        new BackupError(
+          `the service is running on ${databaseFile()} (process ${process.pid} on ${hostname()}): stop it first`,
+        ),
+      );
+      // The restore's own lock is gone again, so the service could be restarted.
+      expect(locks()).toEqual([`service.${process.pid}.lock`]);
+      await running.close();
+      running = undefined;
+      expect(locks()).toEqual([]);
+    });
+
+    it.each([
+      [
+        'a service on another host, which cannot be asked',
+        `service.${process.pid + 1}.lock`,
+        1,
+        'elsewhere',
+        /the service is running .*\(process 1 on elsewhere\)/,
+      ],
+      [
+        'a restore under way',
+        'restore.lock',
+        process.pid,
+        hostname(),
+        /^another restore is under way \(process \d+ on /,
+      ],
+    ])('refuses a restore while %s holds a lock', async (_what, name, pid, host, message) => {
+      lock(name, pid, host);
+      await expect(restoreDatabase(databaseFile(), backupFile())).rejects.toThrow(message);
+      expect(locks()).toContain(name);
+    });
+
+    it('takes a lock of a process that is gone, or unreadable, for nothing and removes it', async () => {
+      lock('service.999999998.lock', 999_999_998);
+      lock('service.999999997.lock', 'rotto');
+      lock('altro.lock', 1);
+      expect(await restoreDatabase(databaseFile(), backupFile())).toMatch(/before-restore-/);
+      expect(locks()).toEqual(['altro.lock']);
+    });
+
+    it('refuses a missing or damaged backup, and names a backup that exists already', async () => {
+      await expect(restoreDatabase(databaseFile(), join(dir, 'nessuno.sqlite'))).rejects.toThrow(
+        new BackupError(`no such file: ${join(dir, 'nessuno.sqlite')}`),
+      );
+      const damaged = readFileSync(backupFile());
+      damaged.fill(0x55, 4096 * 2, 4096 * 3);
+      writeFileSync(join(dir, 'rotto.sqlite'), damaged);
+      await expect(restoreDatabase(databaseFile(), join(dir, 'rotto.sqlite'))).rejects.toThrow(BackupError);
+      await expect(backupDatabase(databaseFile(), backupFile())).rejects.toThrow(
+        new BackupError(`${backupFile()} exists already: name a new file`),
+      );
+      await expect(backupDatabase(join(dir, 'none.sqlite'), join(dir, 'x.sqlite'))).rejects.toThrow(
+        new BackupError(`no database at ${join(dir, 'none.sqlite')}`),
+      );
+      // A refused restore changed nothing.
+      expect(readdirSync(join(dir, 'var')).some((n) => n.includes('before-restore'))).toBe(false);
+    });
   });
 });
