@@ -2,6 +2,7 @@ import {
   chmodSync,
   closeSync,
   existsSync,
+  mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
@@ -55,7 +56,7 @@ function writeLock(file: string): void {
 }
 
 /** The holders of live locks of one kind in the folder; stale ones (a process killed) are removed. */
-function liveHolders(dir: string, matches: (name: string) => boolean, except?: string): Holder[] {
+function liveHolders(dir: string, matches: (name: string) => boolean): Holder[] {
   const found: Holder[] = [];
   let names: string[] = [];
   try {
@@ -64,7 +65,7 @@ function liveHolders(dir: string, matches: (name: string) => boolean, except?: s
     return found;
   }
   for (const name of names) {
-    if (!matches(name) || name === except) continue;
+    if (!matches(name)) continue;
     const file = join(dir, name);
     const holder = readHolder(file);
     if (holder && alive(holder)) found.push(holder);
@@ -174,6 +175,8 @@ export async function restoreDatabase(
 ): Promise<string | undefined> {
   checkBackup(file);
   const dir = dirname(databaseFile);
+  // A restore onto a new machine finds no data folder yet.
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const restoreLock = join(dir, RESTORE_LOCK);
   const earlier = liveHolders(dir, (n) => n === RESTORE_LOCK);
   if (earlier.length > 0) throw new BackupError(`another restore is under way (${shown(earlier)})`);

@@ -82,6 +82,25 @@ describe('the login limiter on a full disk', () => {
     expect(await limiter.take(one('a', 2))).toMatchObject({ granted: true });
   });
 
+  it.each([
+    ['a slot given back', true, false],
+    ['a key cleared', false, true],
+  ])('forgets %s while full once the database takes writes again', async (_what, release, clear) => {
+    const a = await limiter.take(one('a'));
+    await limiter.take(one('c'));
+    if (!a.granted) throw new Error('not granted');
+    const deletes = database.db.deleteFrom.bind(database.db);
+    database.db.deleteFrom = (() => {
+      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    }) as never;
+    if (release) await limiter.release(a.slots);
+    if (clear) await limiter.clear('c');
+    database.db.deleteFrom = deletes;
+    now = T0 + FULL_DISK_PAUSE_MS;
+    await limiter.take(one('b'));
+    expect(await rows()).toBe(2);
+  });
+
   it('goes back to the database 5000 ms after the last refusal, and there forgets what it owed', async () => {
     const inDatabase = await limiter.take(one('a'));
     await limiter.take(one('c'));

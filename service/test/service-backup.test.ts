@@ -214,10 +214,10 @@ describe('backup and restore of the SQLite database', () => {
     it.each([
       [
         'a service on another host, which cannot be asked',
-        `service.${process.pid + 1}.lock`,
-        1,
+        'service.999999996.lock',
+        999_999_996,
         'elsewhere',
-        /the service is running .*\(process 1 on elsewhere\)/,
+        /the service is running .*\(process 999999996 on elsewhere\)/,
       ],
       [
         'a restore under way',
@@ -256,6 +256,13 @@ describe('backup and restore of the SQLite database', () => {
       );
       // A refused restore changed nothing.
       expect(readdirSync(join(dir, 'var')).some((n) => n.includes('before-restore'))).toBe(false);
+    });
+
+    it('restores onto a new machine, where the data folder does not exist yet', async () => {
+      const fresh = join(dir, 'nuovo', 'var', SQLITE_FILE_NAME);
+      expect(await restoreDatabase(fresh, backupFile())).toBeUndefined();
+      expect(stateOf(fresh)).toEqual(stateOf(backupFile()));
+      expect(statSync(join(dir, 'nuovo', 'var')).mode & 0o777).toBe(0o700);
     });
   });
 });
