@@ -228,6 +228,7 @@ describe.skipIf(!PG_URL)('the service on PostgreSQL', () => {
     check: (at: {
       proxy: Relay;
       app: FastifyInstance;
+      database: ServiceDatabase;
       login(): ReturnType<typeof login>;
       list(): ReturnType<typeof send>;
     }) => Promise<void>,
@@ -249,6 +250,7 @@ describe.skipIf(!PG_URL)('the service on PostgreSQL', () => {
       await check({
         proxy,
         app,
+        database,
         login: () => login(app, 'rete@example.it', 'relay'),
         list: () => send(app, { method: 'GET', path: `treatments?user_id=${id}`, headers: bearer(token) }),
       });
@@ -267,7 +269,7 @@ describe.skipIf(!PG_URL)('the service on PostgreSQL', () => {
     }));
 
   it('answers 503 when its connection goes silent, and the next request on a fresh one', () =>
-    behindRelay(async ({ proxy, list }) => {
+    behindRelay(async ({ proxy, list, database }) => {
       expect((await list()).statusCode).toBe(200);
       expect(proxy.silence()).toBe(1);
       const silent = await list();
@@ -278,6 +280,8 @@ describe.skipIf(!PG_URL)('the service on PostgreSQL', () => {
       ]);
       // The silent connection was closed, not given back to wait on for ever.
       expect((await list()).statusCode).toBe(200);
+      // Counted for the metrics: one statement without a reply in time.
+      expect(database.pool?.statementTimeouts).toBe(1);
     }, 400));
 
   it('answers 503 while the database is out of reach and works again when it is back, without a restart', () =>
