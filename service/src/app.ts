@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
+import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
@@ -8,7 +9,7 @@ import { ERROR_CODES } from './answer';
 import type { ServiceContext } from './context';
 import { migrate, openDatabase, type ServiceDatabase } from './db/index';
 import { isDatabaseUnavailable } from './db/outage';
-import { DiskSafeLoginLimiter, FullDiskLog, isDiskFull } from './full-disk';
+import { DiskReserve, DiskSafeLoginLimiter, FullDiskLog, isDiskFull, waitingOnFullDisk } from './full-disk';
 import { defaultMaxConnections, serviceHttpServer } from './http-server';
 import {
   CountedHashQueue,
@@ -82,6 +83,8 @@ export interface BuildAppOptions {
   /** Milliseconds an idle keep-alive connection is kept (65 s): longer than a load balancer in front
    * keeps its idle connections to the service, so the service never closes one as a request is sent. */
   keepAliveTimeoutMs?: number;
+  /** Bytes kept free on the data folder's disk for logins, given up when it fills (1 MiB; 0: none). */
+  diskReserveBytes?: number;
   /** The Prometheus endpoint on a port of its own; none unless given. */
   metrics?: MetricsSettings;
   /** Client connections open at once; past it a new one is closed at once. Below the file limit by default. */
@@ -237,9 +240,21 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const running = options.hashQueue?.running ?? hashThreads();
   let decoy: Promise<string> | null = null;
   const fullDisk = new FullDiskLog(clock);
+  const reserveBytes = options.diskReserveBytes ?? 1024 * 1024;
+  if (
+    ownsDatabase &&
+    database.engine === 'sqlite' &&
+    options.dataDir &&
+    !options.sqliteFile &&
+    reserveBytes > 0
+  ) {
+    fullDisk.reserve = new DiskReserve(join(resolve(options.dataDir), 'disk-reserve'), reserveBytes);
+    fullDisk.reserve.hold();
+  }
   const metrics = options.metrics ? new ServiceMetrics(database) : undefined;
   const hashWaiting = options.hashQueue?.waiting ?? running * 2;
-  const reports = reportStore(database);
+  const stored = reportStore(database);
+  const reports = fullDisk.reserve ? waitingOnFullDisk(stored, fullDisk.reserve) : stored;
   const context: ServiceContext = {
     database,
     clock,

@@ -1,3 +1,5 @@
+import { closeSync, existsSync, openSync, rmSync, statfsSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { LoginLimiter } from './rate-limit';
 
 /** SQLite's answer when the disk (or the database's page limit) has no room for a write. */
@@ -11,16 +13,37 @@ export function isDiskFull(error: unknown): boolean {
  */
 export class FullDiskLog {
   logger: { warn(details: object, message: string): void } | undefined;
+  /** Given up at the first sign of a full disk. */
+  reserve: DiskReserve | undefined;
   private lastAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly clock: () => number) {}
 
   note(what: string): void {
+    this.reserve?.giveUp();
     const now = this.clock();
     const quiet = now - this.lastAt >= 60_000;
     this.lastAt = now;
     if (quiet) this.logger?.warn({ code: 'SQLITE_FULL', what }, 'disk full');
   }
+}
+
+/** Reports refused at once while the room kept for logins is in use (see DiskReserve). */
+export function waitingOnFullDisk<S extends { submit(input: never): Promise<unknown> }>(
+  store: S,
+  reserve: DiskReserve,
+): S {
+  return {
+    ...store,
+    submit: (input: never) => {
+      if (reserve.reportsWait()) {
+        return Promise.reject(
+          Object.assign(new Error('disk full: reports wait for room'), { code: 'SQLITE_FULL' }),
+        );
+      }
+      return store.submit(input);
+    },
+  };
 }
 
 /** How long the attempts are counted in memory after a full disk refused them, before the database is tried again. */
@@ -137,5 +160,62 @@ export class DiskSafeLoginLimiter extends LoginLimiter {
       return id;
     });
     return { granted: true, slots };
+  }
+}
+
+/**
+ * Room kept on the data folder's disk for the logins: a file of its own, given up the first time
+ * the disk is found full, so that a login can still write its token. From then until the disk has
+ * twice that room free again, reports are refused at once (503, and the app keeps them pending)
+ * instead of taking the room the logins need; then the reserve is made again.
+ */
+export class DiskReserve {
+  private spent = false;
+
+  constructor(
+    private readonly file: string,
+    private readonly bytes: number,
+    private readonly freeBytes: () => number = () => {
+      const stats = statfsSync(dirname(file));
+      return stats.bavail * stats.bsize;
+    },
+  ) {}
+
+  /** Makes the reserve when it is missing; says whether it is there. */
+  hold(): boolean {
+    try {
+      if (!existsSync(this.file)) {
+        const fd = openSync(this.file, 'wx', 0o600);
+        try {
+          // Written out, not a sparse file: a sparse one would give nothing back.
+          writeSync(fd, Buffer.alloc(this.bytes));
+        } finally {
+          closeSync(fd);
+        }
+      }
+      this.spent = false;
+      return true;
+    } catch {
+      rmSync(this.file, { force: true });
+      return false;
+    }
+  }
+
+  /** The disk was found full: the reserve is given up for the logins. */
+  giveUp(): void {
+    if (this.spent) return;
+    this.spent = true;
+    rmSync(this.file, { force: true });
+  }
+
+  /** Whether reports must wait: the reserve given up, and the disk not yet with room for it twice. */
+  reportsWait(): boolean {
+    if (!this.spent) return false;
+    let free = 0;
+    try {
+      free = this.freeBytes();
+    } catch {}
+    if (free < 2 * this.bytes) return true;
+    return !this.hold();
   }
 }

@@ -1,6 +1,15 @@
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceDatabase } from '../src/db/index';
-import { DiskSafeLoginLimiter, FULL_DISK_PAUSE_MS, FullDiskLog, isDiskFull } from '../src/full-disk';
+import {
+  DiskReserve,
+  DiskSafeLoginLimiter,
+  FULL_DISK_PAUSE_MS,
+  FullDiskLog,
+  isDiskFull,
+} from '../src/full-disk';
 import { freshDatabase } from './support/harness';
 
 const WINDOW = 60_000;
@@ -169,5 +178,30 @@ describe('the login limiter on a full disk', () => {
       [{ code: 'SQLITE_FULL', what: 'reports' }, 'disk full'],
       [{ code: 'SQLITE_FULL', what: 'logins' }, 'disk full'],
     ]);
+  });
+});
+
+describe('the room kept for logins', () => {
+  it('is given up when the disk fills, holds reports back until twice its size is free, then is kept again', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ondaline-reserve-'));
+    try {
+      let free = 0;
+      const file = join(dir, 'disk-reserve');
+      const reserve = new DiskReserve(file, 4096, () => free);
+      expect(reserve.hold()).toBe(true);
+      expect(statSync(file).size).toBe(4096);
+      expect(reserve.reportsWait()).toBe(false);
+      const log = new FullDiskLog(() => 0);
+      log.reserve = reserve;
+      log.note('reports');
+      expect(existsSync(file)).toBe(false);
+      free = 2 * 4096 - 1;
+      expect(reserve.reportsWait()).toBe(true);
+      free = 2 * 4096;
+      expect(reserve.reportsWait()).toBe(false);
+      expect(statSync(file).size).toBe(4096);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
