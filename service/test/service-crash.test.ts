@@ -122,16 +122,22 @@ describe.each(ENGINES)('the service killed while reports are arriving, on %s', (
 
     // Killed once the first answers are back, with most reports still on their way.
     const firstAnswers = new Map<string, number | undefined>();
-    const before = keys.map((key) =>
-      report(service.base, key).then(
-        (answer) => {
-          if (answer.statusCode === 200) firstAnswers.set(key, answer.residues);
-          if (firstAnswers.size === 20) service.child.kill('SIGKILL');
-        },
-        () => {},
-      ),
-    );
-    await Promise.all(before);
+    // Sent 32 at a time: all 300 at once can arrive in one event-loop turn and be committed and
+    // answered together before the kill lands, leaving nothing on its way.
+    let sent = 0;
+    const sender = async () => {
+      while (sent < keys.length) {
+        const key = keys[sent++];
+        await report(service.base, key).then(
+          (answer) => {
+            if (answer.statusCode === 200) firstAnswers.set(key, answer.residues);
+            if (firstAnswers.size === 20) service.child.kill('SIGKILL');
+          },
+          () => {},
+        );
+      }
+    };
+    await Promise.all(Array.from({ length: 32 }, sender));
     await stopped(service.child);
     expect(firstAnswers.size).toBeGreaterThanOrEqual(20);
     expect(firstAnswers.size).toBeLessThan(REPORTS);
