@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
+import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
@@ -9,8 +10,19 @@ import type { ServiceContext } from './context';
 import { migrate, openDatabase, type ServiceDatabase } from './db/index';
 import { isDatabaseUnavailable } from './db/outage';
 import { DeviceTokens } from './device-tokens';
-import { HashQueue, LoginLimiter } from './rate-limit';
-import { sendError } from './routes/common';
+import { DiskReserve, DiskSafeLoginLimiter, FullDiskLog, isDiskFull, waitingOnFullDisk } from './full-disk';
+import { defaultMaxConnections, serviceHttpServer } from './http-server';
+import {
+  CountedHashQueue,
+  countedReports,
+  countRequests,
+  type MetricsSettings,
+  ServiceMetrics,
+  serveMetrics,
+} from './metrics';
+import { HashQueue } from './rate-limit';
+import { AllowedMethods, bearerToken, methodNotAllowed, sendError } from './routes/common';
+import { healthRoutes } from './routes/health';
 import { loginRoutes, logoutRoutes } from './routes/login';
 import { treatmentRoutes } from './routes/treatment';
 import { treatmentsRoutes } from './routes/treatments';
@@ -22,6 +34,9 @@ export const DEFAULT_CORS_ORIGINS = [
   'capacitor://localhost',
   'https://localhost',
 ];
+
+/** Seconds a request refused for a full disk is told to wait: freeing a disk takes an operator. */
+const FULL_DISK_RETRY_AFTER_S = 30;
 
 /** The app's environments name the service's API at these two paths. */
 export const API_PREFIXES = ['/api', '/api/v1'];
@@ -72,9 +87,19 @@ export interface BuildAppOptions {
    * key is made once and kept in the database, which every host on it shares.
    */
   deviceTokenKey?: string;
-  /** Milliseconds a request may take to arrive whole (15 s), and a connection may stay silent (30 s). */
+  /** Milliseconds a request may take to arrive whole, body included (15 s), and a connection may stay
+   * silent while a request is on it (30 s). */
   requestTimeoutMs?: number;
   connectionTimeoutMs?: number;
+  /** Milliseconds an idle keep-alive connection is kept (65 s): longer than a load balancer in front
+   * keeps its idle connections to the service, so the service never closes one as a request is sent. */
+  keepAliveTimeoutMs?: number;
+  /** Bytes kept free on the data folder's disk for logins, given up when it fills (1 MiB; 0: none). */
+  diskReserveBytes?: number;
+  /** The Prometheus endpoint on a port of its own; none unless given. */
+  metrics?: MetricsSettings;
+  /** Client connections open at once; past it a new one is closed at once. Below the file limit by default. */
+  maxConnections?: number;
 }
 
 /** libuv runs the hashes on its thread pool: four threads unless the environment says otherwise. */
@@ -127,13 +152,24 @@ function loggerOption(logger: BuildAppOptions['logger']): FastifyServerOptions['
 }
 
 /** The API routes, mounted once per API prefix. */
-export const ondalineApi: FastifyPluginAsync<{ context: ServiceContext }> = async (app, { context }) => {
+export const ondalineApi: FastifyPluginAsync<{
+  context: ServiceContext;
+  allowed?: AllowedMethods;
+  fullDisk?: FullDiskLog;
+}> = async (app, { context, allowed, fullDisk }) => {
   // The app sends form bodies only; a JSON parser would only widen what reaches the handlers.
   app.removeContentTypeParser(['application/json', 'text/plain']);
   // No answer of the API may be kept by a cache: one of them carries a token.
   // The hooks of every request take a callback: an async hook costs a promise per request.
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('Cache-Control', 'no-store');
+    // Every refusal of a token says how to authenticate, whichever route answered it.
+    if (reply.statusCode === 401 && !reply.hasHeader('WWW-Authenticate')) {
+      reply.header(
+        'WWW-Authenticate',
+        bearerToken(request) ? 'Bearer realm="ondaline", error="invalid_token"' : 'Bearer realm="ondaline"',
+      );
+    }
     done(null, payload);
   });
   // No parameter holds a NUL byte; PostgreSQL cannot even store one, so it is refused up front.
@@ -148,10 +184,23 @@ export const ondalineApi: FastifyPluginAsync<{ context: ServiceContext }> = asyn
   logoutRoutes(app, context);
   treatmentsRoutes(app, context);
   treatmentRoutes(app, context);
-  app.setNotFoundHandler((_request, reply) =>
-    sendError(reply, 404, ERROR_CODES.badRequest, 'Indirizzo sconosciuto.'),
-  );
+  app.setNotFoundHandler((request, reply) => {
+    const allow = allowed?.of(request.url);
+    if (allow) return methodNotAllowed(allow)(request, reply);
+    return sendError(reply, 404, ERROR_CODES.badRequest, 'Indirizzo sconosciuto.');
+  });
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (isDiskFull(error)) {
+      // Nothing of the request was kept: the app keeps its report and sends it again later.
+      fullDisk?.note('requests that write answered 503');
+      reply.header('Retry-After', String(FULL_DISK_RETRY_AFTER_S));
+      return sendError(
+        reply,
+        503,
+        ERROR_CODES.internal,
+        'Servizio momentaneamente non disponibile: riprova più tardi.',
+      );
+    }
     const statusCode =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (statusCode >= 500 && isDatabaseUnavailable(error)) {
@@ -173,6 +222,13 @@ export const ondalineApi: FastifyPluginAsync<{ context: ServiceContext }> = asyn
     return sendError(reply, statusCode, ERROR_CODES.badRequest, 'Richiesta non valida.');
   });
 };
+
+const metricsUrls = new WeakMap<FastifyInstance, string>();
+
+/** Where the app's metrics are served, when it serves them. */
+export function metricsUrlOf(app: FastifyInstance): string | undefined {
+  return metricsUrls.get(app);
+}
 
 export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
   const ownsDatabase = !options.db;
@@ -197,23 +253,40 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
   const running = options.hashQueue?.running ?? hashThreads();
   let decoy: Promise<string> | null = null;
+  const fullDisk = new FullDiskLog(clock);
+  const reserveBytes = options.diskReserveBytes ?? 1024 * 1024;
+  if (
+    ownsDatabase &&
+    database.engine === 'sqlite' &&
+    options.dataDir &&
+    !options.sqliteFile &&
+    reserveBytes > 0
+  ) {
+    fullDisk.reserve = new DiskReserve(join(resolve(options.dataDir), 'disk-reserve'), reserveBytes);
+    fullDisk.reserve.hold();
+  }
+  const metrics = options.metrics ? new ServiceMetrics(database) : undefined;
+  const hashWaiting = options.hashQueue?.waiting ?? running * 2;
+  const hashReserved = options.hashQueue?.reserved ?? running;
+  const stored = reportStore(database);
+  const reports = fullDisk.reserve ? waitingOnFullDisk(stored, fullDisk.reserve) : stored;
   const context: ServiceContext = {
     database,
     clock,
     scryptCost,
-    loginLimiter: new LoginLimiter(database, limits.windowMs ?? 60_000, clock),
+    loginLimiter: new DiskSafeLoginLimiter(database, limits.windowMs ?? 60_000, clock, () =>
+      fullDisk.note('login attempts counted in memory'),
+    ),
     loginLimits: {
       perAccount: limits.perAccount ?? 10,
       perAddress: limits.perAddress ?? 10,
       perDevice: limits.perDevice ?? 10,
     },
     deviceTokens,
-    hashQueue: new HashQueue(
-      running,
-      options.hashQueue?.waiting ?? running * 2,
-      options.hashQueue?.reserved ?? running,
-    ),
-    reports: reportStore(database),
+    hashQueue: metrics
+      ? new CountedHashQueue(running, hashWaiting, metrics, hashReserved)
+      : new HashQueue(running, hashWaiting, hashReserved),
+    reports: metrics ? countedReports(reports, metrics) : reports,
     decoyHash: () => {
       decoy ??= hashPassword(randomBytes(16).toString('hex'), scryptCost);
       return decoy;
@@ -225,9 +298,18 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     bodyLimit: 16 * 1024,
     trustProxy: trustedProxies(options.trustProxy),
     // A request trickled in byte by byte is cut off instead of holding its connection for ever.
-    requestTimeout: options.requestTimeoutMs ?? 15_000,
-    connectionTimeout: options.connectionTimeoutMs ?? 30_000,
+    serverFactory: (handler) =>
+      serviceHttpServer(
+        {
+          requestTimeoutMs: options.requestTimeoutMs ?? 15_000,
+          connectionTimeoutMs: options.connectionTimeoutMs ?? 30_000,
+          keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? 65_000,
+          maxConnections: options.maxConnections ?? defaultMaxConnections(),
+        },
+        handler,
+      ),
   });
+  fullDisk.logger = app.log;
   if (ownsDatabase) app.addHook('onClose', () => database.close());
   const stopListening = database.onConnectionError((error) =>
     app.log.warn(
@@ -240,15 +322,26 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     reply.header('X-Content-Type-Options', 'nosniff');
     done(null, payload);
   });
+  if (metrics) countRequests(app, metrics);
+  const allowed = new AllowedMethods();
+  app.addHook('onRoute', (route) => allowed.note(route));
   // Outside the API an unknown path is logged without its query, which may hold anything.
   app.setNotFoundHandler((request, reply) => {
+    const allow = allowed.of(request.url);
+    if (allow) {
+      return reply
+        .code(405)
+        .header('Allow', allow)
+        .type('text/plain; charset=utf-8')
+        .send('Method not allowed');
+    }
     request.log.info({ path: request.url.split('?')[0] }, 'no such path');
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  const allowed = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  const origins = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
   await app.register(cors, {
-    origin: (origin, done) => done(null, origin === undefined || allowed.has(origin)),
+    origin: (origin, done) => done(null, origin === undefined || origins.has(origin)),
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'Device-Token'],
     // The app waits as long as a 429 or 503 asks; a browser hides the header unless it is exposed.
@@ -256,7 +349,13 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     maxAge: 600,
   });
   await app.register(formbody);
-  app.get('/health', async () => ({ status: 'ok' }));
-  for (const prefix of API_PREFIXES) await app.register(ondalineApi, { prefix, context });
+  healthRoutes(app, database);
+  for (const prefix of API_PREFIXES) await app.register(ondalineApi, { prefix, context, allowed, fullDisk });
+  if (metrics && options.metrics) {
+    const endpoint = await serveMetrics(metrics, options.metrics);
+    metricsUrls.set(app, endpoint.url);
+    app.log.info({ url: endpoint.url }, 'metrics served');
+    app.addHook('onClose', () => endpoint.close());
+  }
   return app;
 }

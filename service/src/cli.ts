@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
@@ -16,7 +16,8 @@ import {
   setPassword,
   usedSessionsOf,
 } from './accounts';
-import { isPostgresUrl, migrate, openDatabase, type ServiceDatabase } from './db/index';
+import { BackupError, backupDatabase, restoreDatabase } from './backup';
+import { isPostgresUrl, migrate, openDatabase, type ServiceDatabase, SQLITE_FILE_NAME } from './db/index';
 import { seedDemo } from './seed';
 import { dataDirFromEnv, settingsFromEnv } from './server';
 
@@ -40,6 +41,10 @@ const USAGE = `Ondaline service administration
   sessions <account> [--json]          the used sessions of one account
   seed-demo                            the demo account from ONDALINE_DEMO_EMAIL,
                                        ONDALINE_DEMO_PASSWORD and ONDALINE_DEMO_STIMULATORS
+  backup <file>                        SQLite: a consistent copy of the database into a new file,
+                                       safe while the service runs
+  restore <file>                       SQLite: the database replaced by a backup (the service
+                                       stopped first; the replaced database is kept beside it)
 
 <account> is an e-mail address or an account id (#12 or 12).
 The database is DATABASE_URL (PostgreSQL) or service.sqlite in ONDALINE_DATA_DIR (var/).`;
@@ -192,6 +197,40 @@ export async function runAdmin(argv: string[], handle: ServiceDatabase): Promise
   }
 }
 
+/** Backup and restore work on the database file itself, without the connection the other commands open. */
+async function backupOrRestore(argv: string[], databaseUrl: string | undefined): Promise<number> {
+  const [command, file, ...rest] = argv;
+  if (!file || rest.length > 0) {
+    console.error(`${command} needs one file\n\n${USAGE}`);
+    return 2;
+  }
+  if (databaseUrl) {
+    console.error(
+      `${command} is for SQLite; on PostgreSQL use ${command === 'backup' ? 'pg_dump -Fc' : 'pg_restore'} (see the README)`,
+    );
+    return 2;
+  }
+  const databaseFile = join(dataDirFromEnv(), SQLITE_FILE_NAME);
+  try {
+    if (command === 'backup') {
+      await backupDatabase(databaseFile, resolve(file));
+      console.log(`${databaseFile} backed up to ${resolve(file)}`);
+    } else {
+      const kept = await restoreDatabase(databaseFile, resolve(file));
+      console.log(
+        `${resolve(file)} restored to ${databaseFile}${kept ? `; the database it replaced is kept as ${kept}` : ''}`,
+      );
+    }
+    return 0;
+  } catch (error) {
+    if (error instanceof BackupError) {
+      console.error(error.message);
+      return 1;
+    }
+    throw error;
+  }
+}
+
 function need(account: string | undefined): string {
   if (!account) throw new UsageError('an account (e-mail or id) is needed');
   return account;
@@ -208,6 +247,7 @@ async function main(): Promise<number> {
     console.error('DATABASE_URL must be a postgres:// or postgresql:// URL');
     return 2;
   }
+  if (argv[0] === 'backup' || argv[0] === 'restore') return backupOrRestore(argv, databaseUrl);
   const handle = openDatabase({ databaseUrl, dataDir: dataDirFromEnv() });
   try {
     await migrate(handle);

@@ -1,8 +1,10 @@
+import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { ScryptCost } from './accounts';
 import { type BuildAppOptions, buildApp, DEFAULT_CORS_ORIGINS } from './app';
+import { holdServiceLock } from './backup';
 import { isPostgresUrl, migrate, openDatabase } from './db/index';
 import { type DemoSeed, demoGrantsFromFile, seedDemo } from './seed';
 
@@ -22,6 +24,28 @@ export interface RunningServer {
 
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
   const { port = 8081, host = '127.0.0.1', demo, ...appOptions } = options;
+  // A SQLite database in the data folder is marked as in use, so that no restore replaces it meanwhile.
+  let lock: { release(): void } | undefined;
+  if (!isPostgresUrl(appOptions.databaseUrl) && !appOptions.sqliteFile) {
+    const dir = resolve(appOptions.dataDir ?? 'var');
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    lock = holdServiceLock(dir);
+  }
+  try {
+    return await startLocked(port, host, demo, appOptions, lock);
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
+}
+
+async function startLocked(
+  port: number,
+  host: string,
+  demo: StartServerOptions['demo'],
+  appOptions: Omit<BuildAppOptions, 'db'>,
+  lock: { release(): void } | undefined,
+): Promise<RunningServer> {
   if (demo) {
     const handle = openDatabase(appOptions);
     try {
@@ -32,6 +56,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     }
   }
   const app = await buildApp(appOptions);
+  if (lock) app.addHook('onClose', async () => lock.release());
   await app.listen({ port, host });
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
@@ -71,6 +96,20 @@ export function trustedProxiesFromEnv(env: NodeJS.ProcessEnv): number | string[]
   return addresses;
 }
 
+/** A whole-number setting within its bounds, or undefined when unset; anything else stops the start. */
+export function wholeSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  min: number,
+  max: number,
+): number | undefined {
+  const value = env[name]?.trim();
+  if (!value) return undefined;
+  const n = /^\d+$/.test(value) ? Number(value) : Number.NaN;
+  if (!(n >= min && n <= max)) throw new Error(`${name}: not a whole number from ${min} to ${max}: ${value}`);
+  return n;
+}
+
 /** The settings of a service started from the command line, all from the environment. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartServerOptions {
   const databaseUrl = env.DATABASE_URL;
@@ -87,7 +126,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartServ
     trustProxy: trustedProxiesFromEnv(env),
     // One key for every host behind the load balancer; unset, the key kept in the database is used.
     deviceTokenKey: env.ONDALINE_DEVICE_TOKEN_KEY || undefined,
+    maxConnections: wholeSetting(env, 'ONDALINE_MAX_CONNECTIONS', 1, 1_000_000),
   };
+  const metricsPort = wholeSetting(env, 'ONDALINE_METRICS_PORT', 0, 65535);
+  if (metricsPort !== undefined)
+    options.metrics = { port: metricsPort, host: env.ONDALINE_METRICS_HOST?.trim() || '127.0.0.1' };
+  const keepAlive = wholeSetting(env, 'ONDALINE_KEEP_ALIVE_SECONDS', 1, 3600);
+  if (keepAlive !== undefined) options.keepAliveTimeoutMs = keepAlive * 1000;
   if (!Number.isInteger(options.port) || (options.port as number) < 0 || (options.port as number) > 65535) {
     throw new Error(`ONDALINE_SERVICE_PORT is not a port: ${env.ONDALINE_SERVICE_PORT}`);
   }

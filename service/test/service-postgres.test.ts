@@ -227,6 +227,8 @@ describe.skipIf(!PG_URL)('the service on PostgreSQL', () => {
   const behindRelay = async (
     check: (at: {
       proxy: Relay;
+      app: FastifyInstance;
+      database: ServiceDatabase;
       login(): ReturnType<typeof login>;
       list(): ReturnType<typeof send>;
     }) => Promise<void>,
@@ -247,6 +249,8 @@ describe.skipIf(!PG_URL)('the service on PostgreSQL', () => {
       const token = await tokenFor(app, 'rete@example.it', 'relay');
       await check({
         proxy,
+        app,
+        database,
         login: () => login(app, 'rete@example.it', 'relay'),
         list: () => send(app, { method: 'GET', path: `treatments?user_id=${id}`, headers: bearer(token) }),
       });
@@ -265,7 +269,7 @@ describe.skipIf(!PG_URL)('the service on PostgreSQL', () => {
     }));
 
   it('answers 503 when its connection goes silent, and the next request on a fresh one', () =>
-    behindRelay(async ({ proxy, list }) => {
+    behindRelay(async ({ proxy, list, database }) => {
       expect((await list()).statusCode).toBe(200);
       expect(proxy.silence()).toBe(1);
       const silent = await list();
@@ -276,6 +280,8 @@ describe.skipIf(!PG_URL)('the service on PostgreSQL', () => {
       ]);
       // The silent connection was closed, not given back to wait on for ever.
       expect((await list()).statusCode).toBe(200);
+      // Counted for the metrics: one statement without a reply in time.
+      expect(database.pool?.statementTimeouts).toBe(1);
     }, 400));
 
   it('answers 503 while the database is out of reach and works again when it is back, without a restart', () =>
@@ -289,5 +295,18 @@ describe.skipIf(!PG_URL)('the service on PostgreSQL', () => {
       await proxy.restore();
       expect((await list()).statusCode).toBe(200);
       expect((await login()).doc.status).toBe('success');
+    }));
+
+  it('is not ready while the database is out of reach, and ready again when it is back', () =>
+    behindRelay(async ({ proxy, app }) => {
+      const ready = () => app.inject({ method: 'GET', url: '/health/ready' });
+      expect((await ready()).statusCode).toBe(200);
+      await proxy.cut();
+      const started = performance.now();
+      const [cut, alive] = await Promise.all([ready(), app.inject({ method: 'GET', url: '/health/live' })]);
+      expect([cut.statusCode, cut.json(), alive.statusCode]).toEqual([503, { status: 'unavailable' }, 200]);
+      expect(performance.now() - started).toBeLessThan(1500);
+      await proxy.restore();
+      expect((await ready()).statusCode).toBe(200);
     }));
 });

@@ -23,6 +23,8 @@ export interface ServiceDatabase {
   /** PostgreSQL: the pool under `db`, for the statements that go out without Kysely. */
   pool?: Connections;
   close(): Promise<void>;
+  /** One small read of the service's own tables: settles once the database has answered it. */
+  ping(): Promise<void>;
   /** Listens to errors of connections that no request was using (PostgreSQL: a backend ended, the
    * server restarted). The pool drops such a connection and opens a new one when next needed. */
   onConnectionError(listener: (error: Error) => void): () => void;
@@ -62,6 +64,7 @@ export function isPostgresUrl(url: string | undefined): url is string {
 }
 
 const INT8_OID = 20;
+const PING_SQL = 'SELECT id FROM accounts LIMIT 1';
 
 export function openDatabase(options: OpenDatabaseOptions = {}): ServiceDatabase {
   if (isPostgresUrl(options.databaseUrl)) {
@@ -94,6 +97,9 @@ export function openDatabase(options: OpenDatabaseOptions = {}): ServiceDatabase
       engine: 'postgres',
       pool: connections,
       close: () => db.destroy(),
+      ping: async () => {
+        await connections.query({ text: PING_SQL });
+      },
       onConnectionError: errors.on,
     };
   }
@@ -128,6 +134,8 @@ export function openDatabase(options: OpenDatabaseOptions = {}): ServiceDatabase
     engine: 'sqlite',
     groupCommit,
     readSqlite: (read) => exclusive(() => read(sqlite)),
+    // A page of the file is read, not a constant: a database whose file has gone fails this.
+    ping: () => exclusive(() => void sqlite.prepare(PING_SQL).get()),
     close: async () => {
       await checkpointer?.stop();
       await db.destroy();

@@ -11,6 +11,8 @@ const GONE_SYSCALL = new Set(['ECONNRESET', 'EPIPE']);
 const GONE_MESSAGE = /Connection terminated|not queryable/;
 /** pg's own answer when a statement had no reply within `query_timeout`: the path went silent. */
 const TIMED_OUT_MESSAGE = /Query read timeout/;
+/** pg's pool when no connection came free (or could be opened) within `connectionTimeoutMillis`. */
+const CHECKOUT_TIMED_OUT = /timeout exceeded when trying to connect/;
 
 function isGoneConnection(error: unknown): boolean {
   if (!error || typeof error !== 'object') return false;
@@ -45,6 +47,7 @@ class Checkout implements PostgresPoolClient {
   constructor(
     client: pg.PoolClient,
     private readonly pool: pg.Pool,
+    private readonly counts: { statementTimeouts: number } = { statementTimeouts: 0 },
   ) {
     this.client = client;
   }
@@ -97,8 +100,9 @@ class Checkout implements PostgresPoolClient {
 
   /** A statement still waiting on a silent connection would hold up the next checkout's. */
   private noteFailure(error: unknown): void {
-    if (isGoneConnection(error) || (error instanceof Error && TIMED_OUT_MESSAGE.test(error.message)))
-      this.broken = true;
+    const timedOut = error instanceof Error && TIMED_OUT_MESSAGE.test(error.message);
+    if (timedOut) this.counts.statementTimeouts++;
+    if (isGoneConnection(error) || timedOut) this.broken = true;
   }
 
   release(destroy?: boolean): void {
@@ -115,13 +119,24 @@ class Checkout implements PostgresPoolClient {
  */
 export class Connections implements PostgresPool {
   readonly pool: pg.Pool;
+  /** Statements failed for having no reply within `query_timeout`, for the metrics. */
+  statementTimeouts = 0;
+  /** Checkouts that waited past `connectionTimeoutMillis` for a connection, for the metrics. */
+  checkoutTimeouts = 0;
 
   constructor(config: pg.PoolConfig) {
     this.pool = new pg.Pool(config);
   }
 
   async connect(): Promise<Checkout> {
-    return new Checkout(await this.pool.connect(), this.pool);
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      if (error instanceof Error && CHECKOUT_TIMED_OUT.test(error.message)) this.checkoutTimeouts++;
+      throw error;
+    }
+    return new Checkout(client, this.pool, this);
   }
 
   /** One statement on a connection of its own, given back at once. */

@@ -88,9 +88,48 @@ export function refuseAccount(reply: FastifyReply): FastifyReply {
   return sendError(reply, 401, ERROR_CODES.unauthorised, 'Account non autorizzato.');
 }
 
+/** Marks the handlers that only refuse their method, so that their method is not named as allowed. */
+const REFUSES_METHOD = Symbol('refuses its method');
+
 export function methodNotAllowed(allowed: string) {
-  return async (_request: FastifyRequest, reply: FastifyReply) => {
+  const handler = async (_request: FastifyRequest, reply: FastifyReply) => {
     reply.header('Allow', allowed);
     return sendError(reply, 405, ERROR_CODES.badRequest, 'Metodo non consentito.');
   };
+  return Object.assign(handler, { [REFUSES_METHOD]: true });
+}
+
+export function refusesMethod(handler: unknown): boolean {
+  return typeof handler === 'function' && REFUSES_METHOD in handler;
+}
+
+/** A route may name the methods it serves when one handler answers several (some only to refuse). */
+export interface AllowConfig {
+  allow?: string[];
+}
+
+/**
+ * The methods each path serves, gathered as the routes are added, so that any other method on a
+ * known path is answered 405 with `Allow` rather than 404.
+ */
+export class AllowedMethods {
+  private readonly byPath = new Map<string, Set<string>>();
+
+  note(route: { url: string; method: string | string[]; handler: unknown; config?: unknown }): void {
+    if (refusesMethod(route.handler)) return;
+    const declared = (route.config as AllowConfig | undefined)?.allow;
+    const methods = declared ?? (Array.isArray(route.method) ? route.method : [route.method]);
+    let set = this.byPath.get(route.url);
+    if (!set) {
+      set = new Set();
+      this.byPath.set(route.url, set);
+    }
+    for (const method of methods) if (method !== 'OPTIONS') set.add(method.toUpperCase());
+  }
+
+  /** The `Allow` value of the request's path, or undefined when no route has that path. */
+  of(url: string): string | undefined {
+    const set = this.byPath.get(url.split('?')[0]);
+    return set && set.size > 0 ? [...set].sort().join(', ') : undefined;
+  }
 }

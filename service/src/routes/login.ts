@@ -9,6 +9,8 @@ export function loginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.route({
     method: ['GET', 'POST'],
     url: '/loginutente',
+    // The GET is served only to refuse credentials in a URL.
+    config: { allow: ['POST'] },
     handler: async (request, reply) => {
       // Credentials in a URL end up in access logs and proxies: they are accepted in the body only.
       if (has(request.query, 'email') || has(request.query, 'password')) {

@@ -13,7 +13,7 @@ import {
 } from './common';
 
 export function treatmentsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/treatments', methodNotAllowed('GET'));
+  app.post('/treatments', methodNotAllowed('GET, HEAD'));
   app.get('/treatments', async (request, reply) => {
     const userId = field(request.query, 'user_id');
     const token = bearerToken(request);
