@@ -99,6 +99,15 @@ export function createServers(deps: ServersDeps) {
   const servers = {
     errors: {} as Record<string, number>,
     retry_queue: [] as PendingRequest[],
+    /** The retries waiting for their delay. */
+    retries: new Set<ReturnType<typeof setTimeout>>(),
+
+    /** Clears the retries still waiting; their requests are not sent. */
+    dispose(): void {
+      for (const retry of servers.retries) clearTimeout(retry);
+      servers.retries.clear();
+      servers.retry_queue.length = 0;
+    },
 
     call(
       endpoint: EndpointLike,
@@ -228,7 +237,8 @@ export function createServers(deps: ServersDeps) {
                 return;
               }
               servers.retry_queue.push({ path, method, params, success, failure, headers });
-              setTimeout(() => {
+              const retry = setTimeout(() => {
+                servers.retries.delete(retry);
                 const next = servers.retry_queue.pop();
                 if (next)
                   servers.query(
@@ -240,6 +250,7 @@ export function createServers(deps: ServersDeps) {
                     next.headers,
                   );
               }, RETRY_DELAY_MS);
+              servers.retries.add(retry);
               return;
             }
             deps.dbg.log('Query fail');
