@@ -106,7 +106,6 @@ export function createServers(deps: ServersDeps) {
     dispose(): void {
       for (const retry of servers.retries) clearTimeout(retry);
       servers.retries.clear();
-      servers.retry_queue.length = 0;
     },
 
     call(
