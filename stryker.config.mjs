@@ -9,8 +9,11 @@ export default {
   mutate: [
     'app/src/controller/es/readback.ts',
     'app/src/controller/es/commands.ts',
+    'app/src/controller/es/output.ts',
     'app/src/controller/data.ts',
     'app/src/controller/es/queries.ts',
+    'app/src/workflows/report.ts',
+    'app/src/controller/es-service.ts',
   ],
   coverageAnalysis: 'perTest',
   concurrency: 4,

@@ -32,6 +32,7 @@ const benches = [
   ['login-burst', 'login-burst.ts', []],
   ['fuzz', 'fuzz.ts', []],
   ['schedules', 'schedules.ts', []],
+  ['output', 'output.ts', []],
   ['bridge-capacity', 'bridge-capacity.ts', []],
 ].filter(([name]) => !only || only.includes(name));
 

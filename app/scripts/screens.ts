@@ -1,10 +1,14 @@
 /**
- * Screenshots of the four screens in portrait (390 × 844), landscape (1280 × 800) and the short
- * landscapes of phones (844 × 390, 667 × 375), with a running and a paused program on the control
- * screen, written to docs/screens/. The page is served by Vite's dev server;
- * the app's own start-up is left out and the screens are filled from a fixture through the view.
+ * Screenshots of the four screens in portrait (390 × 844, and a small phone's 360 × 640), landscape
+ * (1280 × 800), the short landscapes of phones (844 × 390, 667 × 375) and a tablet held upright
+ * (768 × 1024), with a running and a paused program on the control screen, written to docs/screens/.
+ * The page is served by Vite's dev server; the app's own start-up is left out and the screens are
+ * filled from a fixture through the view.
  *
  *   npx tsx app/scripts/screens.ts        (CHROMIUM_PATH overrides /usr/bin/chromium)
+ *
+ * SCREENS_ONLY=portrait,tablet-768x1024 takes only those sizes, SCREENS_PAGE=treatment-control only
+ * that screen, SCREENS_DIR another folder.
  */
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -28,6 +32,8 @@ const SHOTS: Shot[] = [
   { name: 'landscape', width: 1280, height: 800, orientation: 'landscape' },
   { name: 'landscape-844x390', width: 844, height: 390, orientation: 'landscape' },
   { name: 'landscape-667x375', width: 667, height: 375, orientation: 'landscape' },
+  { name: 'portrait-360x640', width: 360, height: 640, orientation: 'portrait' },
+  { name: 'tablet-768x1024', width: 768, height: 1024, orientation: 'portrait' },
 ];
 
 type Mode = 'running' | 'fullscreen' | 'paused';
@@ -70,7 +76,7 @@ async function fillScreens([orientation, width, height, page, mode]: readonly [
     fasi,
   });
   const treatments = {
-    0: program('Tonificazione gambe', [
+    0: program('Massaggio decontratturante zona lombare', [
       phase('Riscaldamento', 300, [part(300, 6)]),
       phase('Lavoro', 2400, [part(10, 14), part(4, 4)]),
       phase('Defaticamento', 600, [part(600, 3)]),
@@ -160,8 +166,11 @@ async function main() {
       ['treatment-control', 'fullscreen'],
       ['treatment-control', 'paused'],
     ] as const;
-    for (const shot of SHOTS) {
-      for (const [id, mode] of pages) {
+    const only = process.env.SCREENS_ONLY;
+    for (const shot of SHOTS.filter((s) => !only || only.split(',').includes(s.name))) {
+      for (const [id, mode] of pages.filter(
+        ([id]) => !process.env.SCREENS_PAGE || id === process.env.SCREENS_PAGE,
+      )) {
         const context = await browser.newContext({
           viewport: { width: shot.width, height: shot.height },
           deviceScaleFactor: 1,

@@ -61,6 +61,7 @@ export function createApp(deps: AppDeps): App {
     dispose() {
       listing.dispose();
       startup.dispose();
+      run.dispose();
       for (const entry of Object.values(app.t)) {
         clearTimeout(entry.f);
         entry.f = undefined;

@@ -46,6 +46,8 @@ function endpoints(withStimulatorId: boolean): Environment['api'] {
       type: 'POST',
       params: ['email*', 'password*', ...DEVICE_PARAMS],
     },
+    // Revokes the token it carries: a logout ends the session on the service too.
+    logout: { url: 'logout', gzip: false, type: 'POST', params: [] },
     getTreatments: { url: 'treatments', gzip: false, type: 'GET', params: ['user_id*'] },
     consumeTreatment: {
       url: 'treatment',
@@ -94,6 +96,7 @@ export interface Config {
   envs: Record<EnvironmentName, Environment>;
   BASE_URL: string;
   LOGIN: Endpoint;
+  LOGOUT: Endpoint;
   GET_TREATMENTS: Endpoint;
   CONSUME_TREATMENT: Endpoint;
   /** The toolkit `mobileConfig` applies the settings to when called without one. */
@@ -118,6 +121,7 @@ export function createConfig(
     envs,
     BASE_URL: active.base_url,
     LOGIN: active.api.login,
+    LOGOUT: active.api.logout,
     GET_TREATMENTS: active.api.getTreatments,
     CONSUME_TREATMENT: active.api.consumeTreatment,
     mobileConfig(toolkit) {

@@ -4,6 +4,9 @@ import { accessTexts as A, screensTexts as T } from './texts';
 
 type Handle = ReturnType<typeof setTimeout>;
 
+/** How long a hint stays after a tap that could not act. */
+export const HINT_MS = 5000;
+
 /** Delays between a tap and its action. */
 export const TAP_DELAY_MS = 300;
 export const SELECT_DELAY_MS = 500;
@@ -112,8 +115,37 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
     return [...seen];
   };
 
+  const hintTimers = new WeakMap<Element, Handle>();
+
+  /**
+   * A short line, read out by a screen reader (the line is a polite live region), where a tap could
+   * not act: no dialog to close, gone by itself after `HINT_MS`.
+   */
+  const hint = (selector: string, text: string) => {
+    const line = doc().querySelector(selector);
+    if (!line) return;
+    line.textContent = text;
+    clearTimeout(hintTimers.get(line));
+    hintTimers.set(
+      line,
+      setTimeout(() => {
+        line.textContent = '';
+      }, HINT_MS),
+    );
+  };
+
+  /**
+   * With no channel selected the row's - and + would send the four levels unchanged: they say
+   * instead how a channel is selected, and send nothing.
+   */
   const stepSelected = (step: (channel: number) => void) => {
-    for (const ch of selectedChannels()) step(ch);
+    const channels = selectedChannels();
+    if (channels.length === 0) {
+      const portrait = doc().body.classList.contains('portrait');
+      hint('#treatment-control .control-hint', portrait ? A.noChannelHold : A.noChannelTap);
+      return;
+    }
+    for (const ch of channels) step(ch);
     action().setMultipleAmplitude();
   };
 
@@ -155,7 +187,11 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
     {
       selector: '#device-list .btn-action-select-device',
       run: (el) => {
-        if (el.closest('.device-not-enabled')) return;
+        // Not the account's: nothing to connect to, and the user is told why and what to do.
+        if (el.closest('.device-not-enabled')) {
+          hint('#device-list .device-hint', A.deviceNotEnabled);
+          return;
+        }
         // From a tap until "Pronto!" or a failure's notice, later taps on stimulators are ignored:
         // a second connection would replace the first one's while its programs are read.
         if (action().tapDevice?.() === false) return;

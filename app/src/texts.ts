@@ -48,6 +48,10 @@ export const appTexts = {
   reportLoginAgain:
     "La sessione di accesso è scaduta: accedi di nuovo per sincronizzare l'ultima seduta con le sedute residue.",
   pendingLabels: ['Ok'],
+  /** While a pending report is sent before a start. */
+  syncing: 'Sincronizzazione…',
+  /** On the lists while a report waits to go through. */
+  pendingLine: 'Seduta da registrare: invio in corso',
   startAsk: 'Vuoi far partire la seduta?',
   confirmTitle: 'Conferma',
   startLabels: ['Inizia', 'Annulla'],
@@ -73,6 +77,10 @@ export const appTexts = {
     'Sullo stimolatore è in corso un programma diverso da quello mostrato: lo schermo mostra ora quello reale.',
   stimulatorMute:
     'Lo stimolatore non risponde: non è possibile sapere se sta ancora stimolando. Per fermarlo subito spegnilo con il suo tasto di accensione o stacca gli elettrodi. Premi "Riconnetti" per collegarti di nuovo.',
+  leftSessionTitle: 'Seduta forse in corso',
+  leftSession: (program: string, device: string) =>
+    `L'app è stata chiusa durante la seduta "${program}": sullo stimolatore ${device} la seduta potrebbe essere ancora in corso. Premi "Riconnetti" per riprenderne il controllo, o "Dimentica" se lo stimolatore è già fermo.`,
+  leftSessionLabels: ['Riconnetti', 'Dimentica'],
   takenOverTitle: 'Seduta in corso',
   takenOver: (program: string) =>
     `Sullo stimolatore era già in corso il programma "${program}": l'app ha ripreso il controllo della seduta.`,
@@ -132,13 +140,20 @@ export const accessTexts = {
   holdHint: 'Tieni premuto il tasto pausa 3 s per terminare',
   paused: 'In pausa: premi play per riprendere',
   resumedAtZero: 'Livelli a 0: alzali per riprendere',
+  noChannelHold: 'Nessun canale selezionato: tieni premuto il livello di un canale per selezionarlo',
+  noChannelTap: 'Nessun canale selezionato: tocca il livello di un canale per selezionarlo',
+  deviceNotEnabled:
+    'Dispositivo non abilitato per il tuo account: chiedi al fornitore di abilitarlo, poi aggiorna la lista',
+  unconfirmed:
+    "Lo stimolatore non ha confermato l'ultimo comando e potrebbe stare ancora stimolando: i livelli mostrati sono gli ultimi che ha confermato. Premi pausa per inviarlo di nuovo; per fermarlo subito spegnilo con il suo tasto di accensione o stacca gli elettrodi.",
   chooseTreatment: 'Scegli questa seduta',
   channelName: (channel: number, level: number, top: number, max: number) =>
     `Canale ${channel}, livello ${level} di ${top}, massimo raggiunto ${max}`,
   miniChannelName: (channel: number, level: number, selected: boolean) =>
     `Canale ${channel}, livello ${level}${selected ? ', selezionato' : ''}`,
   batteryName: (level: number | null) => (level === null ? 'Batteria' : `Batteria ${level}%`),
-  gaugePhase: (phase: number, count: number) => `Fase ${phase} di ${count}`,
+  gaugePhase: (phase: number, count: number, minutes: number) =>
+    `Fase ${phase} di ${count}, seduta: ${minutesLeft(minutes)}`,
   gaugePlan: (parts: readonly (readonly [seconds: number, hz: number])[]) =>
     `Variazione di frequenza: ${parts.map(([seconds, hz]) => `${seconds} secondi a ${hz} Hz`).join(', poi ')}`,
   gaugeCurrentPhase: (minutes: number, total: number) =>

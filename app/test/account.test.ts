@@ -62,7 +62,7 @@ describe('login call', () => {
         (c) => c.http.requests[0].fail(429, 'Too Many Requests', { body: tooMany, retryAfter: '30' }),
         'wait 30',
       ],
-      [(c) => c.http.requests[0].fail(503, 'Busy', { body: '', retryAfter: '1' }), 'wait 1'],
+      [(c) => c.http.requests[0].fail(503, 'Busy', { body: '', retryAfter: '3' }), 'wait 3'],
       [(c) => c.http.requests[0].ok('<html>captive portal</html>'), 'unreachable'],
       [(c) => c.http.requests[0].ok(wire([1, 2])), 'unreachable'],
     ];
@@ -83,6 +83,154 @@ describe('login call', () => {
     }
   });
 });
+
+describe('device token and logout', () => {
+  const DEVICE = 'n'.repeat(22) + '.' + 's'.repeat(43);
+
+  it('keeps the device token of every right login in the secure store and sends it with the next login', () => {
+    const { c } = loggedIn(wire({ status: 'success', data: ACCOUNT, token: TOKEN, device_token: DEVICE }));
+    expect(c.http.requests[0].headers?.['Device-Token']).toBeUndefined();
+    expect(c.secure.secrets.get('device-token')).toBe(DEVICE);
+    expect([...c.store.entries.values()].join()).not.toContain(DEVICE);
+    c.user.login({ email: ACCOUNT.email, password: 'segreta' });
+    expect(c.http.requests[1].headers?.['Device-Token']).toBe(DEVICE);
+    // A refused login leaves it as it was.
+    c.http.requests[1].ok(wire({ status: 'error', data: {} }));
+    expect(c.secure.secrets.get('device-token')).toBe(DEVICE);
+    expect(c.dbg.lines.filter((l) => l.includes(DEVICE))).toEqual([]);
+  });
+
+  it("logs out on the service with the session's token, forgets it at once, and keeps the device token", () => {
+    const { c } = loggedIn(wire({ status: 'success', data: ACCOUNT, token: TOKEN, device_token: DEVICE }));
+    c.user.logout();
+    const [, logout] = c.http.requests;
+    expect([logout.method, logout.url.split('?')[0], logout.body]).toEqual([
+      'POST',
+      'https://svc.example/api/logout',
+      '',
+    ]);
+    expect(logout.headers?.Authorization).toBe(`Bearer ${TOKEN}`);
+    expect(c.servers.hasToken()).toBe(false);
+    expect(c.secure.secrets.get('token')).toBe('');
+    expect(c.secure.secrets.get('logout-pending')).toBe(TOKEN);
+    logout.ok(wire({ status: 'success' }));
+    expect(c.secure.secrets.get('logout-pending')).toBe('');
+    expect(c.secure.secrets.get('device-token')).toBe(DEVICE);
+    // Nothing is sent with the forgotten token, and a second logout sends nothing.
+    c.user.logout();
+    c.esService.getTreatmentsAvailable();
+    expect(c.http.requests).toHaveLength(3);
+    expect(c.http.requests[2].headers?.Authorization).toBeUndefined();
+  });
+
+  it.each([
+    ['unreachable', (r: RecordedRequestLike) => r.fail('error', 'offline'), TOKEN],
+    ['busy', (r: RecordedRequestLike) => r.fail(503, 'Busy', { body: '', retryAfter: '30' }), TOKEN],
+    [
+      'refusing the token',
+      (r: RecordedRequestLike) =>
+        r.fail(401, 'Unauthorized', {
+          body: JSON.stringify(wire({ status: 'error', error_code: '3' })),
+          retryAfter: null,
+        }),
+      '',
+    ],
+  ])(
+    'a logout with the service %s keeps the token to revoke (%#) until the service takes it',
+    (_what, answer, kept) => {
+      const { c } = loggedIn();
+      c.user.logout();
+      answer(c.http.requests[1]);
+      expect(c.secure.secrets.get('logout-pending')).toBe(kept);
+      // The next login sends it again, with the token it revokes; once taken, it is no longer kept.
+      const after = buildClient();
+      after.secure.secrets.set('logout-pending', c.secure.secrets.get('logout-pending') ?? '');
+      after.user.retryLogouts();
+      after.user.retryLogouts();
+      const again = after.http.requests.filter((r) => r.url.includes('/logout?'));
+      expect(again).toHaveLength(kept === '' ? 0 : 1);
+      if (kept === '') return;
+      expect(again[0].headers?.Authorization).toBe(`Bearer ${TOKEN}`);
+      again[0].ok(wire({ status: 'success' }));
+      expect(after.secure.secrets.get('logout-pending')).toBe('');
+    },
+  );
+});
+
+describe('pending logouts', () => {
+  /** A client that logs in and out `n` times with the service unreachable at each logout. */
+  const failedLogouts = (n: number) => {
+    const c = buildClient();
+    const tokens: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const token = `tok_${i}_${'k'.repeat(40)}`;
+      tokens.push(token);
+      c.user.login({ email: ACCOUNT.email, password: 'segreta' });
+      c.http.pending()?.ok(wire({ status: 'success', data: ACCOUNT, token }));
+      c.user.logout();
+      c.http.pending()?.fail('error', 'offline');
+    }
+    return { c, tokens };
+  };
+  const logouts = (c: ReturnType<typeof buildClient>) =>
+    c.http.requests.filter((r) => r.url.includes('/logout?') && !r.answered);
+
+  it('keeps every token whose logout failed, sends each once at the next login, and forgets each as it is taken', () => {
+    const { c, tokens } = failedLogouts(2);
+    expect(c.secure.secrets.get('logout-pending')).toBe(tokens.join(' '));
+    c.user.retryLogouts();
+    c.user.retryLogouts();
+    const [first, second] = logouts(c);
+    expect(logouts(c).map((r) => r.headers?.Authorization)).toEqual(tokens.map((t) => `Bearer ${t}`));
+    first.ok(wire({ status: 'success' }));
+    expect(c.secure.secrets.get('logout-pending')).toBe(tokens[1]);
+    // A token the service refuses for good is not sent again either.
+    second.fail(403, 'Forbidden', {
+      body: JSON.stringify(wire({ status: 'error', error_code: '6', message: 'no' })),
+      retryAfter: null,
+    });
+    expect(c.secure.secrets.get('logout-pending')).toBe('');
+    c.user.retryLogouts();
+    expect(logouts(c)).toHaveLength(0);
+  });
+
+  it('keeps the ten newest, as many as the service keeps live', () => {
+    const { c, tokens } = failedLogouts(11);
+    expect(c.secure.secrets.get('logout-pending')).toBe(tokens.slice(1).join(' '));
+  });
+
+  it('logs out, and logs in, with a secure store that fails', () => {
+    const { c } = loggedIn();
+    c.secure.failing = true;
+    c.user.logout();
+    expect(c.http.requests.at(-1)?.url).toContain('/logout?');
+    expect(c.http.requests.at(-1)?.headers?.Authorization).toBe(`Bearer ${TOKEN}`);
+    c.user.login({ email: ACCOUNT.email, password: 'segreta' });
+    expect(c.http.requests.at(-1)?.url).toContain('/loginutente?');
+  });
+});
+
+describe('what a login answer leaves in the secure store', () => {
+  it.each([
+    ['no tokens', {}, false, false],
+    ['empty tokens', { token: '', device_token: '' }, false, false],
+    ['tokens that are not texts', { token: 42, device_token: 7 }, false, false],
+    ['both tokens', { token: TOKEN, device_token: 'd.e' }, true, true],
+  ])('a right login with %s', (_what, fields, token, device) => {
+    const { c } = loggedIn(wire({ status: 'success', data: ACCOUNT, ...fields }));
+    expect(c.secure.secrets.has('token')).toBe(token);
+    expect(c.secure.secrets.has('device-token')).toBe(device);
+  });
+
+  it('a quiet login that fails leaves the overlay to its caller', () => {
+    const c = buildClient();
+    c.user.login({ email: 'a@b.it', password: 'x' }, undefined, undefined, undefined, { quiet: true });
+    c.http.requests[0].fail('error', 'offline');
+    expect([c.overlay.shown, c.overlay.hidden]).toEqual([[], 0]);
+  });
+});
+
+type RecordedRequestLike = ReturnType<typeof buildClient>['http']['requests'][number];
 
 describe('treatments call', () => {
   const answer = (doc: unknown) => {
@@ -185,7 +333,8 @@ describe('consumption call and the pending report', () => {
     const outcomes: Array<[unknown, string[]]> = [
       [wire({ status: 'success', data: { treatment_residues: 4 } }), ['ok:4']],
       [wire({ status: 'error', error_code: '4' }), ['notOk']],
-      [wire({ status: 'other' }), []],
+      // Neither taken nor refused: a failure, so the report is sent again rather than left silent.
+      [wire({ status: 'other' }), ['failure:1:unavailable']],
       ['not json', ['failure:1:unreachable']],
     ];
     for (const [doc, expected] of outcomes) {
@@ -209,14 +358,40 @@ describe('consumption call and the pending report', () => {
     }
   });
 
-  it('makes a key for a session left pending without one, and keeps using it', () => {
+  it.each([
+    ['without one', null],
+    ['with the stored text "null"', 'null'],
+  ])('makes a key for a session left pending %s, and keeps using it', (_what, stored) => {
     const c = buildClient();
     c.user.data = { id: 1 };
     c.store.setItem('treatment_dec', 'true');
     c.store.setItem('treatment_dec_id', '2');
+    if (stored !== null) c.store.setItem('treatment_dec_key', stored);
+    c.esService.setTreatmentAsUsed({ treatment_id: '2' });
     c.esService.setTreatmentAsUsed({ treatment_id: '2' });
     const key = c.store.getItem('treatment_dec_key');
-    expect(key).toMatch(/^[0-9a-f-]{36}$/);
-    expect(c.http.requests[0].headers?.['Idempotency-Key']).toBe(key);
+    expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(c.http.requests.map((r) => r.headers?.['Idempotency-Key'])).toEqual([key, key]);
+  });
+
+  it("names the report's own stimulator: the session's, none for a session marked without one", () => {
+    const c = buildClient();
+    c.user.data = { id: 5 };
+    c.es.data.id = '00:11:22:33:44:0B';
+    c.esService.setTreatmentAsUsed({
+      treatment_id: '2',
+      user_id: '5',
+      es_id: '00:11:22:33:44:0A',
+      key: 'k1',
+    });
+    c.esService.setTreatmentAsUsed({ treatment_id: '2', user_id: '5', es_id: null, key: 'k2' });
+    // A caller that gives none (a report of the session of the moment) names the one connected.
+    c.esService.setTreatmentAsUsed({ treatment_id: '2', key: 'k3' });
+    expect(c.http.requests.map((r) => new URLSearchParams(r.body).get('es_id'))).toEqual([
+      '00:11:22:33:44:0A',
+      '-1',
+      '00:11:22:33:44:0B',
+    ]);
+    expect(c.http.requests.map((r) => r.headers?.['Idempotency-Key'])).toEqual(['k1', 'k2', 'k3']);
   });
 });

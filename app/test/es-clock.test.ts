@@ -132,7 +132,10 @@ describe('skip', () => {
 });
 
 describe('pause and resume', () => {
-  it('keeps the times shown at the last tick and counts on from them', () => {
+  // A resume counts the part of the second that had run before the pause: re-arming the whole
+  // seconds shown would lose it at every pause, and the stimulator, which loses none, would end the
+  // program first (ten pauses, nine seconds).
+  it('keeps the times shown at the last tick and goes on from the part-second the pause stopped at', () => {
     const h = buildWithProgram({ environment: 'dev' });
     h.es.startTreatment();
     vi.advanceTimersByTime(5500);
@@ -143,9 +146,46 @@ describe('pause and resume', () => {
     expect(armed(h)).toEqual([]);
     const timeout = vi.spyOn(globalThis, 'setTimeout');
     h.es.startTreatment();
-    expect(armedDelays(timeout)).toEqual([3295000, 295050, 295100]);
-    vi.advanceTimersByTime(1000);
+    expect(armedDelays(timeout)).toEqual([3294500, 294550, 294600, 500]);
+    vi.advanceTimersByTime(499);
+    expect(remaining(h.es)).toEqual([3295, 295, 295]);
+    vi.advanceTimersByTime(1);
     expect(remaining(h.es)).toEqual([3294, 294, 294]);
+    vi.advanceTimersByTime(1000);
+    expect(remaining(h.es)).toEqual([3293, 293, 293]);
+  });
+
+  it('ten pauses at any part-second end the program after exactly its running time, on the tick', () => {
+    const h = buildWithProgram({ environment: 'dev' });
+    h.es.startTreatment();
+    let run = 0;
+    for (const part of [300, 999, 1, 450, 720, 0, 999, 500, 250, 640]) {
+      vi.advanceTimersByTime(2000 + part);
+      run += 2000 + part;
+      h.es.pauseTreatment();
+      vi.advanceTimersByTime(7000 + part);
+      h.es.startTreatment();
+    }
+    // The shown seconds are the whole seconds run.
+    expect(remaining(h.es)[0]).toBe(3300 - Math.floor(run / 1000));
+    vi.advanceTimersByTime(3300000 - run - 1);
+    expect(h.es.data.status).toBe('PLAYING');
+    vi.advanceTimersByTime(1);
+    expect(h.es.data.status).toBe('STANDBY');
+    expect(h.view.of('treatmentControlStop')).toEqual([[true]]);
+  });
+
+  it('a pause within the second after a phase end draws the gauges with the phase it is in', () => {
+    const h = buildWithProgram({ environment: 'dev' });
+    const drawn: number[] = [];
+    h.view.treatmentControlUpdateGage = () => drawn.push(h.es.data.fase_corrente);
+    h.es.startTreatment();
+    vi.advanceTimersByTime(300000);
+    expect(drawn.at(-1)).toBe(0);
+    // The phase ends at 300050; the next tick would come at 301000.
+    vi.advanceTimersByTime(400);
+    h.es.pauseTreatment();
+    expect(drawn.at(-1)).toBe(1);
   });
 });
 

@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { Window } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createEventHandler, type EventHandlerActions, type EventHandlerDeps } from '../src/event-handler';
+import {
+  createEventHandler,
+  type EventHandlerActions,
+  type EventHandlerDeps,
+  HINT_MS,
+} from '../src/event-handler';
 import { loadPage } from './support/view-page';
 
 type Calls = [string, ...unknown[]][];
@@ -200,15 +205,28 @@ describe('delayed taps', () => {
     ]);
   });
 
-  it('entries drawn after the bindings connect 500 ms later; a not-enabled entry does nothing', () => {
+  it('entries drawn after the bindings connect 500 ms later; a not-enabled entry connects nothing and says why', () => {
     const h = harness();
     drawDevices();
+    const hint = el('#device-list .device-hint');
     tap(el('#device-list [data-id="AA:01"] span'));
+    expect(hint.textContent).toBe('');
+    // A departure from the bindings as first written, where this tap did nothing and said nothing.
     tap(el('#device-list [data-id="AA:02"]'));
+    expect(hint.textContent).toBe(
+      'Dispositivo non abilitato per il tuo account: chiedi al fornitore di abilitarlo, poi aggiorna la lista',
+    );
+    expect(hint.getAttribute('role')).toBe('status');
     vi.advanceTimersByTime(499);
     expect(h.calls).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(h.calls).toEqual([['esConnect', 'AA:01']]);
+    // Gone by itself, without a dialog to close.
+    vi.advanceTimersByTime(HINT_MS - 501);
+    expect(hint.textContent).not.toBe('');
+    vi.advanceTimersByTime(1);
+    expect(hint.textContent).toBe('');
+    expect(h.confirms).toEqual([]);
 
     el('#treatment-list .list-view').innerHTML =
       '<li><details open><summary>1</summary><button class="btn-action-select-treatment" data-id="3">x</button></details></li>';
@@ -287,8 +305,33 @@ describe('guards at the gesture', () => {
   it('the selected-channel buttons step each selected channel once, in screen order, then send', () => {
     const h = harness();
     h.deps.es.data.status = 'PLAYING';
+    const hint = el('#treatment-control .control-hint');
+    // None selected: nothing is sent (the four levels unchanged went out before), and a short line
+    // says how to select one, by the gesture of the orientation. A departure from the bindings as
+    // first written, where the tap said nothing.
+    doc.body.classList.add('portrait');
     tap(el('.btn-action-amplitude-inc-selected'));
-    expect(h.calls).toEqual([['setMultipleAmplitude']]);
+    expect(h.calls).toEqual([]);
+    expect(hint.textContent).toBe(
+      'Nessun canale selezionato: tieni premuto il livello di un canale per selezionarlo',
+    );
+    expect(hint.getAttribute('role')).toBe('status');
+    vi.advanceTimersByTime(HINT_MS - 1000);
+    doc.body.classList.replace('portrait', 'landscape');
+    tap(el('.btn-action-amplitude-dec-selected'));
+    expect(hint.textContent).toBe(
+      'Nessun canale selezionato: tocca il livello di un canale per selezionarlo',
+    );
+    // A second hint keeps the line for its own time.
+    vi.advanceTimersByTime(HINT_MS - 1);
+    expect(hint.textContent).not.toBe('');
+    vi.advanceTimersByTime(1);
+    expect(hint.textContent).toBe('');
+    // Not while paused: the controls do nothing then, as before.
+    h.deps.es.data.status = 'PAUSE';
+    tap(el('.btn-action-amplitude-inc-selected'));
+    expect(hint.textContent).toBe('');
+    h.deps.es.data.status = 'PLAYING';
     el('#channels .channel-level-value-3').classList.add('selected');
     el('#channels .channel-level-value-1').classList.add('selected');
     // The mini row's values carry no channel and never count.

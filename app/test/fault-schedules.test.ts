@@ -4,26 +4,18 @@ import { fileURLToPath } from 'node:url';
 import { Command } from '@ondaline/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appTexts as T } from '../src/texts';
-import {
-  advance,
-  BASE_SEED,
-  boot,
-  RUNS,
-  SLICES,
-  seedsOf,
-  USED_MS,
-  type World,
-} from './support/fault-schedules';
+import { advance, boot, RUNS, SLICES, seedsOf, USED_MS, type World } from './support/fault-schedules';
 import { FAKE_TIMERS, STUDIO } from './support/system-harness';
 
-describe('the slices of the seeded schedules', () => {
-  it('run every seed once, each slice in a test file of its own', () => {
-    const slices = Array.from({ length: SLICES }, (_, i) => seedsOf(i + 1));
-    expect(slices.flat()).toEqual(Array.from({ length: RUNS }, (_, k) => BASE_SEED + k));
+describe('the slices of the fault schedules', () => {
+  it('share out every run once, among seeds of their own, each slice in a test file of its own', () => {
+    const seeds = Array.from({ length: SLICES }, (_, i) => seedsOf(i + 1)).flat();
+    expect(seeds.reduce((n, s) => n + s.runs, 0)).toBe(RUNS);
+    expect(new Set(seeds.map((s) => s.seed)).size).toBe(seeds.length);
     const files = readdirSync(dirname(fileURLToPath(import.meta.url)))
       .filter((f) => /^fault-schedules-\d+\.test\.ts$/.test(f))
       .sort((a, b) => Number(/\d+/.exec(a)?.[0]) - Number(/\d+/.exec(b)?.[0]));
-    expect(files).toEqual(slices.map((_, i) => `fault-schedules-${i + 1}.test.ts`));
+    expect(files).toEqual(Array.from({ length: SLICES }, (_, i) => `fault-schedules-${i + 1}.test.ts`));
   });
 });
 
@@ -260,6 +252,62 @@ describe('cases the schedules found', () => {
       // The read-back: its query 500 ms after the start, its reply read within the next 600 ms.
       advance(w, 1100);
       expect([es.data.status, es.data.fase_corrente]).toEqual(['PLAYING', 1]);
+      expect(w.faults).toEqual([]);
+    }),
+  );
+
+  it(
+    'a raise after a pause and a resume counts from 0: a lost raise and one that arrives move the stimulator one level',
+    inWorld(async (w) => {
+      const { h, stim } = w;
+      const { app } = h.system;
+      // By the user's hand: the raises the frames may carry are the ones tapped.
+      const tap = (f: () => void) => w.byHand(f);
+      connect(w);
+      app.action.setTtreatment(0);
+      tap(() => app.action.startTreatment());
+      tap(() => h.answer(1));
+      // Channel 4 at level 1, read back; the pause puts every channel at 0 on the stimulator.
+      tap(() => app.action.incAmplitude(4));
+      advance(w, 12000);
+      tap(() => app.action.pauseTreatment());
+      advance(w, 10);
+      tap(() => app.action.startTreatment());
+      advance(w, 40);
+      stim.setFaults({ deaf: 1 });
+      tap(() => app.action.incAmplitude(4));
+      advance(w, 20);
+      tap(() => app.action.incAmplitude(4));
+      advance(w, 6000);
+      expect(w.figures).toMatchObject({ multiStep: 0, selfRaise: 0 });
+      expect(w.faults).toEqual([]);
+    }),
+  );
+
+  it(
+    'a program chosen and started while a disconnection waits on its read-back keeps the link and the session',
+    inWorld(async (w) => {
+      const { h, stim, link } = w;
+      const { app, es, screen } = h.system;
+      connect(w);
+      app.action.setTtreatment(0);
+      app.action.startTreatment();
+      h.answer(1);
+      advance(w, 10);
+      app.action.back();
+      h.answer(1);
+      // The disconnection waits for the stop's read-back; the user starts a new session meanwhile.
+      app.action.esDisconnect();
+      app.action.setTtreatment(0);
+      app.action.startTreatment();
+      h.answer(1);
+      advance(w, 6000);
+      expect([screen.activePage(), link.connectedTo, es.data.treatment_id, stim.status]).toEqual([
+        'treatment-control',
+        stim.address,
+        0,
+        'PLAYING',
+      ]);
       expect(w.faults).toEqual([]);
     }),
   );

@@ -74,10 +74,13 @@ function running(rig: Rig) {
   vi.advanceTimersByTime(1000);
   rig.es.setTreatment(0);
   rig.es.startTreatment();
-  rig.es.model.setAmplitude(1, 4);
-  rig.es.setAmplitude(1, 4);
   // The start's read-back comes and agrees.
   vi.advanceTimersByTime(2000);
+  // Raised to 4 one step at a time, each confirmed by its read-back before the next.
+  for (let step = 0; step < 4; step++) {
+    rig.es.output.raise(1);
+    vi.advanceTimersByTime(2000);
+  }
   expect(rig.findings).toEqual([]);
   expect(rig.stimulator.status).toBe('PLAYING');
   expect(rig.stimulator.levels[0]).toBe(12);
@@ -162,6 +165,8 @@ describe('the read-back through the one query call, on the emulator', () => {
     expect(rig.heard(t0)).toEqual([
       `${Command.SET_LEVEL}@${t0}`,
       `${Command.STATUS}@${t0 + 501}`,
+      // The lowering goes again with the second try, as any lowering left unconfirmed does.
+      `${Command.SET_LEVELS}@${t0 + 1502}`,
       `${Command.STATUS}@${t0 + 1502}`,
     ]);
     expect(rig.findings).toEqual([]);

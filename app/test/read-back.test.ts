@@ -1,6 +1,6 @@
 import { Command } from '@ondaline/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ampNormalize } from '../src/model/es';
+import { ampDenormalize, ampNormalize } from '../src/model/es';
 import {
   DEMO,
   type Emulated,
@@ -44,9 +44,10 @@ async function running() {
   app.action.setTtreatment(0);
   app.action.startTreatment();
   h.answer(1);
+  // Taps at once: each step after the first goes out once the one before is read back.
   for (let i = 0; i < 5; i++) app.action.incAmplitude(1);
   for (let i = 0; i < 3; i++) app.action.incAmplitude(2);
-  vi.advanceTimersByTime(2000);
+  vi.advanceTimersByTime(5000);
   expect(emu.studio.levels).toEqual([14, 9, 0, 0]);
   expect(h.dialogs).toHaveLength(0);
 }
@@ -256,5 +257,271 @@ describe('the status poll', () => {
     // Program 0 lasts 600 s.
     expect(emu.studio.status).toBe('STANDBY');
     expect(polls).toEqual([300000, 600000, 900000, 1200000]);
+  });
+});
+
+/**
+ * The largest rise, in steps, that one accepted frame gave a channel since `mark`, replayed on the
+ * stimulator's levels from `from` (in percent); a pause or a stop takes every level to 0.
+ */
+const largestRise = (mark: number, from: number[]) => {
+  const levels = from.map(ampDenormalize);
+  let largest = 0;
+  const take = (ch: number, percent: number) => {
+    const level = ampDenormalize(percent);
+    largest = Math.max(largest, level - levels[ch]);
+    levels[ch] = level;
+  };
+  for (const f of emu.studio.frames.slice(mark)) {
+    if (!f.accepted) continue;
+    if (f.code === Command.SET_LEVEL) take(f.params[0], f.params[1]);
+    else if (f.code === Command.SET_LEVELS) for (let ch = 0; ch < 4; ch++) take(ch, f.params[ch]);
+    else if (f.code === Command.PAUSE || f.code === Command.STOP) levels.fill(0);
+  }
+  return largest;
+};
+
+describe('the output rises one step at a time, by the user only', () => {
+  it('two raises lost and a third that arrives move the stimulator by one step, and the screen ends at its level', async () => {
+    await running();
+    const mark = emu.studio.frames.length;
+    // The first raise and the read-back's first query are lost.
+    emu.studio.setFaults({ deaf: 2 });
+    for (let i = 0; i < 3; i++) {
+      h.system.app.action.incAmplitude(1);
+      vi.advanceTimersByTime(100);
+    }
+    vi.advanceTimersByTime(10000);
+    expect(largestRise(mark, [14, 9, 0, 0])).toBeLessThanOrEqual(1);
+    const { shown, real } = shownAndReal();
+    expect(shown).toEqual(real);
+    // The raise that went was found missing: the screen shows the stimulator's level, and says so.
+    expect(real).toEqual(['PLAYING', 14, 9, 0, 0]);
+    expect(h.dialog()?.message).toMatch(/^Lo stimolatore non ha ricevuto l'ultimo comando/);
+  });
+
+  it('ten raises 100 ms apart: each step goes when the one before is confirmed, and the screen shows all ten at once', async () => {
+    await running();
+    const mark = emu.studio.frames.length;
+    const shownAt: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      h.system.app.action.incAmplitude(1);
+      shownAt.push(h.system.es.data.channel[1]);
+      vi.advanceTimersByTime(100);
+    }
+    expect(shownAt).toEqual([6, 7, 8, 9, 10, 11, 12, 13, 14, 15]);
+    vi.advanceTimersByTime(8000);
+    expect(largestRise(mark, [14, 9, 0, 0])).toBe(1);
+    expect(emu.studio.levels).toEqual([ampNormalize(15), 9, 0, 0]);
+    expect(shownAndReal().shown).toEqual(shownAndReal().real);
+    // Each step was asked after, at once, before the next went.
+    const sent = emu.studio.frames.slice(mark).map((f) => f.code);
+    expect(sent.filter((c) => c === Command.SET_LEVEL)).toHaveLength(10);
+    expect(sent.join(' ')).not.toMatch(/3 3/);
+    expect(h.dialogs).toHaveLength(0);
+  });
+
+  it('a "−" drops the raises that wait, on every channel, and never sends one above what the stimulator was seen at', async () => {
+    await running();
+    const { app, es } = h.system;
+    const mark = emu.studio.frames.length;
+    app.action.incAmplitude(2);
+    app.action.incAmplitude(2);
+    app.action.incAmplitude(2);
+    expect(es.data.channel[2]).toBe(6);
+    app.action.decAmplitude(1);
+    // Channel 2 shows the level that went out, channel 1 its lower one.
+    expect([es.data.channel[1], es.data.channel[2]]).toEqual([4, 4]);
+    vi.advanceTimersByTime(3000);
+    expect(largestRise(mark, [14, 9, 0, 0])).toBe(1);
+    expect(shownAndReal().real).toEqual(['PLAYING', ampNormalize(4), ampNormalize(4), 0, 0]);
+    expect(shownAndReal().shown).toEqual(shownAndReal().real);
+    expect(h.dialogs).toHaveLength(0);
+  });
+
+  // The row's − or + sends one frame of four levels only while every channel it leaves alone stands
+  // where the stimulator was seen; otherwise one frame per channel it changed, so no frame carries
+  // a channel the user did not touch.
+  it.each([
+    ['every other channel confirmed: one four-level frame', false, [Command.SET_LEVELS]],
+    [
+      'a channel left alone with a raise on its way: one frame per changed channel',
+      true,
+      [Command.SET_LEVEL, Command.SET_LEVEL],
+    ],
+  ] as const)('the row\'s "−" with %s', async (_name, pending, codes) => {
+    await running();
+    const { app } = h.system;
+    if (pending) {
+      emu.studio.setFaults({ deaf: 1 });
+      app.action.incAmplitude(3);
+      vi.advanceTimersByTime(LINK_MS);
+    }
+    const mark = emu.studio.frames.length;
+    app.action.decPreAmplitude(1);
+    app.action.decPreAmplitude(2);
+    app.action.setMultipleAmplitude();
+    vi.advanceTimersByTime(LINK_MS);
+    expect(emu.studio.frames.slice(mark).map((f) => f.code)).toEqual(codes);
+    vi.advanceTimersByTime(3000);
+    expect(largestRise(mark, [14, 9, 0, 0])).toBe(0);
+    expect(shownAndReal().real).toEqual(['PLAYING', ampNormalize(4), ampNormalize(2), 0, 0]);
+    expect(shownAndReal().shown).toEqual(shownAndReal().real);
+  });
+
+  it('the read-back lowering a channel again never raises one whose raise was lost', async () => {
+    await running();
+    const { app } = h.system;
+    const mark = emu.studio.frames.length;
+    // A raise of channel 2 and a "−" of channel 1, both lost: the stimulator is above the screen
+    // on channel 1 and below it on channel 2.
+    emu.studio.setFaults({ deaf: 2 });
+    app.action.incAmplitude(2);
+    app.action.decAmplitude(1);
+    vi.advanceTimersByTime(4000);
+    expect(largestRise(mark, [14, 9, 0, 0])).toBe(0);
+    const resent = emu.studio.frames.slice(mark).filter((f) => f.code === Command.SET_LEVELS);
+    expect(resent.map((f) => f.params.slice(0, 4))).toEqual([[ampNormalize(4), 9, 0, 0]]);
+    expect(shownAndReal().real).toEqual(['PLAYING', ampNormalize(4), 9, 0, 0]);
+    expect(shownAndReal().shown).toEqual(shownAndReal().real);
+  });
+});
+
+describe('a lowering command is sent until the stimulator is seen to take it', () => {
+  /** What the control screen was last told: the line, the levels, the play or pause control. */
+  const screenOf = () => {
+    const view = h.system.es.view;
+    const seen = { line: false, levels: [0, 0, 0, 0], pauseControl: false };
+    vi.spyOn(view, 'treatmentUnconfirmed').mockImplementation((on) => {
+      seen.line = on;
+    });
+    vi.spyOn(view, 'updateAmplitude').mockImplementation((ch, level) => {
+      seen.levels[ch - 1] = level;
+    });
+    vi.spyOn(view, 'treatmentStarted').mockImplementation(() => {
+      seen.pauseControl = true;
+    });
+    vi.spyOn(view, 'treatmentStoped').mockImplementation(() => {
+      seen.pauseControl = false;
+    });
+    vi.spyOn(view, 'restoreAmplitude').mockImplementation(() => {
+      seen.levels = [1, 2, 3, 4].map((ch) => h.system.es.data.channel[ch]);
+    });
+    return seen;
+  };
+
+  it.each([
+    ['pause', Command.PAUSE, 'PAUSE'],
+    ['stop', Command.STOP, 'STANDBY'],
+  ] as const)(
+    'a %s lost with its replies: sent at each try, then every 5 s, shown not confirmed until it is taken',
+    async (name, code, end) => {
+      await running();
+      const seen = screenOf();
+      emu.studio.setFaults({ deaf: true, silent: true });
+      const at = Date.now();
+      actions[name]();
+      vi.advanceTimersByTime(3600);
+      // Asked twice, with the command again before the second query; then the notice and the line.
+      expect(h.dialog()?.message).toMatch(/^Lo stimolatore non risponde/);
+      expect(seen).toEqual({ line: true, levels: [5, 3, 0, 0], pauseControl: true });
+      // Closing the notice leaves the line, the levels last seen and the pause control.
+      h.answer(2);
+      expect(seen).toEqual({ line: true, levels: [5, 3, 0, 0], pauseControl: true });
+      vi.advanceTimersByTime(5000 - (Date.now() - at));
+      emu.studio.setFaults({ deaf: false, silent: false });
+      vi.advanceTimersByTime(15000);
+      const sent = emu.studio.frames
+        .filter((f) => f.at >= at && f.code !== Command.STATUS)
+        .map((f) => [f.code, Math.round((f.at - at) / 100) * 100]);
+      // Each query waits out the command's window (1000 ms from its write), then the next goes.
+      expect(sent.slice(0, 3)).toEqual([
+        [code, 0],
+        [code, 1500],
+        [code, 7500],
+      ]);
+      expect(emu.studio.status).toBe(end);
+      expect(h.system.es.data.status).toBe(end);
+      expect(seen.line).toBe(false);
+      expect(h.dialogs).toHaveLength(0);
+    },
+  );
+
+  it('the pause control while the pause is not confirmed sends it again, and the state shown is what goes', async () => {
+    await running();
+    const seen = screenOf();
+    emu.studio.setFaults({ deaf: true, silent: true });
+    h.system.app.action.pauseTreatment();
+    vi.advanceTimersByTime(3600);
+    h.answer(2);
+    const mark = emu.studio.frames.length;
+    h.system.app.action.pauseTreatment();
+    vi.advanceTimersByTime(LINK_MS);
+    // The burst has waited long past its latest read-back: the status is asked right after.
+    expect(emu.studio.frames.slice(mark).map((f) => f.code)).toEqual([Command.PAUSE, Command.STATUS]);
+    expect(seen.pauseControl).toBe(true);
+    expect(h.system.es.data.status).toBe('PAUSE');
+    emu.studio.setFaults({ deaf: false, silent: false });
+    vi.advanceTimersByTime(6000);
+    expect(emu.studio.status).toBe('PAUSE');
+    expect(seen).toEqual({ line: false, levels: [0, 0, 0, 0], pauseControl: false });
+  });
+
+  it('a "−" lost with its replies is sent again as the levels now shown, never one the user has since raised', async () => {
+    await running();
+    const { app } = h.system;
+    emu.studio.setFaults({ deaf: true, silent: true });
+    const mark = emu.studio.frames.length;
+    app.action.decAmplitude(1);
+    vi.advanceTimersByTime(3600);
+    h.answer(2);
+    // The user lowers channel 2 too; the raise of channel 3 is not confirmed, so no re-send carries it.
+    app.action.decAmplitude(2);
+    app.action.incAmplitude(3);
+    vi.advanceTimersByTime(4000);
+    emu.studio.setFaults({ deaf: false, silent: false });
+    vi.advanceTimersByTime(15000);
+    const resent = emu.studio.frames.slice(mark).filter((f) => f.code === Command.SET_LEVELS);
+    expect(resent.length).toBeGreaterThan(0);
+    for (const f of resent) expect(f.params[2]).toBe(0);
+    expect(largestRise(mark, [14, 9, 0, 0])).toBe(0);
+    expect(shownAndReal().shown).toEqual(shownAndReal().real);
+    expect(shownAndReal().real).toEqual(['PLAYING', ampNormalize(4), ampNormalize(2), 0, 0]);
+  });
+});
+
+describe("the clocks do not follow the phone's time", () => {
+  it('a change of the time moves neither the read-back nor the consumption report', async () => {
+    await listed();
+    const { app } = h.system;
+    app.action.setTtreatment(0);
+    app.action.startTreatment();
+    h.answer(1);
+    const started = performance.now();
+    vi.advanceTimersByTime(20000);
+    // The phone's time jumps back an hour: the read-back still asks 500 ms after the command.
+    vi.setSystemTime(Date.now() - 3600000);
+    const mark = emu.studio.frames.length;
+    const at = performance.now();
+    app.action.incAmplitude(1);
+    vi.advanceTimersByTime(1000);
+    expect(emu.studio.frames.slice(mark).map((f) => [f.code, Math.round(performance.now() - at)])).toEqual([
+      [Command.SET_LEVEL, 1000],
+      [Command.STATUS, 1000],
+    ]);
+    app.action.pauseTreatment();
+    // And forward two hours while paused: the time the session ran is what counts.
+    vi.setSystemTime(Date.now() + 7200000);
+    vi.advanceTimersByTime(30000);
+    app.action.startTreatment();
+    const ran = 21000;
+    vi.advanceTimersByTime(60000 - ran - 1);
+    await h.settle();
+    expect(h.kv.get('treatment_dec')).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    await h.settle();
+    expect(h.kv.get('treatment_dec')).toBe('false');
+    expect(await h.usedSessions()).toHaveLength(1);
+    expect(performance.now() - started).toBe(30000 + 60000);
   });
 });

@@ -109,29 +109,60 @@ describe('treatment run', () => {
     expect(rig.since(mark)).toEqual([]);
   });
 
-  it('a pending report blocks the start: "Attenzione!", the report, then the start question', () => {
+  // Play with a report pending sends it first, under "Sincronizzazione…", and goes on by itself
+  // once it is taken: a departure from the start as first written, where nothing was started and
+  // the user had to tap play again.
+  it('a pending report is sent first: once taken, the start question comes with no second tap', () => {
     const rig = onControl();
     rig.kv.set('treatment_dec', 'true');
     rig.kv.set('treatment_dec_id', '2');
     rig.app.action.startTreatment();
-    expect(rig.dialog()).toMatchObject({ title: 'Attenzione', labels: ['Ok'] });
-    expect(rig.dialog().message).toMatch(/^Attenzione! Prima di eseguire una nuova seduta/);
-    // Closed without a button: the report goes all the same.
-    rig.answer(0);
-    expect(reports(rig)).toEqual(['es.setTreatmentAsUsed 2']);
+    expect(rig.calls.slice(-2)).toEqual(['showLoading Sincronizzazione…', 'es.setTreatmentAsUsed 2']);
+    expect(rig.dialogs).toHaveLength(0);
     expect(rig.calls).not.toContain('es.startTreatment');
     rig.services.reports[0].ok?.({ status: 'success', data: { treatment_residues: 1 } });
-    rig.app.action.startTreatment();
+    expect(rig.calls).toContain('hideLoading');
     expect(rig.dialog().message).toBe('Vuoi far partire la seduta?');
   });
 
-  it('a pending report also blocks a resume from PAUSE', () => {
-    const rig = onControl();
-    rig.es.data.status = 'PAUSE';
-    rig.kv.set('treatment_dec', 'true');
-    rig.app.action.startTreatment();
-    expect(rig.dialog().title).toBe('Attenzione');
-    expect(rig.calls).not.toContain('es.startTreatment');
+  it('from PAUSE the resume follows the report; not when the screen, the link or the status changed meanwhile', () => {
+    for (const change of ['none', 'screen', 'link', 'status'] as const) {
+      const rig = onControl();
+      rig.es.data.status = 'PAUSE';
+      rig.kv.set('treatment_dec', 'true');
+      rig.kv.set('treatment_dec_id', '2');
+      rig.app.action.startTreatment();
+      expect(rig.calls).not.toContain('es.startTreatment');
+      if (change === 'screen') rig.page.active = 'treatment-list';
+      if (change === 'link') rig.es.data.id = -1;
+      if (change === 'status') rig.es.data.status = 'STANDBY';
+      rig.services.reports[0].ok?.({ status: 'success', data: { treatment_residues: 1 } });
+      expect(rig.calls.includes('es.startTreatment'), change).toBe(change === 'none');
+      expect(rig.dialogs, change).toHaveLength(0);
+    }
+  });
+
+  it('a pending report not taken within 10 s: the start says why, naming the service or the connection', () => {
+    for (const online of [true, false]) {
+      const rig = onControl();
+      rig.deps.platform.life.isOnline = () => online;
+      rig.kv.set('treatment_dec', 'true');
+      rig.kv.set('treatment_dec_id', '2');
+      rig.app.action.startTreatment();
+      vi.advanceTimersByTime(9999);
+      expect(rig.dialogs).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      expect(rig.calls).toContain('hideLoading');
+      expect(rig.dialog()).toMatchObject({ title: 'Attenzione', labels: ['Ok'] });
+      expect(rig.dialog().message).toMatch(
+        online ? /^Attenzione! Il servizio non ha ancora registrato/ : /^Attenzione! Prima di eseguire/,
+      );
+      // Taken later: nothing starts by itself any more.
+      rig.answer(1);
+      rig.services.reports[0].ok?.({ status: 'success', data: { treatment_residues: 1 } });
+      expect(rig.dialogs).toHaveLength(0);
+      expect(rig.calls).not.toContain('es.startTreatment');
+    }
   });
 
   it('a pause before the delay and a resume still report once the session has run 60 s', () => {
@@ -151,6 +182,7 @@ describe('treatment run', () => {
     expect(reports(rig)).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(reports(rig)).toEqual(['es.setTreatmentAsUsed 1']);
+    rig.services.reports[0].ok?.({ status: 'success', data: { treatment_residues: 4 } });
     // Pausing and resuming after the report arms nothing more.
     rig.app.action.pauseTreatment();
     rig.app.action.startTreatment();
@@ -215,30 +247,21 @@ describe('treatment run', () => {
     expect(rig.calls).not.toContain('es.startTreatment');
   });
 
-  it('level actions: one command per channel change, one four-level command for the selection', () => {
+  // What each change sends, and the displays it refreshes, is the output's (es-commands.test.ts):
+  // the actions hand it the channel and the direction.
+  it('level actions: one step per channel change, the selection stepped and then sent once', () => {
     const rig = onControl();
     rig.levels[1] = 36;
     rig.app.action.incAmplitude(1);
     rig.app.action.decAmplitude(2);
-    expect(rig.calls).toEqual([
-      'es.setAmplitude 1 36',
-      'view.updateAmplitude 1 36',
-      'es.setAmplitude 2 0',
-      'view.updateAmplitude 2 0',
-    ]);
+    expect(rig.calls).toEqual(['es.output.raise 1 36', 'es.output.lower 2 0']);
     rig.calls.length = 0;
     rig.levels[3] = 5;
     rig.app.action.decPreAmplitude(1);
     rig.app.action.decPreAmplitude(3);
     expect(rig.calls).toEqual([]);
     rig.app.action.setMultipleAmplitude();
-    expect(rig.calls).toEqual([
-      'view.updateAmplitude 1 35',
-      'view.updateAmplitude 2 0',
-      'view.updateAmplitude 3 4',
-      'view.updateAmplitude 4 0',
-      'es.setMultipleAmplitude 35,0,4,0',
-    ]);
+    expect(rig.calls).toEqual(['es.setMultipleAmplitude 35,0,4,0']);
     rig.app.action.treatmentFullscreenSwitch();
     expect(rig.calls.at(-1)).toBe('view.fullscreenSwitch');
   });
@@ -263,10 +286,9 @@ describe('treatment run', () => {
     vi.advanceTimersByTime(60000);
     expect(rig.kv.get('treatment_dec')).toBe('true');
     const key = rig.kv.get('treatment_dec_key');
-    // No answer comes; the next start asks for the report again with the same key.
+    // No answer comes; the next start sends the report again with the same key.
     rig.app.action.stopTreatment();
     rig.app.action.startTreatment();
-    rig.answer(1);
     expect(reports(rig)).toEqual(['es.setTreatmentAsUsed 4', 'es.setTreatmentAsUsed 4']);
     expect(rig.kv.get('treatment_dec_key')).toBe(key);
   });

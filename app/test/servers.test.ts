@@ -228,6 +228,80 @@ describe('time-outs', () => {
   });
 });
 
+describe('a service busy for a moment', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [503, '1', 1000],
+    [429, '2', 2000],
+    [503, '0', 0],
+    [429, '3', null],
+    [503, null, null],
+    [500, '1', null],
+  ] as const)(
+    'answered %i with Retry-After %s: asked again after %s ms, once (null: not asked again)',
+    (status, retryAfter, again) => {
+      const c = buildClient();
+      const seen: unknown[] = [];
+      c.servers.call(
+        c.config.GET_TREATMENTS,
+        { user_id: 1 },
+        (a) => seen.push(['ok', a]),
+        (s) => seen.push(s),
+      );
+      const answer = { body: '', retryAfter };
+      c.http.requests[0].fail(status, 'Busy', answer);
+      if (again === null) {
+        // A longer wait, or none named: the caller hears at once and tells the user.
+        expect(seen).toEqual([status]);
+        vi.advanceTimersByTime(10_000);
+        expect(c.http.requests).toHaveLength(1);
+        return;
+      }
+      expect(seen).toEqual([]);
+      if (again > 0) {
+        vi.advanceTimersByTime(again - 1);
+        expect(c.http.requests).toHaveLength(1);
+      }
+      vi.advanceTimersByTime(1);
+      expect(c.http.requests).toHaveLength(2);
+      expect(c.http.requests[1].url).toBe(c.http.requests[0].url);
+      // Busy again: no third request, the caller hears.
+      c.http.requests[1].fail(status, 'Busy', answer);
+      expect(seen).toEqual([status]);
+      vi.advanceTimersByTime(10_000);
+      expect(c.http.requests).toHaveLength(2);
+    },
+  );
+
+  it('hands a busy answer without its headers to the caller at once', () => {
+    const c = buildClient();
+    const seen: unknown[] = [];
+    c.servers.call(c.config.GET_TREATMENTS, { user_id: 1 }, undefined, (s) => seen.push(s));
+    c.http.requests[0].fail(503, 'Busy');
+    expect(seen).toEqual([503]);
+  });
+
+  it('hands the answer of the second request to the caller when it succeeds', () => {
+    const c = buildClient();
+    const seen: unknown[] = [];
+    c.user.login(
+      { email: 'a@b.it', password: 'pw' },
+      (r) => seen.push(r),
+      undefined,
+      (why) => seen.push(why),
+    );
+    c.http.requests[0].fail(503, 'Busy', { body: '', retryAfter: '1' });
+    vi.advanceTimersByTime(1000);
+    expect(c.http.requests[1].body).toBe(c.http.requests[0].body);
+    c.http.requests[1].ok(
+      wire({ status: 'success', data: { id: 1, treatment_residues: 2 }, token: 'T'.repeat(43) }),
+    );
+    expect(seen).toEqual([{ id: 1, treatment_residues: 2 }]);
+  });
+});
+
 describe('log lines', () => {
   it('never carry the password or the token, whatever the outcome', () => {
     const password = 'Canary#Pw 9&x';

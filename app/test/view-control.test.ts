@@ -432,9 +432,11 @@ describe('gauges and timelines', () => {
     expect(attributeRead.mock.calls.filter(([name]) => name.startsWith('aria-'))).toEqual([]);
     textRead.mockRestore();
     attributeRead.mockRestore();
-    // The three countdowns; the counts, plans and totals stay, and the rings and bars glide by
+    // The countdowns; the counts, plans and totals stay, and the rings and bars glide by
     // their animations, not by the page's styles.
-    expect([...changed].sort()).toEqual(['gage-2-2', 'gage-3', 'gage-4-2']);
+    // The program's time left is counted on the first gauge too.
+    expect([...changed].sort()).toEqual(['gage-1', 'gage-2-2', 'gage-3', 'gage-4-2']);
+    expect(text('#gage-1 .gage-value-left')).toBe(text('#gage-4-2 .gage-value-positive'));
     expect(ring('#gage-3')).toBe(158);
     expect(text('#gage-2-2 .gage-value-positive')).toBe('-0:06');
   });
@@ -456,7 +458,9 @@ describe('gauges and timelines', () => {
     expect(text('#gage-2-2 .gage-value-negative')).toBe('14Hz');
     expect(text('#gage-2-1 .gage-value-positive')).toBe("10'' 14Hz");
     expect(text('#gage-3 .gage-value-negative')).toBe("40' ");
-    expect($('#gage-1 [role="img"]').getAttribute('aria-label')).toBe('Fase 2 di 3');
+    expect($('#gage-1 [role="img"]').getAttribute('aria-label')).toBe(
+      'Fase 2 di 3, seduta: mancano 50 minuti',
+    );
     expect($('#gage-3 [role="img"]').getAttribute('aria-label')).toBe(
       'Fase corrente: mancano 40 minuti su 40 min',
     );
@@ -747,8 +751,10 @@ describe('what a screen reader reads, and the session bar', () => {
     expect($('#channels .channel-level-value-1 .channel-select').getAttribute('aria-pressed')).toBe('false');
     expect(label('#channel-group-mini .mini-cell.channel-1')).toBe('Canale 1, livello 2');
 
+    // The first gauge names the program's time left with its phase (it shows it too, under the
+    // phase: the figure looked at most, in view without a swipe).
     expect(gaugeNames()).toEqual([
-      'Fase 2 di 3',
+      'Fase 2 di 3, seduta: mancano 40 minuti',
       'Variazione di frequenza: 10 secondi a 14 Hz, poi 4 secondi a 4 Hz',
       'Fase corrente: mancano 30 minuti su 40 min',
       'Seduta: mancano 40 minuti su 55 min',
@@ -763,7 +769,7 @@ describe('what a screen reader reads, and the session bar', () => {
     at(h, 2, 0, { tP: 30, tF: 30, cF: 570, tV: 30, cV: 570 });
     h.view.treatmentControlUpdateGage();
     expect(gaugeNames()).toEqual([
-      'Fase 3 di 3',
+      'Fase 3 di 3, seduta: manca 1 minuto',
       'Variazione di frequenza: 600 secondi a 8 Hz',
       'Fase corrente: manca 1 minuto su 10 min',
       'Seduta: manca 1 minuto su 55 min',
@@ -824,5 +830,35 @@ describe('what a screen reader reads, and the session bar', () => {
     data.status = 'STANDBY';
     h.view.treatmentControlStop(true);
     expect(bar()).toEqual({ state: '', hint: false, stop: false });
+  });
+  it('a lowering command not confirmed: a lasting alert that says how to stop the stimulator, in place of "In pausa"', () => {
+    const h = harness();
+    const data = h.deps.es.data;
+    h.view.treatmentControl();
+    data.status = 'PLAYING';
+    h.view.treatmentControlStart();
+    h.view.treatmentStoped();
+    data.status = 'PAUSE';
+    for (const ch of [1, 2, 3, 4]) h.view.updateAmplitude(ch, 0);
+    const line = $('.session-unconfirmed');
+    expect(line.getAttribute('role')).toBe('alert');
+    expect(line.textContent).toBe('');
+    // What the read-back shows once the pause went unanswered: the line, the last levels seen, pause.
+    h.view.treatmentUnconfirmed(true);
+    h.view.updateAmplitude(1, 5);
+    h.view.treatmentStarted();
+    expect(line.textContent).toBe(
+      "Lo stimolatore non ha confermato l'ultimo comando e potrebbe stare ancora stimolando: i livelli mostrati sono gli ultimi che ha confermato. Premi pausa per inviarlo di nuovo; per fermarlo subito spegnilo con il suo tasto di accensione o stacca gli elettrodi.",
+    );
+    expect(text('.session-state')).toBe('');
+    expect($('#session-bar').classList.contains('paused')).toBe(false);
+    expect($('.btn-action-pause').hidden).toBe(false);
+    expect(text('#channels .channel-level-value-1 .value')).toBe('5');
+    // The tick does not take the line away; its end does.
+    h.view.treatmentControlUpdateGage();
+    expect(line.textContent).not.toBe('');
+    h.view.treatmentUnconfirmed(false);
+    expect(line.textContent).toBe('');
+    expect(text('.session-state')).toBe('In pausa: premi play per riprendere');
   });
 });

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEMO, ENABLED, FAKE_TIMERS, type SystemHarness, startSystemHarness } from './support/system-harness';
+import {
+  BASE_URL,
+  DEMO,
+  ENABLED,
+  FAKE_TIMERS,
+  type SystemHarness,
+  startSystemHarness,
+} from './support/system-harness';
 
 let h: SystemHarness;
 
@@ -163,5 +170,99 @@ describe('login against the service', () => {
     expect(h.kv.get('treatment_dec')).toBe('false');
     expect(h.system.user.data.treatment_residues).toBe(2);
     expect(await h.usedSessions()).toHaveLength(1);
+  });
+});
+
+describe('logout and the device token', () => {
+  const treatmentsWith = (token: string) =>
+    h.service.inject({
+      method: 'GET',
+      url: '/api/treatments?user_id=1',
+      headers: { authorization: `Bearer ${token}` },
+    });
+  const logIn = async (password = DEMO.password) => {
+    typeLogin(DEMO.email, password, false);
+    h.system.app.action.login();
+    await h.settle();
+  };
+
+  it('a logout revokes the token on the service and forgets it; e-mail, password, pending report and device token stay', async () => {
+    h = await startSystemHarness();
+    h.system.app.connection_status = true;
+    await logIn();
+    const token = h.secret.get('token') ?? '';
+    const device = h.secret.get('device-token');
+    expect(device).toMatch(/^[\w-]{22}\.[\w-]{43}$/);
+    h.kv.set('treatment_dec', 'true');
+    h.kv.set('treatment_dec_id', '2');
+    h.system.app.action.logout();
+    expect(h.system.screen.activePage()).toBe('login');
+    await h.settle();
+    const logout = h.requests.at(-1);
+    expect([logout?.method, logout?.url.split('?')[0], logout?.status]).toEqual([
+      'POST',
+      `${BASE_URL}logout`,
+      200,
+    ]);
+    expect((await treatmentsWith(token)).statusCode).toBe(401);
+    expect(h.secret.get('token')).toBe('');
+    expect(h.secret.get('logout-pending')).toBe('');
+    expect(h.secret.get('device-token')).toBe(device);
+    expect(h.secret.get('password')).toBe(DEMO.password);
+    expect([h.kv.get('email'), h.kv.get('treatment_dec'), h.kv.get('treatment_dec_id')]).toEqual([
+      DEMO.email,
+      'true',
+      '2',
+    ]);
+  });
+
+  it('a logout that cannot reach the service does not hold up the login page, and is sent at the next login', async () => {
+    h = await startSystemHarness();
+    h.system.app.connection_status = true;
+    await logIn();
+    const token = h.secret.get('token') ?? '';
+    h.net.reachable = false;
+    h.system.app.action.logout();
+    expect(h.system.screen.activePage()).toBe('login');
+    await h.settle();
+    expect(h.dialogs).toHaveLength(0);
+    expect(h.secret.get('logout-pending')).toBe(token);
+    expect((await treatmentsWith(token)).statusCode).toBe(200);
+
+    h.net.reachable = true;
+    await logIn();
+    expect(h.system.screen.activePage()).toBe('device-list');
+    const resent = h.requests.filter((r) => r.url.startsWith(`${BASE_URL}logout`));
+    expect(resent.map((r) => [r.headers?.Authorization, r.status])).toEqual([
+      [`Bearer ${token}`, undefined],
+      [`Bearer ${token}`, 200],
+    ]);
+    expect((await treatmentsWith(token)).statusCode).toBe(401);
+    expect(h.secret.get('logout-pending')).toBe('');
+    // The new session is untouched.
+    expect((await treatmentsWith(h.secret.get('token') ?? '')).statusCode).toBe(200);
+  });
+
+  it("logs in with the device token while strangers' wrong passwords lock the account", async () => {
+    h = await startSystemHarness();
+    h.system.app.connection_status = true;
+    await logIn();
+    h.system.app.action.logout();
+    await h.settle();
+    for (let i = 0; i < 10; i++) {
+      await h.service.inject({
+        method: 'POST',
+        url: '/api/loginutente',
+        remoteAddress: `192.0.2.${i + 1}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ email: DEMO.email, password: `no-${i}` }).toString(),
+      });
+    }
+    const device = h.secret.get('device-token');
+    await logIn();
+    const login = h.requests.filter((r) => r.url.includes('loginutente')).at(-1);
+    expect(login?.headers?.['Device-Token']).toBe(device);
+    expect(login?.status).toBe(200);
+    expect(h.system.screen.activePage()).toBe('device-list');
   });
 });

@@ -127,12 +127,9 @@ describe('the pending report against the service', () => {
     expect(reportsSent()).toHaveLength(1);
   });
 
-  it.each([
-    ['no answer', 'connection'],
-    ['HTTP 500', 'service'],
-  ] as const)(
-    '%s keeps the report pending; the start names the cause and sends it again with its key',
-    async (fault, cause) => {
+  it.each([['no answer'], ['HTTP 500']] as const)(
+    '%s keeps the report pending; Play sends it again with its key and says why when it is not taken',
+    async (fault) => {
       await start();
       await logIn(DEMO);
       openProgram();
@@ -144,12 +141,19 @@ describe('the pending report against the service', () => {
       expect(reportsSent().map((r) => r.status)).toEqual(fault === 'no answer' ? [undefined] : [500]);
       expect(h.kv.get('treatment_dec')).toBe('true');
       expect(h.dialogs).toEqual([]);
+      // The platform says whether the network is up: the message names the service, or the connection.
+      if (fault === 'no answer') h.fire('offline');
       const shown = stopAndStartAgain();
-      expect(shown).toMatchObject({ kind: 'confirm', title: 'Attenzione', labels: ['Ok'] });
-      if (cause === 'connection') expect(shown?.message).toMatch(CONNECTION_ASK);
+      expect(shown).toBeUndefined();
+      await h.settle();
+      expect(h.dialog()).toMatchObject({ kind: 'alert', title: 'Attenzione', labels: ['Ok'] });
+      if (fault === 'no answer') expect(h.dialog()?.message).toMatch(CONNECTION_ASK);
       else
-        expect(shown?.message).toMatch(/^Attenzione! Il servizio non ha ancora registrato l'ultima seduta/);
+        expect(h.dialog()?.message).toMatch(
+          /^Attenzione! Il servizio non ha ancora registrato l'ultima seduta/,
+        );
       expect(emu.studio.status).toBe('STANDBY');
+      h.answer(1);
 
       h.net.reachable = true;
       await db.schema
@@ -157,15 +161,24 @@ describe('the pending report against the service', () => {
         .renameTo('used_sessions')
         .execute()
         .catch(() => {});
-      h.answer(1);
-      await h.settle();
-      const [first, again] = reportsSent();
-      expect(again.status).toBe(200);
-      expect(asSent(again)).toEqual(asSent(first));
+      const sent = reportsSent().length;
+      if (fault === 'no answer') {
+        // The network comes back: the report goes at once, with no tap.
+        h.fire('online');
+        await h.settle();
+        expect(h.dialogs).toEqual([]);
+      } else {
+        // Taken this time: play goes on as the tap would have, with the start question.
+        h.system.app.action.startTreatment();
+        await h.settle();
+      }
+      const again = reportsSent().slice(sent);
+      expect(again.map((r) => r.status)).toEqual([200]);
+      expect(asSent(again[0])).toEqual(asSent(reportsSent()[0]));
       expect(h.kv.get('treatment_dec')).toBe('false');
       expect(await h.credits()).toBe(2);
       expect(h.system.user.data.treatment_residues).toBe(2);
-      h.system.app.action.startTreatment();
+      if (fault === 'no answer') h.system.app.action.startTreatment();
       expect(h.dialog()?.message).toBe('Vuoi far partire la seduta?');
     },
   );

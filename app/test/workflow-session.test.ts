@@ -279,10 +279,16 @@ describe('the road of one session, on the emulated stimulator', () => {
     expect(h.kv.get('treatment_dec')).toBe('true');
     app.action.stopTreatment();
 
+    // Play sends it first; not taken, it says why (the network is up: the service is named).
     app.action.startTreatment();
+    await h.settle();
     expect(h.dialog()).toMatchObject({ title: 'Attenzione', labels: ['Ok'] });
-    h.net.reachable = true;
+    expect(h.dialog()?.message).toMatch(/^Attenzione! Il servizio non ha ancora registrato/);
     h.answer(1);
+    expect(h.system.es.data.status).toBe('STANDBY');
+    // The service is back: the report goes through in the background, within a minute, no tap.
+    h.net.reachable = true;
+    vi.advanceTimersByTime(60000);
     await h.settle();
     expect(h.kv.get('treatment_dec')).toBe('false');
     expect(await h.usedSessions()).toHaveLength(1);

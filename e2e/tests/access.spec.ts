@@ -58,7 +58,18 @@ test('keyboard: Enter on pause pauses and resumes; "Termina seduta" asks first, 
   await expect(page.locator('#channels .channel-level-value-1 .value')).toHaveText('0');
   await expect(page.locator('#channels .channel-level-value-1 .value-max')).toHaveText('0');
 
-  await ui.control('btn-action-play').focus();
+  // Play and the row's - and + come before the twelve buttons of the cards: from the heading, play
+  // is the first stop.
+  let tabs = 0;
+  while (!(await ui.control('btn-action-play').evaluate((el) => el === document.activeElement)) && tabs < 3) {
+    await page.keyboard.press('Tab');
+    tabs++;
+  }
+  await expect(ui.control('btn-action-play')).toBeFocused();
+  expect(tabs).toBeLessThanOrEqual(3);
+  await page.keyboard.press('Tab');
+  await expect(ui.control('btn-action-amplitude-dec-selected')).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
   await page.keyboard.press('Enter');
   await expect(ui.dialog).toHaveCount(1);
   // The question opens on "Annulla": a second Enter does not start the session.
@@ -100,6 +111,16 @@ test('keyboard: Enter on pause pauses and resumes; "Termina seduta" asks first, 
   await expect(ui.control('btn-action-play')).toBeVisible();
   await expect(ui.control('btn-action-stop')).toBeHidden();
   await expect(page.locator('#channels .channel-level-value-1 .value')).toHaveText('0');
+  // The control that ended the session is gone: the focus goes to the screen's heading, not the page.
+  await expect(page.locator('#treatment-control .header-title')).toBeFocused();
+
+  // Ended by leaving the screen: after "Ok" the focus is on the heading of the screen now shown.
+  await ui.start();
+  await ui.control('btn-action-back').click();
+  await ui.answer("E' in corso una seduta. Vuoi terminarla?", 'Termina');
+  await ui.answer('Seduta terminata', 'Ok');
+  await expect(ui.page$('treatment-list')).toBeVisible();
+  await expect(page.locator('#treatment-list .header-title')).toBeFocused();
 });
 
 test('a first login with the service down says so; with the service back it logs in without a reload', async ({

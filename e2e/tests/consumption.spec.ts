@@ -69,15 +69,16 @@ test('a report the service cannot take stays pending across a reload until the n
   await failed;
   expect(await ui.storage()).toMatchObject({ treatment_dec: 'true', treatment_dec_id: '2' });
 
-  // Stopped, the program cannot start again: the play control asks for the connection and retries.
+  // Stopped, the program cannot start again: the play control sends the report first and, with the
+  // service still down, says so.
   await ui.control('btn-action-back').click();
   await ui.answer("E' in corso una seduta. Vuoi terminarla?", 'Termina');
   await ui.answer('Seduta terminata', 'Ok');
   await ui.selectProgram(1);
   const failedAgain = page.waitForEvent('requestfailed', { predicate: isReport });
   await ui.control('btn-action-play').click();
-  await ui.answer(/^Attenzione! Prima di eseguire una nuova seduta/, 'Ok', 'Attenzione');
   await failedAgain;
+  await ui.answer(/^Attenzione! Il servizio non ha ancora registrato l'ultima seduta/, 'Ok', 'Attenzione');
   await expect(ui.control('btn-action-play')).toBeVisible();
   expect(await ui.storage()).toMatchObject({ treatment_dec: 'true', treatment_dec_id: '2' });
 

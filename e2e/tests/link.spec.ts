@@ -39,9 +39,10 @@ test('a stimulator already running a program opens its control screen after the 
   expect(device.phase).toBe(1);
   expect(Math.abs(clock(shown) - (1200 - device.phaseSeconds))).toBeLessThanOrEqual(3);
   expect(Math.abs(clock(program) - (2700 - 300 - device.phaseSeconds))).toBeLessThanOrEqual(3);
-  // Taken over after the whole listing: every granted program read, then the status.
+  // Taken over after the whole listing: every granted program read (the demo set grants eleven),
+  // then the status.
   const queries = device.frames.filter((f) => f.command === 'program' || f.command === 'status');
-  expect(queries.map((f) => f.command)).toEqual([...Array(10).fill('program'), 'status']);
+  expect(queries.map((f) => f.command)).toEqual([...Array(11).fill('program'), 'status']);
   expect(device.frames.filter((f) => f.command === 'start')).toHaveLength(0);
 });
 
@@ -58,7 +59,7 @@ test('a stimulator switched off mid-run: the lost link, then a fresh connection'
   await bridge.resetFrames(STUDIO);
   await ui.connect(STUDIO);
   expect((await ui.overlayTexts()).filter((t) => t === 'Lettura programmi...')).toHaveLength(2);
-  expect(await bridge.frames(STUDIO, 'program')).toHaveLength(10);
+  expect(await bridge.frames(STUDIO, 'program')).toHaveLength(11);
   await expect(ui.page$('treatment-list')).toBeVisible();
   await ui.selectProgram(0);
   await expect(ui.control('btn-action-play')).toBeVisible();

@@ -61,11 +61,12 @@ test('connect: the listing reads each granted program, then the status', async (
     'Capillarizzazione',
     'Forza esplosiva',
     'Tonificazione',
+    'Massaggio decontratturante zona lombare',
   ]);
   const codes = await page
     .locator('#treatment-list .btn-action-select-treatment')
     .evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.id)));
-  expect(codes).toEqual([0, 1, 2, 3, 4, 5, 7, 8]);
+  expect(codes).toEqual([0, 1, 2, 3, 4, 5, 7, 8, 10]);
   await expect(page.locator('#treatment-list .treatment-number')).toHaveText([
     '1',
     '2',
@@ -75,6 +76,7 @@ test('connect: the listing reads each granted program, then the status', async (
     '6',
     '7',
     '8',
+    '9',
   ]);
 
   const first = ui.programEntry(0);
@@ -100,7 +102,7 @@ test('connect: the listing reads each granted program, then the status', async (
     (f) => f.command === 'program' || f.command === 'status',
   );
   expect(frames.map((f) => `${f.command}${f.command === 'program' ? f.params[0] : ''}`)).toEqual([
-    ...Array.from({ length: 10 }, (_, code) => `program${code}`),
+    ...Array.from({ length: 11 }, (_, code) => `program${code}`),
     'status',
   ]);
 });

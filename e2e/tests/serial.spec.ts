@@ -86,11 +86,12 @@ test('through a serial device: the listing, then start, a level, pause and stop 
   await expect(ui.deviceEntry(PROVA)).toContainText(`BT: ${PROVA} - CODICE: 0099`);
   await ui.connect(PROVA);
   await expect(ui.page$('treatment-list')).toBeVisible();
-  // Ten programs granted and read; the two of one phase are left out.
+  // Eleven programs granted (the demo set's), ten held and read; the two of one phase and the
+  // eleventh, which this stimulator does not hold, are left out.
   await expect(page.locator('#treatment-list .treatment-entry')).toHaveCount(8);
   const listing = await emulator.frames(PROVA);
   expect(listing.map((f) => [f.command, f.params[0]])).toEqual([
-    ...Array.from({ length: 10 }, (_, code) => ['program', code]),
+    ...Array.from({ length: 11 }, (_, code) => ['program', code]),
     ['status', 0],
   ]);
   await emulator.resetFrames(PROVA);

@@ -1,6 +1,7 @@
 import { hash as digest, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, sql } from 'kysely';
+import type { Engine } from './db/engine';
 import type { ServiceDatabase } from './db/index';
 import type { Connections } from './db/pg-connections';
 import { TurnCalls } from './db/turn-calls';
@@ -89,7 +90,7 @@ export async function findAccount(db: Db, who: string) {
 export async function findAccountByEmail(db: Db, email: string) {
   const row = await db
     .selectFrom('accounts')
-    .select(['id', 'email', 'treatment_residues', 'password_hash'])
+    .select(['id', 'email', 'treatment_residues', 'password_hash', 'device_generation'])
     .where('email', '=', normaliseEmail(email))
     .executeTakeFirst();
   return row ?? null;
@@ -143,10 +144,13 @@ export async function setPassword(db: Db, who: string, password: string, cost = 
   const account = await requireAccount(db, who);
   await db
     .updateTable('accounts')
-    .set({ password_hash: await hashPassword(password, cost) })
+    .set({
+      password_hash: await hashPassword(password, cost),
+      device_generation: sql<number>`device_generation + 1`,
+    })
     .where('id', '=', account.id)
     .execute();
-  // A new password ends the sessions opened with the old one.
+  // A new password ends the sessions opened with the old one, and its phones' device tokens.
   await db.deleteFrom('tokens').where('account_id', '=', account.id).execute();
 }
 
@@ -295,10 +299,15 @@ export function tokenHash(token: string): string {
   return digest('sha256', token, 'hex');
 }
 
-export async function issueToken(db: Db, accountId: number, now: number): Promise<string> {
+export async function issueToken(db: Db, accountId: number, now: number, engine?: Engine): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const hash = tokenHash(token);
   await db.transaction().execute(async (trx) => {
+    // Logins of one account issue their tokens one after the other: two at once would each count
+    // the other's token as not yet there and leave one past the cap. SQLite runs one transaction at
+    // a time on the service's connection; PostgreSQL waits here on the account's row.
+    if (engine === 'postgres')
+      await sql`SELECT id FROM accounts WHERE id = ${accountId} FOR UPDATE`.execute(trx);
     // Expired tokens of this account go when a new one is issued, so the table stays small.
     await trx
       .deleteFrom('tokens')
@@ -332,9 +341,14 @@ export async function issueToken(db: Db, accountId: number, now: number): Promis
   return token;
 }
 
-/** Ends every session of the account; answers how many tokens were revoked. */
+/** Ends every session of the account and revokes its device tokens; answers how many tokens were revoked. */
 export async function revokeTokens(db: Db, who: string): Promise<number> {
   const account = await requireAccount(db, who);
+  await db
+    .updateTable('accounts')
+    .set({ device_generation: sql<number>`device_generation + 1` })
+    .where('id', '=', account.id)
+    .execute();
   const result = await db.deleteFrom('tokens').where('account_id', '=', account.id).executeTakeFirst();
   return Number(result.numDeletedRows);
 }

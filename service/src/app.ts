@@ -8,9 +8,10 @@ import { ERROR_CODES } from './answer';
 import type { ServiceContext } from './context';
 import { migrate, openDatabase, type ServiceDatabase } from './db/index';
 import { isDatabaseUnavailable } from './db/outage';
+import { DeviceTokens } from './device-tokens';
 import { HashQueue, LoginLimiter } from './rate-limit';
 import { sendError } from './routes/common';
-import { loginRoutes } from './routes/login';
+import { loginRoutes, logoutRoutes } from './routes/login';
 import { treatmentRoutes } from './routes/treatment';
 import { treatmentsRoutes } from './routes/treatments';
 import { reportStore } from './sessions';
@@ -30,6 +31,8 @@ export interface LoginRateLimit {
   perAccount?: number;
   /** Failed logins allowed per client address in the window (10). */
   perAddress?: number;
+  /** Failed logins allowed per device token in the window (10). */
+  perDevice?: number;
   windowMs?: number;
 }
 
@@ -59,8 +62,16 @@ export interface BuildAppOptions {
    * socket's peer. The client's own entries are never taken.
    */
   trustProxy?: number | string | string[];
-  /** Password checks at once (the hash threads) and in line behind them; past that, 503. */
-  hashQueue?: { running?: number; waiting?: number };
+  /**
+   * Password checks at once (the hash threads) and in line behind them; past that, 503. `reserved`:
+   * places in line kept for logins with a device token (as many as `running` by default).
+   */
+  hashQueue?: { running?: number; waiting?: number; reserved?: number };
+  /**
+   * The device tokens' signing key, the same on every host (at least 32 characters); without it the
+   * key is made once and kept in the database, which every host on it shares.
+   */
+  deviceTokenKey?: string;
   /** Milliseconds a request may take to arrive whole (15 s), and a connection may stay silent (30 s). */
   requestTimeoutMs?: number;
   connectionTimeoutMs?: number;
@@ -134,6 +145,7 @@ export const ondalineApi: FastifyPluginAsync<{ context: ServiceContext }> = asyn
     done();
   });
   loginRoutes(app, context);
+  logoutRoutes(app, context);
   treatmentsRoutes(app, context);
   treatmentRoutes(app, context);
   app.setNotFoundHandler((_request, reply) =>
@@ -171,8 +183,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
       dataDir: options.dataDir,
       sqliteFile: options.sqliteFile,
     });
+  let deviceTokens: DeviceTokens;
   try {
     await migrate(database);
+    deviceTokens = await DeviceTokens.load(database, options.deviceTokenKey);
   } catch (error) {
     if (ownsDatabase) await database.close();
     throw error;
@@ -188,8 +202,17 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     clock,
     scryptCost,
     loginLimiter: new LoginLimiter(database, limits.windowMs ?? 60_000, clock),
-    loginLimits: { perAccount: limits.perAccount ?? 10, perAddress: limits.perAddress ?? 10 },
-    hashQueue: new HashQueue(running, options.hashQueue?.waiting ?? running * 2),
+    loginLimits: {
+      perAccount: limits.perAccount ?? 10,
+      perAddress: limits.perAddress ?? 10,
+      perDevice: limits.perDevice ?? 10,
+    },
+    deviceTokens,
+    hashQueue: new HashQueue(
+      running,
+      options.hashQueue?.waiting ?? running * 2,
+      options.hashQueue?.reserved ?? running,
+    ),
     reports: reportStore(database),
     decoyHash: () => {
       decoy ??= hashPassword(randomBytes(16).toString('hex'), scryptCost);
@@ -227,7 +250,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(cors, {
     origin: (origin, done) => done(null, origin === undefined || allowed.has(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'Device-Token'],
     // The app waits as long as a 429 or 503 asks; a browser hides the header unless it is exposed.
     exposedHeaders: ['Retry-After'],
     maxAge: 600,

@@ -27,7 +27,9 @@ const USAGE = `Ondaline service administration
                                        from standard input (one line), so it stays out of the
                                        shell history and the process list
   set-password <account> [--password <password>]
+                                       also ends every session and revokes the device tokens
   revoke-tokens <account>              ends every session of the account (its phones log in again)
+                                       and revokes its device tokens
   set-credits <account> <credits>
   add-credits <account> <amount>       a negative amount takes credits away, down to 0
   grant-program <account> <code>...    program service codes, counted from 1
@@ -106,7 +108,7 @@ export async function runAdmin(argv: string[], handle: ServiceDatabase): Promise
       const password = take(args, '--password') ?? (await readPassword());
       if (!args[0]) throw new UsageError('set-password needs an account');
       await setPassword(db, args[0], password);
-      console.log(`password of ${args[0]} changed; its open sessions ended`);
+      console.log(`password of ${args[0]} changed; its open sessions ended, its device tokens revoked`);
       return;
     }
     case 'revoke-tokens': {

@@ -1,5 +1,6 @@
 import type { ScryptCost } from './accounts';
 import type { ServiceDatabase } from './db/index';
+import type { DeviceTokens } from './device-tokens';
 import type { HashQueue, LoginLimiter } from './rate-limit';
 import type { ReportStore } from './sessions';
 
@@ -9,8 +10,9 @@ export interface ServiceContext {
   clock: () => number;
   scryptCost: ScryptCost;
   loginLimiter: LoginLimiter;
-  /** Failed logins allowed per account, and per client address, in the limiter's window. */
-  loginLimits: { perAccount: number; perAddress: number };
+  /** Failed logins allowed per account, per client address and per device token, in the limiter's window. */
+  loginLimits: { perAccount: number; perAddress: number; perDevice: number };
+  deviceTokens: DeviceTokens;
   hashQueue: HashQueue;
   /** Records the used-session reports, with their checks. */
   reports: ReportStore;

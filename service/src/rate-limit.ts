@@ -23,6 +23,8 @@ function keyHash(key: string): string {
  */
 export class LoginLimiter {
   private lastPrune = Number.NEGATIVE_INFINITY;
+  /** Slots to give back that the database would not take back when they were due (it had failed). */
+  private readonly owed = new Set<number>();
 
   constructor(
     private readonly handle: ServiceDatabase,
@@ -39,7 +41,10 @@ export class LoginLimiter {
     const from = now - this.windowMs;
     const hashed = keys.map((k) => ({ hash: keyHash(k.key), limit: k.limit }));
     await this.pruneNow(now);
-    return this.handle.db.transaction().execute(async (trx) => {
+    const owed = [...this.owed];
+    const grant = await this.handle.db.transaction().execute(async (trx): Promise<SlotGrant> => {
+      // Slots owed since a failure go first, so that they are not counted against this attempt.
+      if (owed.length > 0) await trx.deleteFrom('login_slots').where('id', 'in', owed).execute();
       if (this.handle.engine === 'postgres') {
         // Attempts on one key queue here, across processes, until the one ahead has taken its slot.
         // Locks are taken in one order so that two attempts sharing two keys cannot deadlock.
@@ -69,12 +74,27 @@ export class LoginLimiter {
         .execute();
       return { granted: true, slots: rows.map((r) => r.id) };
     });
+    for (const id of owed) this.owed.delete(id);
+    return grant;
   }
 
   /** Gives slots back: their attempts did not count. */
   async release(slots: number[]): Promise<void> {
     if (slots.length === 0) return;
     await this.handle.db.deleteFrom('login_slots').where('id', 'in', slots).execute();
+  }
+
+  /**
+   * Gives slots back and never fails: when the database cannot take them now (the failure that cut
+   * the attempt short may still last), they are kept here and given back at the next attempt, so
+   * that attempts cut short by the database never lock the account out.
+   */
+  async giveBack(slots: number[]): Promise<void> {
+    try {
+      await this.release(slots);
+    } catch {
+      for (const id of slots) this.owed.add(id);
+    }
   }
 
   /** Forgets every attempt of a key. */
@@ -96,26 +116,34 @@ export class LoginLimiter {
 /**
  * Bounds the password hashes of the logins: `running` at once (the hash threads), `waiting`
  * more in line, and none beyond, so that a burst is refused at once instead of delaying every
- * later login for as long as the burst takes to hash.
+ * later login for as long as the burst takes to hash. Logins that carry a device token have a line
+ * of their own (`reserved` places), served before the other: a burst of strangers fills only theirs.
  */
 export class HashQueue {
   private active = 0;
   private readonly queue: (() => void)[] = [];
+  private readonly reservedQueue: (() => void)[] = [];
 
   constructor(
     readonly running: number,
     readonly waiting: number,
+    readonly reserved = running,
   ) {}
 
-  /** Runs the task when a place is free; undefined, without running it, when the line is full. */
-  tryRun<T>(task: () => Promise<T>): Promise<T> | undefined {
-    if (this.active >= this.running && this.queue.length >= this.waiting) return undefined;
+  /**
+   * Runs the task when a place is free; undefined, without running it, when its line is full.
+   * `trusted`: the task waits in the reserved line.
+   */
+  tryRun<T>(task: () => Promise<T>, trusted = false): Promise<T> | undefined {
+    const line = trusted ? this.reservedQueue : this.queue;
+    const room = trusted ? this.reserved : this.waiting;
+    if (this.active >= this.running && line.length >= room) return undefined;
     const start = async (): Promise<T> => {
       try {
         return await task();
       } finally {
         this.active--;
-        const next = this.queue.shift();
+        const next = this.reservedQueue.shift() ?? this.queue.shift();
         if (next) {
           this.active++;
           next();
@@ -126,6 +154,6 @@ export class HashQueue {
       this.active++;
       return start();
     }
-    return new Promise<void>((ok) => this.queue.push(ok)).then(start);
+    return new Promise<void>((ok) => line.push(ok)).then(start);
   }
 }

@@ -85,6 +85,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartServ
     corsOrigins: listSetting(env.ONDALINE_CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
     logger: { level: env.ONDALINE_LOG_LEVEL || 'info' },
     trustProxy: trustedProxiesFromEnv(env),
+    // One key for every host behind the load balancer; unset, the key kept in the database is used.
+    deviceTokenKey: env.ONDALINE_DEVICE_TOKEN_KEY || undefined,
   };
   if (!Number.isInteger(options.port) || (options.port as number) < 0 || (options.port as number) > 65535) {
     throw new Error(`ONDALINE_SERVICE_PORT is not a port: ${env.ONDALINE_SERVICE_PORT}`);

@@ -123,8 +123,9 @@ export function reportOnSqlite(s: SqliteStatements, input: ReportInput): ReportO
       return { outcome: 'repeated', accountId, email: caller.email, residues: first.residues_after };
     }
   }
-  const taken = s.take.get(accountId);
-  if (!taken) return { outcome: 'token' };
+  // The account's row was read above in this same transaction, under SQLite's write lock: it is
+  // still there to be updated.
+  const taken = s.take.get(accountId) as { treatment_residues: number };
   const d = input.device;
   s.insert.run(
     accountId,

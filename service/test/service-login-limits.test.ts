@@ -78,7 +78,11 @@ describe.each(ENGINES)('login limits on %s', (engine) => {
     expect(tally(burst)).toEqual({ wrong: 2, tooMany: 0, busy: 2, other: 0 });
     const busy = burst.find((a) => a.statusCode === 503);
     expect(busy?.headers['retry-after']).toBe('1');
-    expect(busy?.doc).toMatchObject({ status: 'error', error_code: '9' });
+    expect(busy?.doc).toMatchObject({
+      status: 'error',
+      error_code: '9',
+      message: 'Servizio occupato: riprova tra qualche istante.',
+    });
     // Only the two checked attempts count: two more are allowed, and no fifth.
     for (const from of ['10.0.0.4', '10.0.0.5']) {
       expect((await login(h.app, GINA.email, 'no', { remoteAddress: from })).doc.error_code).toBe('1');

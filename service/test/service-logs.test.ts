@@ -14,18 +14,32 @@ describe('what the service writes down', () => {
       logger: { level: 'trace', stream: { write: (l) => lines.push(l) } },
     });
     try {
-      await addAccount(h.database, { email: 'eva@example.it', password: canary, credits: 2, programs: [1] });
+      await addAccount(h.database, {
+        email: 'eva@example.it',
+        password: canary,
+        credits: 2,
+        programs: [1, 2],
+      });
       const ok = await send(h.app, {
         method: 'POST',
         path: `loginutente?${DEVICE_QUERY}`,
         body: form({ email: 'eva@example.it', password: canary }),
       });
       const token = ok.doc.token as string;
+      const deviceToken = ok.doc.device_token as string;
       await send(h.app, {
         method: 'POST',
         path: `loginutente?${DEVICE_QUERY}`,
         body: form({ email: 'eva@example.it', password: `${canary}-wrong` }),
+        headers: { 'device-token': deviceToken },
       });
+      const again = await send(h.app, {
+        method: 'POST',
+        path: `loginutente?${DEVICE_QUERY}`,
+        body: form({ email: 'eva@example.it', password: canary }),
+        headers: { 'device-token': deviceToken },
+      });
+      await send(h.app, { method: 'POST', path: 'logout', headers: bearer(again.doc.token as string) });
       await send(h.app, { method: 'GET', path: `loginutente?email=eva%40example.it&password=${canary}` });
       await h.app.inject({ method: 'GET', url: `/nowhere?email=eva%40example.it&password=${canary}` });
       await send(h.app, {
@@ -33,12 +47,14 @@ describe('what the service writes down', () => {
         path: `treatments?${DEVICE_QUERY}&user_id=1`,
         headers: bearer(token),
       });
-      await send(h.app, {
-        method: 'POST',
-        path: `treatment?${DEVICE_QUERY}`,
-        body: form({ user_id: '1', treatment_id: '1' }),
-        headers: bearer(token),
-      });
+      for (const treatment_id of ['1', '1', '2']) {
+        await send(h.app, {
+          method: 'POST',
+          path: `treatment?${DEVICE_QUERY}`,
+          body: form({ user_id: '1', treatment_id }),
+          headers: { ...bearer(token), 'idempotency-key': 'k-1' },
+        });
+      }
       // A body that no parser accepts, and one past the size limit.
       await h.app.inject({
         method: 'POST',
@@ -55,7 +71,35 @@ describe('what the service writes down', () => {
       expect(lines.length).toBeGreaterThan(10);
       const all = lines.join('');
       expect(all).toContain('/api/loginutente');
-      for (const secret of [canary, token, 'user_id=', 'eva%40example.it', 'eva@example.it']) {
+      expect(all).toContain('/api/logout');
+      // What an operator reads instead: the outcome and the account's id.
+      const said = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+      const events = said.filter((l) => /^(login|logout|used session|idempotency)/.test(String(l.msg)));
+      expect(
+        events.map(({ msg, account, repeated, device, outcome }) => ({
+          msg,
+          account,
+          repeated,
+          device,
+          outcome,
+        })),
+      ).toEqual([
+        { msg: 'login accepted', account: 1, device: false },
+        { msg: 'login refused', outcome: 'login refused', device: true },
+        { msg: 'login accepted', account: 1, device: true },
+        { msg: 'logout' },
+        { msg: 'used session', account: 1, repeated: false },
+        { msg: 'used session', account: 1, repeated: true },
+        { msg: 'idempotency key reused for another report', account: 1 },
+      ]);
+      const secrets = [
+        canary,
+        token,
+        deviceToken,
+        again.doc.device_token as string,
+        again.doc.token as string,
+      ];
+      for (const secret of [...secrets, 'user_id=', 'eva%40example.it', 'eva@example.it']) {
         expect(all).not.toContain(secret);
       }
     } finally {

@@ -60,6 +60,7 @@ describe.each(ENGINES)('service on %s', (engine) => {
         status: 'success',
         data: { id: marioId, email: MARIO.email, treatment_residues: 3 },
         token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        device_token: expect.stringMatching(/^[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}$/),
       });
       // One JSON string holding the document's JSON text.
       expect(answer.body.startsWith('"{\\"status\\":\\"success\\"')).toBe(true);
@@ -89,6 +90,7 @@ describe.each(ENGINES)('service on %s', (engine) => {
 
     it.each([
       ['GET', `loginutente?${DEVICE_QUERY}&email=${encodeURIComponent(MARIO.email)}&password=x`, undefined],
+      ['GET', `loginutente?email=${encodeURIComponent(MARIO.email)}`, undefined],
       [
         'POST',
         `loginutente?${DEVICE_QUERY}&password=x`,
@@ -97,20 +99,30 @@ describe.each(ENGINES)('service on %s', (engine) => {
     ] as const)('refuses credentials in the query string of a %s with 400', async (method, path, body) => {
       const answer = await send(h.app, { method, path, body });
       expect(answer.statusCode).toBe(400);
-      expect(answer.doc.status).toBe('error');
-      expect(answer.doc.token).toBeUndefined();
+      expect(answer.doc).toEqual({
+        status: 'error',
+        error_code: '6',
+        message: "Email e password vanno inviate nel corpo della richiesta, non nell'indirizzo.",
+      });
     });
 
-    it('answers a GET without credentials 405 and a POST without them 400', async () => {
-      expect((await send(h.app, { method: 'GET', path: `loginutente?${DEVICE_QUERY}` })).statusCode).toBe(
+    it('answers a GET without credentials 405 and a POST without either of them 400', async () => {
+      const get = await send(h.app, { method: 'GET', path: `loginutente?${DEVICE_QUERY}` });
+      expect([get.statusCode, get.headers.allow, get.doc.message]).toEqual([
         405,
-      );
-      const missing = await send(h.app, {
-        method: 'POST',
-        path: 'loginutente',
-        body: form({ email: MARIO.email }),
-      });
-      expect([missing.statusCode, missing.doc.status]).toEqual([400, 'error']);
+        'POST',
+        'Metodo non consentito.',
+      ]);
+      for (const fields of [{ email: MARIO.email }, { password: MARIO.password }] as Record<
+        string,
+        string
+      >[]) {
+        const missing = await send(h.app, { method: 'POST', path: 'loginutente', body: form(fields) });
+        expect([missing.statusCode, missing.doc.message]).toEqual([
+          400,
+          'Email e password sono obbligatori.',
+        ]);
+      }
     });
 
     it('stores only a hash of the token', async () => {
@@ -130,7 +142,11 @@ describe.each(ENGINES)('service on %s', (engine) => {
       }
       const eleventh = await login(h.app, MARIO.email, 'wrong-again');
       expect(eleventh.statusCode).toBe(429);
-      expect(eleventh.doc).toMatchObject({ status: 'error', error_code: '5' });
+      expect(eleventh.doc).toMatchObject({
+        status: 'error',
+        error_code: '5',
+        message: 'Troppi tentativi di accesso: riprova tra un minuto.',
+      });
       expect((await login(h.app, MARIO.email, MARIO.password)).statusCode).toBe(429);
       // The first failure (at +5 s) leaves the window exactly one minute after it happened (+65 s).
       h.clock.now += 15_000 - 1;
@@ -373,6 +389,121 @@ describe.each(ENGINES)('service on %s', (engine) => {
       expect(await rows(marioId)).toHaveLength(0);
     });
 
+    it.each([
+      ['no user_id', { treatment_id: '1' }, {}, 400, '6', 'Parametri mancanti: user_id e treatment_id'],
+      ['no treatment_id', { user_id: 'me' }, {}, 400, '6', 'Parametri mancanti: user_id e treatment_id'],
+      [
+        'a treatment_id after a letter',
+        { user_id: 'me', treatment_id: 'x1' },
+        {},
+        400,
+        '6',
+        'Codice del programma non valido.',
+      ],
+      [
+        'a treatment_id before a letter',
+        { user_id: 'me', treatment_id: '1x' },
+        {},
+        400,
+        '6',
+        'Codice del programma non valido.',
+      ],
+      [
+        'a treatment_id of ten digits',
+        { user_id: 'me', treatment_id: '1000000001' },
+        {},
+        400,
+        '6',
+        'Codice del programma non valido.',
+      ],
+      [
+        'a key with a space',
+        { user_id: 'me', treatment_id: '1' },
+        { 'idempotency-key': 'k 1' },
+        400,
+        '6',
+        'Idempotency-Key non valida.',
+      ],
+      [
+        'a key of 201 characters',
+        { user_id: 'me', treatment_id: '1' },
+        { 'idempotency-key': 'k'.repeat(201) },
+        400,
+        '6',
+        'Idempotency-Key non valida.',
+      ],
+      [
+        'a program not granted',
+        { user_id: 'me', treatment_id: '3' },
+        {},
+        403,
+        '7',
+        'Programma non abilitato per questo account.',
+      ],
+      [
+        'a stimulator not granted',
+        { user_id: 'me', treatment_id: '1', es_id: '00:1A:7D:DA:71:14' },
+        {},
+        403,
+        '4',
+        'Stimolatore non abilitato per questo account.',
+      ],
+      ['another account', { user_id: 'luigi', treatment_id: '1' }, {}, 401, '3', 'Account non autorizzato.'],
+      [
+        'no token',
+        { user_id: 'me', treatment_id: '1' },
+        { authorization: '' },
+        401,
+        '3',
+        'Sessione scaduta: accedi di nuovo.',
+      ],
+    ])(
+      'refuses a report with %s, says why, and counts nothing',
+      async (_what, given, headers, statusCode, code, message) => {
+        const fields: Record<string, string> = given;
+        const token = await tokenFor(h.app, MARIO.email, MARIO.password);
+        const ids: Record<string, string> = { me: String(marioId), luigi: String(luigiId) };
+        const answer = await report(
+          token,
+          { ...fields, ...(fields.user_id ? { user_id: ids[fields.user_id] } : {}) },
+          headers,
+        );
+        expect([answer.statusCode, answer.doc]).toEqual([
+          statusCode,
+          { status: 'error', error_code: code, message },
+        ]);
+        expect(await credits(marioId)).toBe(3);
+        expect(await rows(marioId)).toHaveLength(0);
+      },
+    );
+
+    it('refuses es_id sent twice, one of them granted, as a stimulator not granted, and counts nothing', async () => {
+      const token = await tokenFor(h.app, MARIO.email, MARIO.password);
+      const answer = await send(h.app, {
+        method: 'POST',
+        path: `treatment?${DEVICE_QUERY}`,
+        body: `${form({ user_id: String(marioId), treatment_id: '1', es_id: ADDRESS })}&es_id=00%3A1A%3A7D%3ADA%3A71%3A14`,
+        headers: bearer(token),
+      });
+      expect([answer.statusCode, answer.doc.error_code]).toEqual([403, '4']);
+      expect(await credits(marioId)).toBe(3);
+      expect(await rows(marioId)).toHaveLength(0);
+    });
+
+    it.each([
+      ['1 ms before its token expires', -1, 200],
+      ['at the moment its token expires', 0, 401],
+      ['1 ms after its token expired', 1, 401],
+    ])('a report %s: %i ms from expires_at, answered %i', async (_when, offset, statusCode) => {
+      const token = await tokenFor(h.app, MARIO.email, MARIO.password);
+      h.clock.now += 30 * 24 * 3600 * 1000 + offset;
+      const answer = await report(token, { user_id: String(marioId), treatment_id: '1', es_id: ADDRESS });
+      expect(answer.statusCode).toBe(statusCode);
+      if (statusCode === 401) expect(answer.doc.message).toBe('Sessione scaduta: accedi di nuovo.');
+      expect(await credits(marioId)).toBe(statusCode === 200 ? 2 : 3);
+      expect(await rows(marioId)).toHaveLength(statusCode === 200 ? 1 : 0);
+    });
+
     it('answers a repeated Idempotency-Key with the first answer and counts it once', async () => {
       const token = await tokenFor(h.app, MARIO.email, MARIO.password);
       const fields = { user_id: String(marioId), treatment_id: '2', es_id: ADDRESS };
@@ -435,7 +566,11 @@ describe.each(ENGINES)('service on %s', (engine) => {
       );
       expect(first.statusCode).toBe(200);
       for (const refused of [otherProgram, otherStimulator]) {
-        expect([refused.statusCode, refused.doc.error_code]).toEqual([422, '8']);
+        expect([refused.statusCode, refused.doc.error_code, refused.doc.message]).toEqual([
+          422,
+          '8',
+          'Idempotency-Key già usata per un altro resoconto.',
+        ]);
       }
       expect(same.body).toBe(first.body);
       expect(await credits(marioId)).toBe(2);
@@ -455,7 +590,7 @@ describe.each(ENGINES)('service on %s', (engine) => {
         body: form({ user_id: String(marioId) }),
       });
       expect([get.statusCode, post.statusCode]).toEqual([405, 405]);
-      expect(get.doc.status).toBe('error');
+      expect([get.headers.allow, get.doc.status]).toEqual(['POST', 'error']);
     });
   });
 });

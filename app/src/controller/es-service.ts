@@ -74,14 +74,19 @@ export interface PendingReport {
 export interface ReportFields {
   treatment_id: unknown;
   user_id?: unknown;
+  /** The session's stimulator; null for a session marked without one, which then names none. */
   es_id?: unknown;
   /** The report's Idempotency-Key; the pending session's when not given. */
   key?: string;
 }
 
+/** The stimulator field of a report that names none (as the service reads it). */
+const NO_STIMULATOR = -1;
+
 const stored = (value: unknown): string =>
-  value === undefined || value === null || value === '' ? 'null' : String(value);
-const kept = (value: string | null): string | null => (value === null || value === 'null' ? null : value);
+  // String(null) is "null" too.
+  value === undefined || value === '' ? 'null' : String(value);
+const kept = (value: string | null): string | null => (value === 'null' ? null : value);
 
 /** A random report key (UUID v4 form); getRandomValues works outside secure contexts too. */
 export function newReportKey(): string {
@@ -124,17 +129,16 @@ function writePending(store: Store, report: PendingReport): void {
 }
 
 function isReport(value: unknown): value is PendingReport {
-  if (typeof value !== 'object' || value === null) return false;
-  const r = value as Record<string, unknown>;
+  // A number, a text or null read as an empty object: no key, not a report.
+  const r = Object(value) as Record<string, unknown>;
   return typeof r.key === 'string' && typeof r.user_id === 'string' && typeof r.treatment_id === 'string';
 }
 
 /** The reports set aside for other accounts; an entry that cannot be read holds none. */
 function waitingReports(store: Store): PendingReport[] {
-  const text = store.getItem(PENDING_KEYS.waiting);
-  if (!text) return [];
   try {
-    const list: unknown = JSON.parse(text);
+    // No entry reads as the text "null": none set aside.
+    const list: unknown = JSON.parse(String(store.getItem(PENDING_KEYS.waiting)));
     return Array.isArray(list) ? list.filter(isReport) : [];
   } catch {
     return [];
@@ -274,8 +278,9 @@ export function createEsService(deps: EsServiceDeps) {
       const store = deps.platform.store;
       const params = {
         user_id: data.user_id ?? deps.user.data?.id,
-        es_id: data.es_id ?? deps.es.data.id,
-        treatment_id: data?.treatment_id,
+        // A pending report goes with the stimulator it was marked on, whichever is connected now.
+        es_id: data.es_id === undefined ? deps.es.data.id : (data.es_id ?? NO_STIMULATOR),
+        treatment_id: data.treatment_id,
       };
       deps.dbg.log(params);
       const failed = (cause: FailureCause) => {
@@ -294,6 +299,11 @@ export function createEsService(deps: EsServiceDeps) {
           }
           if (doc.status === 'success') ok?.(doc);
           else if (doc.status === 'error') notOk?.(doc);
+          else {
+            // Neither: not taken, and nothing else would say so; the report stays pending.
+            deps.dbg.err(`es.setTreatmentAsUsed: unknown status ${String(doc.status)}`);
+            failed({ kind: 'unavailable', status: 200 });
+          }
         },
         (status, _text, answer) => failed(failureCause(status, answer)),
         { headers: { 'Idempotency-Key': data.key ?? pendingReportKey(store) } },

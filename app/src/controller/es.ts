@@ -2,6 +2,7 @@ import { amp_factor, amp_max, amp_max_real, amp_min, amp_min_real } from '../mod
 import { clockDuties, slot } from './es/clock';
 import { commandDuties } from './es/commands';
 import { CHECK_CONNECTION_MS, discoveryDuties } from './es/discovery';
+import { createOutput } from './es/output';
 import { queryDuties } from './es/queries';
 import { createReadBack } from './es/readback';
 import { recordDuties } from './es/records';
@@ -65,6 +66,7 @@ export function createEs<V extends EsViewCalls, M extends EsModelCalls>(deps: Es
       session += 1;
       return session;
     },
+    output: createOutput(ctx),
   };
   return es;
 }

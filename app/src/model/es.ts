@@ -27,6 +27,7 @@ export function createDeviceState(): DeviceState {
     fase_vf_corrente_t: 0,
     battery: 0,
     channel: { 1: 0, 2: 0, 3: 0, 4: 0, 5: 0, 6: 0, 7: 0, 8: 0 },
+    confirmed: { 1: 0, 2: 0, 3: 0, 4: 0 },
   };
 }
 
@@ -114,6 +115,16 @@ export function createEsModel(deps: EsModelDeps = {}) {
     },
     setAmplitude(channel: number, value: number): void {
       data.channel[channel] = clamp(Number(value), amp_min, amp_max);
+    },
+    /** The level of a channel that the stimulator last reported. */
+    getConfirmed(channel: number): number {
+      return data.confirmed[channel] ?? 0;
+    },
+    /** Levels of channels 1 to 4 that a status reply reported, in steps. */
+    setConfirmed(levels: readonly number[]): void {
+      levels.slice(0, 4).forEach((value, i) => {
+        data.confirmed[i + 1] = clamp(Number(value), amp_min, amp_max);
+      });
     },
     ampNormalize,
     ampDenormalize,

@@ -77,6 +77,12 @@ export interface DeviceState {
   battery: number;
   /** Levels in steps 0..36, keys 1 to 8; only 1 to 4 are driven. */
   channel: ChannelLevels;
+  /**
+   * Levels of channels 1 to 4, in steps, that the stimulator's last status reply read back reported
+   * (a percentage counts as the level it de-normalises to): what it was last seen putting out. A
+   * frame never carries a channel more than one step above it.
+   */
+  confirmed: ChannelLevels;
   /** Present once a take-over has copied a status record in. */
   battery_level?: number;
   firmware?: number;
@@ -141,6 +147,6 @@ export interface Environment {
   base_url: string;
   /** Milliseconds after a program's start at which the session counts as used. */
   treatment_used_t: number;
-  api: { login: Endpoint; getTreatments: Endpoint; consumeTreatment: Endpoint };
+  api: { login: Endpoint; logout: Endpoint; getTreatments: Endpoint; consumeTreatment: Endpoint };
   options: EnvironmentOptions;
 }

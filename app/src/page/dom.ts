@@ -17,6 +17,7 @@ const VIEW_CALLS: Record<keyof PageView, true> = {
   treatmentControlStop: true,
   treatmentControlUpdateGage: true,
   treatmentStarted: true,
+  treatmentUnconfirmed: true,
   treatmentStoped: true,
   updateAmplitude: true,
   restoreAmplitude: true,

@@ -19,6 +19,7 @@ export function headlessView() {
     treatmentStarted: none,
     treatmentStoped: none,
     restoreAmplitude: none,
+    treatmentUnconfirmed: (_on: boolean) => {},
     updateAmplitude: (_channel: number, _level: number) => {},
     updateBattery: (_level: number) => {},
     fullscreenSwitch: none,

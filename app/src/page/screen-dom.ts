@@ -63,6 +63,11 @@ export function createAppScreen(doc: Document, pages: PageToolkit = createScreen
       if (p) p.value = password;
       if (r) r.checked = true;
     },
+    showPendingReport(text) {
+      for (const line of Array.from(doc.querySelectorAll('.pending-line'))) {
+        if (line.textContent !== text) line.textContent = text;
+      }
+    },
     setResidues(text) {
       const field = doc.querySelector(
         '#treatment-list .treatment-residues, #treatment-list [data-field="residues"]',

@@ -59,6 +59,8 @@ export const TOKEN_KEY = 'token';
 
 const MAX_TIMEOUTS = 3;
 const RETRY_DELAY_MS = 1000;
+/** A busy service (429, 503) that asks for this short a wait is asked once more before the caller hears. */
+const SHORT_WAIT_S = 2;
 
 /**
  * Percent-encodes a text as a query component: UTF-8 bytes, with only letters, digits and "-._~"
@@ -99,7 +101,7 @@ export function createServers(deps: ServersDeps) {
   const servers = {
     errors: {} as Record<string, number>,
     retry_queue: [] as PendingRequest[],
-    /** The retries waiting for their delay. */
+    /** The retries waiting for their delay (after a time-out, or the wait a busy service named). */
     retries: new Set<ReturnType<typeof setTimeout>>(),
 
     /** Clears the retries still waiting; their requests are not sent. */
@@ -169,6 +171,30 @@ export function createServers(deps: ServersDeps) {
       );
     },
 
+    /**
+     * Forgets the access token (in memory and in the secure store) and hands it over, for the logout
+     * to revoke it; null when there was none.
+     */
+    forgetToken(done: (token: string | null) => void): void {
+      const forget = () => {
+        const token = auth.token;
+        servers.setToken(null);
+        done(token || null);
+      };
+      if (auth.loaded) {
+        forget();
+        return;
+      }
+      deps.platform.secure.get(
+        TOKEN_KEY,
+        (value) => {
+          if (!auth.loaded) auth.token = value || null;
+          forget();
+        },
+        () => forget(),
+      );
+    },
+
     hasToken(): boolean {
       return auth.token !== null && auth.token !== '';
     },
@@ -209,10 +235,13 @@ export function createServers(deps: ServersDeps) {
         if (base !== undefined) timeoutMs = base + base * (servers.errors[url] ?? 0);
       }
 
+      /** Whether the request was sent again after a short wait the service asked for. */
+      let waited = false;
       const send = () => {
         const req: HttpRequest = { method, url: method === 'GET' ? url + '&' + params : url };
         const sent: Record<string, string> = { Accept: 'application/json', ...headers };
-        if (auth.token) sent.Authorization = 'Bearer ' + auth.token;
+        // A caller's own token (the logout of an earlier session) wins over the current one.
+        if (auth.token && sent.Authorization === undefined) sent.Authorization = 'Bearer ' + auth.token;
         if (method === 'POST') {
           req.body = params;
           sent['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
@@ -251,6 +280,21 @@ export function createServers(deps: ServersDeps) {
               }, RETRY_DELAY_MS);
               servers.retries.add(retry);
               return;
+            }
+            if (!waited && (status === 429 || status === 503)) {
+              // A service busy for a moment (a full hashing line, a database failing over) is asked
+              // once more after the wait it named, before the caller tells the user.
+              const seconds = retryAfterSeconds(answer?.retryAfter, Date.now());
+              if (seconds !== null && seconds <= SHORT_WAIT_S) {
+                waited = true;
+                deps.dbg.log('Query busy: again in ' + seconds + ' s');
+                const again = setTimeout(() => {
+                  servers.retries.delete(again);
+                  send();
+                }, seconds * 1000);
+                servers.retries.add(again);
+                return;
+              }
             }
             deps.dbg.log('Query fail');
             deps.dbg.log(withoutPassword(params));

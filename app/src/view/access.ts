@@ -9,6 +9,8 @@ export interface AccessRefs {
   /** Under the buttons row: the session's state, the hold hint and the stop button. */
   sessionBar: HTMLElement | null;
   sessionState: HTMLElement | null;
+  /** The lasting line of a lowering command the stimulator has not confirmed; an alert. */
+  sessionUnconfirmed: HTMLElement | null;
   sessionHint: HTMLElement | null;
   stop: HTMLElement | null;
   fullscreenSwitch: HTMLElement | null;
@@ -56,6 +58,8 @@ type SessionShown = 'idle' | 'playing' | 'resumed' | 'paused';
 export function accessParts(screen: AccessScreen) {
   const { deps, control } = screen;
   let shown: SessionShown = 'idle';
+  /** A lowering command is not confirmed: the screen does not say the session is paused. */
+  let unconfirmed = false;
   /** What each gauge's name was last built from: five figures for each of the four gauges. */
   const named = { refs: null as AccessRefs | null, said: new Float64Array(20).fill(Number.NaN) };
   /** Keeps gauge `g`'s figures and says whether any differs from those its name was built from. */
@@ -85,8 +89,11 @@ export function accessParts(screen: AccessScreen) {
       next = CHANNELS.some((ch) => screen.levelOf(ch) > 0) ? 'playing' : 'resumed';
     } else next = 'playing';
     shown = next;
-    setText(r.sessionState, next === 'paused' ? A.paused : next === 'resumed' ? A.resumedAtZero : '');
-    r.sessionBar?.classList.toggle('paused', next === 'paused');
+    const said = next === 'paused' ? A.paused : next === 'resumed' ? A.resumedAtZero : '';
+    setText(r.sessionState, unconfirmed ? '' : said);
+    setText(r.sessionUnconfirmed, unconfirmed ? A.unconfirmed : '');
+    r.sessionBar?.classList.toggle('paused', next === 'paused' && !unconfirmed);
+    r.sessionBar?.classList.toggle('unconfirmed', unconfirmed);
     setShown(r.sessionHint, next === 'playing' || next === 'resumed');
     setShown(r.stop, next !== 'idle');
   };
@@ -94,6 +101,12 @@ export function accessParts(screen: AccessScreen) {
   return {
     /** Brings the session bar in line with the session's status. */
     session,
+
+    /** Whether the session bar carries the line of a lowering command not confirmed. */
+    unconfirmed(on: boolean) {
+      unconfirmed = on;
+      session();
+    },
 
     /** Names one channel's level, in the channels row and in the full-screen row. */
     channel(ch: number, level: number, max: number) {
@@ -126,8 +139,9 @@ export function accessParts(screen: AccessScreen) {
         named.refs = r;
         named.said.fill(Number.NaN);
       }
-      if (changed(0, k + 1, phases.length, 0, 0, 0)) {
-        setAttr(r.gaugeNames[1], 'aria-label', A.gaugePhase(k + 1, phases.length));
+      const left = minutesOf(deps.es.t.trattamento.t);
+      if (changed(0, k + 1, phases.length, left, 0, 0)) {
+        setAttr(r.gaugeNames[1], 'aria-label', A.gaugePhase(k + 1, phases.length, left));
       }
       // The first two parts, as the part plan shows them.
       const [p0, p1] = parts;
@@ -148,7 +162,6 @@ export function accessParts(screen: AccessScreen) {
       if (changed(2, phaseLeft, phaseTotal, 0, 0, 0)) {
         setAttr(r.gaugeNames[3], 'aria-label', A.gaugeCurrentPhase(phaseLeft, phaseTotal));
       }
-      const left = minutesOf(deps.es.t.trattamento.t);
       const total = totalMinutes(finite(treatment.durata));
       if (changed(3, left, total, 0, 0, 0)) {
         setAttr(r.gaugeNames[4], 'aria-label', A.gaugeSession(left, total));

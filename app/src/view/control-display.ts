@@ -1,7 +1,17 @@
 import type { PhasePart } from '../model/types';
 import { formatMinSec, secondToTimer } from '../system/utils';
 import { screensTexts as T } from '../texts';
-import { CHANNELS, clamp, finite, plainText, setChannelBullet, setFormatted, setShown, setText } from './dom';
+import {
+  CHANNELS,
+  clamp,
+  finite,
+  fitTitle,
+  plainText,
+  setChannelBullet,
+  setFormatted,
+  setShown,
+  setText,
+} from './dom';
 import { createGlides, GLIDE_MS } from './glide';
 import type { ViewScreen } from './screen';
 import type { EsView } from './types';
@@ -22,6 +32,7 @@ type ControlDisplayParts =
   | 'treatmentControlRemoveSelected'
   | 'updateAmplitude'
   | 'restoreAmplitude'
+  | 'treatmentUnconfirmed'
   | 'updateBattery';
 
 /** A ring's drawn share (0 empty, 1 full) when it stands short of full by `offset` length units. */
@@ -196,7 +207,10 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
       const view = screen.view;
       const r = control();
       const treatment = deps.es.data.treatment_data;
-      if (treatment) setText(r.title, plainText(treatment.descrizione).trim());
+      if (treatment) {
+        setText(r.title, plainText(treatment.descrizione).trim());
+        fitTitle(r.title);
+      }
       // Before a start and after a stop every level reads 0, as it stands on the stimulator.
       for (const ch of CHANNELS) writeChannel(ch, 0, 0);
       if (r.totalFill) {
@@ -262,10 +276,13 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
       setFormatted(r.g22.positive, tV, countdownText);
       setFormatted(r.g3.positive, tF, countdownText);
       setFormatted(r.g42.positive, tP, countdownText);
+      setFormatted(r.g1.left, tP, countdownText);
       const now = performance.now();
       if (!steady) {
         setFormatted(r.g1.positive, k + 1, String);
         setFormatted(r.g1.negative, n, String);
+        // Full screen hides the first gauge: the phases ring says which phase it is.
+        setText(r.g41.phase, `${k + 1}/${n}`);
         if (part) setFormatted(r.g22.negative, hz, hzText);
         else setText(r.g22.negative, '');
         setFormatted(r.g3.negative, phaseDuration, formatMinSec);
@@ -365,6 +382,11 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
     restoreAmplitude() {
       fn('restoreAmplitude');
       for (const ch of CHANNELS) screen.view.updateAmplitude(ch, levelOf(ch));
+    },
+
+    treatmentUnconfirmed(on) {
+      fn('treatmentUnconfirmed');
+      screen.access.unconfirmed(on);
     },
 
     updateBattery(battery_level) {

@@ -56,3 +56,24 @@ export const setChannelBullet = (bullet: Element | null, ch: number, level: stri
     level === '' ? `${T.channelBullet}${ch}` : A.miniChannelName(ch, Number(level), false),
   );
 };
+
+/** The smallest size the program's name is drawn at before it may run to a further line. */
+const TITLE_MIN_PX = 12;
+
+/**
+ * The program's name in the control header, whole: its size is lowered, a pixel at a time, until
+ * no word runs past the title's width and no line past the bar. Without a layout (no width) it is
+ * left to the styles.
+ */
+export function fitTitle(title: HTMLElement | null): void {
+  if (!title) return;
+  title.style.fontSize = '';
+  if (!title.clientWidth) return;
+  const view = title.ownerDocument.defaultView;
+  let size = Number.parseFloat(view?.getComputedStyle(title).fontSize ?? '');
+  const fits = () => title.scrollWidth <= title.clientWidth && title.scrollHeight <= title.clientHeight;
+  while (Number.isFinite(size) && size > TITLE_MIN_PX && !fits()) {
+    size -= 1;
+    title.style.fontSize = `${size}px`;
+  }
+}

@@ -1,11 +1,23 @@
 import { screensTexts as T } from '../texts';
 import { slideCarousel } from './carousel';
-import { CHANNELS, finite, setChannelBullet, setShown } from './dom';
+import { CHANNELS, finite, fitTitle, setChannelBullet, setShown } from './dom';
 import type { ViewScreen } from './screen';
 import type { EsView } from './types';
 
 /** Delay before the bullets of a freshly made channels carousel get their levels. */
 export const BULLET_LEVELS_MS = 500;
+
+/** From this width an upright screen is a tablet's: the cards and the gauges stand without carousels. */
+export const TABLET_MIN_WIDTH = 768;
+
+/** The bottom inset the control screen's content keeps free, in pixels (0 where none is drawn). */
+function bottomInset(page: HTMLElement | null): number {
+  const content = page?.querySelector('.content');
+  const view = content?.ownerDocument.defaultView;
+  if (!content || !view?.getComputedStyle) return 0;
+  const inset = Number.parseFloat(view.getComputedStyle(content).paddingBottom);
+  return Number.isFinite(inset) ? inset : 0;
+}
 
 type CarouselSlot = 'control_carousel_controls' | 'control_carousel_timers';
 
@@ -79,13 +91,14 @@ export function layoutParts(
   };
 
   /**
-   * Carousels exist in portrait outside full screen; in landscape, and in full screen where the
-   * gauges stand in one row, the slides stand as plain columns.
+   * Carousels exist in portrait outside full screen, on a phone; in landscape, in full screen
+   * where the gauges stand in one row, and on a tablet, the slides stand as plain columns.
    */
   const syncCarousels = (): boolean => {
     const r = control();
     const view = screen.view;
-    const wanted = deps.app.orientation === 'portrait' && !view.fullscreen;
+    const wanted =
+      deps.app.orientation === 'portrait' && !view.fullscreen && finite(deps.app.width) < TABLET_MIN_WIDTH;
     if (!wanted) {
       if (!view.control_carousel_timers && !view.control_carousel_controls) return false;
       takeDown('control_carousel_timers');
@@ -152,7 +165,13 @@ export function layoutParts(
       const view = screen.view;
       const r = control();
       const h = (el: HTMLElement | null) => (el ? el.offsetHeight : 0);
-      const height = Math.floor(finite(deps.app.height));
+      // The bottom system bar (or home indicator) takes its share; the top one is in the header's.
+      const height = Math.floor(finite(deps.app.height) - bottomInset(r.page));
+      // Measured without the margins: the gauges band gives way to rows pushed down by margins
+      // of another size, and would be measured short.
+      for (const row of [r.channels, r.buttons, r.timelinePhase]) {
+        if (row && row.style.marginTop !== '0px') row.style.marginTop = '0px';
+      }
       // Measured again at every call: a rotation or a resize changes what the rows take (a short
       // landscape lays them out otherwise), and margins kept from another size could push the
       // buttons row below the fold. Heights leave margins out, so the last margins do not count.
@@ -169,6 +188,7 @@ export function layoutParts(
       for (const row of [r.channels, r.buttons, r.timelinePhase]) {
         if (row && row.style.marginTop !== top) row.style.marginTop = top;
       }
+      fitTitle(r.title);
       if (r.totalFill) r.totalFill.style.backgroundSize = `${Math.max(0, finite(deps.app.width))}px 100%`;
     },
   };

@@ -32,11 +32,13 @@ interface ControlRefs extends AccessRefs {
   /** `value` and `value-max` texts of each channel, in both rows. */
   values: Record<number, HTMLElement[]>;
   maxima: Record<number, HTMLElement[]>;
-  g1: Dial;
+  /** The first gauge, with the program's time left beside the phase. */
+  g1: Dial & { left: HTMLElement | null };
   g21: Dial & { single: HTMLElement | null };
   g22: Dial;
   g3: Dial;
-  g41: Dial;
+  /** The phases ring of full screen, with the phase and the count of phases in it. */
+  g41: Dial & { phase: HTMLElement | null };
   g42: Dial;
   rings: HTMLElement[];
 }
@@ -95,6 +97,7 @@ function lookUpControl(d: Document): ControlRefs {
     buttons: byId('buttons'),
     sessionBar: byId('session-bar'),
     sessionState: q('.session-state'),
+    sessionUnconfirmed: q('.session-unconfirmed'),
     sessionHint: q('.session-hint'),
     stop: q('.btn-action-stop'),
     fullscreenSwitch: q('.btn-action-fullscreen-switch'),
@@ -114,14 +117,20 @@ function lookUpControl(d: Document): ControlRefs {
     gauges: { 1: byId('gage-1'), 2: byId('gage-2'), 3: byId('gage-3'), 4: byId('gage-4') },
     values,
     maxima,
-    g1: dial(byId('gage-1')),
+    g1: {
+      ...dial(byId('gage-1')),
+      left: (byId('gage-1')?.querySelector('.gage-value-left') as HTMLElement | null) ?? null,
+    },
     g21: {
       ...dial(g21root),
       single: (g21root?.querySelector('.gage-value-single') as HTMLElement) ?? null,
     },
     g22: dial(byId('gage-2-2')),
     g3: dial(byId('gage-3')),
-    g41: dial(byId('gage-4-1')),
+    g41: {
+      ...dial(byId('gage-4-1')),
+      phase: (byId('gage-4-1')?.querySelector('.gage-value-phase') as HTMLElement | null) ?? null,
+    },
     g42: dial(byId('gage-4-2')),
     rings: Array.from(page?.querySelectorAll('#timers .ring') ?? []) as HTMLElement[],
   };

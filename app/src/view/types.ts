@@ -57,6 +57,7 @@ export interface EsView {
   treatmentControlRemoveSelected(): void;
   updateAmplitude(channel: number, level: number): void;
   restoreAmplitude(): void;
+  treatmentUnconfirmed(on: boolean): void;
   updateBattery(battery_level: number): void;
   fullscreenSwitch(): void;
   treatmentControlResponsive(): void;

@@ -11,7 +11,7 @@ import type { Es } from '../controller/es';
 import type { ReportFields } from '../controller/es-service';
 import type { User } from '../controller/user';
 import type { EsModel } from '../model/es';
-import type { DeviceInfo, DeviceState, Treatment } from '../model/types';
+import type { DeviceInfo, DeviceState, TimerSlot, Treatment } from '../model/types';
 import type { Identity, KeyValueStore, Life, Platform, SecureStore } from '../platform/types';
 import type { UiDialogs } from '../system/dialogs';
 import type { Overlay } from '../system/overlay';
@@ -73,6 +73,9 @@ export type AppEs = Pick<
   | 'session'
   | 'nextSession'
 > & {
+  /** The program's countdown, for when a session marker's program would end by itself. */
+  t: { trattamento: Pick<TimerSlot, 't'> };
+  output: Pick<Es['output'], 'raise' | 'lower' | 'groupStep'>;
   readBack: Pick<Es['readBack'], 'mayBeRunning' | 'cancel' | 'settle'>;
   data: AppDeviceState;
   model: AppEsModel;
@@ -96,7 +99,7 @@ export type AppEs = Pick<
   ): void;
 };
 
-export type AppUser = Pick<User, 'login'> & { data: Record<string, unknown> };
+export type AppUser = Pick<User, 'login' | 'logout' | 'retryLogouts'> & { data: Record<string, unknown> };
 
 export type AppOverlay = Overlay;
 
@@ -122,6 +125,8 @@ export interface AppScreen {
   readLogin(): { email: string; password: string; remember: boolean };
   fillLogin(email: string, password: string): void;
   setResidues(text: string): void;
+  /** The quiet line on the lists while a used session waits to be reported; empty hides it. */
+  showPendingReport?(text: string): void;
 }
 
 export interface AppPlatform extends Pick<Platform, 'screen' | 'sound'> {

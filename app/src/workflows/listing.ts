@@ -163,6 +163,8 @@ export function createListing(ctx: WorkflowContext): {
     es().readBack.cancel();
     if (running) {
       mayRunUnwatched = true;
+      // Told here, and offered the reconnection: a later start has nothing more to say of it.
+      ctx.app.action.forgetSession();
       offerReconnect(T.linkLostRunning, () => ctx.app.page.deviceList());
     } else {
       plain();
@@ -282,17 +284,21 @@ export function createListing(ctx: WorkflowContext): {
 
       esDisconnect(): void {
         fn('action.esDisconnect');
+        // A program chosen or a session started while the read-back settles is the newer wish.
+        const session = es().session;
         settleFirst(null, () =>
-          es().disconnect(
-            () => {
-              end(current);
-              connecting = false;
-              dropPrograms();
-              mayRunUnwatched = false;
-              ctx.app.page.deviceList();
-            },
-            () => {},
-          ),
+          es().session !== session
+            ? undefined
+            : es().disconnect(
+                () => {
+                  end(current);
+                  connecting = false;
+                  dropPrograms();
+                  mayRunUnwatched = false;
+                  ctx.app.page.deviceList();
+                },
+                () => {},
+              ),
         );
       },
 

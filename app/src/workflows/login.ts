@@ -45,7 +45,10 @@ export function createLogin(ctx: WorkflowContext): { action: Pick<AppActions, 'l
       () => deps.dbg.err('app: credentials not saved'),
     );
     es().getTreatmentsAvailable(
-      () => ctx.app.page.deviceList(),
+      () => {
+        ctx.app.page.deviceList();
+        ctx.app.action.offerLeftSession();
+      },
       (doc) => {
         deps.overlay.hideLoading();
         if (String(doc.error_code) === ERROR_CODES.noPrograms) {
@@ -101,6 +104,8 @@ export function createLogin(ctx: WorkflowContext): { action: Pick<AppActions, 'l
           return;
         }
 
+        // A logout that did not reach the service is sent again now, beside the login, not before it.
+        deps.user.retryLogouts();
         // The service is tried at every attempt, also after a fallback to the offline check: a
         // service that was down may be back, and a reload must not be what brings it back.
         deps.user.login({ email, password }, loggedIn, wrong, (cause?: FailureCause) => {
@@ -132,6 +137,10 @@ export function createLogin(ctx: WorkflowContext): { action: Pick<AppActions, 'l
 
       logout(_ignored?: unknown): void {
         fn('action.logout');
+        // The session ends on the service too (its token revoked, or kept to be revoked at the next
+        // login when the service cannot be reached), without holding up the login page. The account
+        // record, the stored e-mail and password, the device token and a pending report stay.
+        deps.user.logout();
         ctx.app.page.login();
       },
     },

@@ -1,6 +1,7 @@
 import type { ReadBackFinding } from '../controller/es';
 import type { SessionOwner } from '../controller/es-service';
 import { appTexts as T } from '../texts';
+import { createSessionMarker } from './marker';
 import { createReport } from './report';
 import { type AppActions, onControlScreen, type TimerEntry, type WorkflowContext } from './types';
 
@@ -42,10 +43,15 @@ export function createRun(ctx: WorkflowContext): {
     | 'getDeviceInfoBg'
     | 'onReadBack'
     | 'sessionRecovered'
+    | 'offerLeftSession'
+    | 'forgetSession'
   >;
+  /** Clears the report's retries. */
+  dispose(): void;
 } {
   const { deps, fn, es } = ctx;
   const report = createReport(ctx);
+  const marker = createSessionMarker(ctx);
 
   let usage: UsageClock | null = null;
   /** A read-back's notice is open: the next finding waits for it to close rather than pile on it. */
@@ -66,7 +72,8 @@ export function createRun(ctx: WorkflowContext): {
   const armUsage = (clock: UsageClock) => {
     const entry = ctx.app.t.setTreatmentAsUsed;
     const remaining = Math.max(0, entry.t - clock.elapsed);
-    clock.since = Date.now();
+    // A steady clock: a change of the phone's time neither brings the report forward nor puts it off.
+    clock.since = performance.now();
     const handle = setTimeout(() => {
       clock.fired = true;
       clock.since = null;
@@ -83,7 +90,7 @@ export function createRun(ctx: WorkflowContext): {
   const holdUsage = () => {
     const clock = usage;
     if (clock && clock.since !== null && !clock.fired) {
-      clock.elapsed += Date.now() - clock.since;
+      clock.elapsed += performance.now() - clock.since;
       clock.since = null;
       clearTimeout(clock.handle);
       clock.handle = undefined;
@@ -92,6 +99,7 @@ export function createRun(ctx: WorkflowContext): {
   };
 
   return {
+    dispose: () => report.dispose(),
     action: {
       startTreatment(): void {
         fn('action.startTreatment');
@@ -111,6 +119,7 @@ export function createRun(ctx: WorkflowContext): {
               const owner = report.owner();
               usage = { elapsed: 0, since: null, handle: undefined, fired: false, code, owner };
               armUsage(usage);
+              marker.keep();
             });
             break;
           }
@@ -118,6 +127,7 @@ export function createRun(ctx: WorkflowContext): {
             es().startTreatment();
             es().view.treatmentControlStart();
             if (usage && !usage.fired && usage.since === null) armUsage(usage);
+            marker.keep();
             break;
           default:
             break;
@@ -129,6 +139,7 @@ export function createRun(ctx: WorkflowContext): {
         es().view.treatmentStoped();
         es().pauseTreatment();
         holdUsage();
+        marker.keep();
       },
 
       stopTreatment(): void {
@@ -138,6 +149,7 @@ export function createRun(ctx: WorkflowContext): {
         clearTimer(ctx.app.t.getDeviceInfo);
         holdUsage();
         usage = null;
+        marker.clear();
       },
 
       skipFase(): void {
@@ -153,33 +165,28 @@ export function createRun(ctx: WorkflowContext): {
 
       incAmplitude(channel: number): void {
         fn('action.incAmplitude');
-        const level = es().model.incAmplitude(channel);
-        es().setAmplitude(channel, level);
-        es().view.updateAmplitude(channel, level);
+        // One step up, sent as far as the stimulator was seen to follow; the display shows it.
+        es().output.raise(channel);
       },
 
       decAmplitude(channel: number): void {
         fn('action.decAmplitude');
-        const level = es().model.decAmplitude(channel);
-        es().setAmplitude(channel, level);
-        es().view.updateAmplitude(channel, level);
+        es().output.lower(channel);
       },
 
       incPreAmplitude(channel: number): void {
         fn('action.incPreAmplitude');
-        es().model.incAmplitude(channel);
+        es().output.groupStep(channel, 1);
       },
 
       decPreAmplitude(channel: number): void {
         fn('action.decPreAmplitude');
-        es().model.decAmplitude(channel);
+        es().output.groupStep(channel, -1);
       },
 
       setMultipleAmplitude(): void {
         fn('action.setMultipleAmplitude');
-        for (let channel = 1; channel <= 4; channel++) {
-          es().view.updateAmplitude(channel, es().model.getAmplitude(channel));
-        }
+        // The four displays are refreshed with what the change sends.
         es().setMultipleAmplitude();
       },
 
@@ -189,6 +196,7 @@ export function createRun(ctx: WorkflowContext): {
       },
 
       ...report.action,
+      ...marker.action,
 
       getDeviceInfoBg(): void {
         fn('action.getDeviceInfoBg');
@@ -229,6 +237,8 @@ export function createRun(ctx: WorkflowContext): {
             ctx.app.action.offerReconnect(T.stimulatorMute);
             return;
         }
+        // The session shown is the stimulator's now: the marker follows it, or goes with it.
+        marker.keep();
         if (readBackNotice) return;
         readBackNotice = true;
         const message = {
@@ -249,6 +259,7 @@ export function createRun(ctx: WorkflowContext): {
         const status = es().data.status;
         if (status === 'PAUSE') holdUsage();
         else if (status === 'PLAYING' && usage && !usage.fired && usage.since === null) armUsage(usage);
+        marker.keep();
       },
     },
   };

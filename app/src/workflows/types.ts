@@ -65,6 +65,10 @@ export interface AppActions {
   onReadBack(finding: ReadBackFinding): void;
   /** A session taken over from the stimulator's status: its poll and consumption timers, once each. */
   sessionRecovered(): void;
+  /** After the first login of a start: a session that an earlier run of the app left running is offered. */
+  offerLeftSession(): void;
+  /** The session marker goes: the user knows what the stimulator may do (a lost link told). */
+  forgetSession(): void;
 }
 
 export interface AppPages {

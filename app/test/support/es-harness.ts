@@ -25,7 +25,9 @@ export interface Harness {
   app: {
     disconnects: number;
     controlPages: number;
-    action: { onDisconnect(): void };
+    /** What the read-back told the workflows, in order. */
+    findings: string[];
+    action: { onDisconnect(): void; onReadBack(finding: string): void };
     page: { treatmentControl(): void };
   };
   /** The written frames, as command code and parameters. */
@@ -47,9 +49,13 @@ export function buildEs(options: HarnessOptions = {}): Harness {
   const app = {
     disconnects: 0,
     controlPages: 0,
+    findings: [] as string[],
     action: {
       onDisconnect: () => {
         app.disconnects++;
+      },
+      onReadBack: (finding: string) => {
+        app.findings.push(finding);
       },
     },
     page: {

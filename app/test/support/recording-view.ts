@@ -32,5 +32,6 @@ export function createRecordingView(): RecordingView {
     treatmentStarted: record('treatmentStarted'),
     treatmentStoped: record('treatmentStoped'),
     restoreAmplitude: record('restoreAmplitude'),
+    treatmentUnconfirmed: record('treatmentUnconfirmed'),
   };
 }

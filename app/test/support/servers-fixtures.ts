@@ -63,7 +63,7 @@ export function buildClient(
   const user = createUser({
     servers,
     config,
-    platform: { store },
+    platform: { store, secure },
     dbg,
     overlay: { showLoading: (t) => overlay.shown.push(t), hideLoading: () => overlay.hidden++ },
   });

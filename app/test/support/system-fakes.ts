@@ -1,4 +1,6 @@
 import { type App, createApp } from '../../src/app';
+import type { ReportFields } from '../../src/controller/es-service';
+import type { FailureCause } from '../../src/system/servers';
 import type { AppDeps, HeldTreatment, ServiceDocument, StatusRecord } from '../../src/workflows/deps';
 
 type Done = () => void;
@@ -42,7 +44,13 @@ export function createAppRig(
   const services = {
     login: [] as Array<{ email: string; password: string; ok?: Done; notOk?: Done; failure?: Done }>,
     treatments: [] as Array<{ ok?: (d: ServiceDocument) => void; notOk?: (d: ServiceDocument) => void }>,
-    reports: [] as Array<{ treatment_id: unknown; ok?: (d: ServiceDocument) => void }>,
+    reports: [] as Array<{
+      treatment_id: unknown;
+      data: ReportFields;
+      ok?: (d: ServiceDocument) => void;
+      notOk?: (d: ServiceDocument) => void;
+      failure?: (cause: FailureCause) => void;
+    }>,
   };
   const levels: Record<number, number> = { 1: 0, 2: 0, 3: 0, 4: 0 };
 
@@ -59,6 +67,7 @@ export function createAppRig(
       treatments: undefined,
       treatments_list_available: [],
     },
+    t: { trattamento: { t: -1 } },
     model: {
       resetTreatment: () => {
         rec('model.resetTreatment');
@@ -115,6 +124,14 @@ export function createAppRig(
       es.data.status = 'PAUSE';
     },
     setAmplitude: (c, l) => rec(`es.setAmplitude ${c} ${l}`),
+    output: {
+      raise: (c) => rec(`es.output.raise ${c} ${es.model.incAmplitude(c)}`),
+      lower: (c) => rec(`es.output.lower ${c} ${es.model.decAmplitude(c)}`),
+      groupStep: (c, step) => {
+        if (step > 0) es.model.incAmplitude(c);
+        else es.model.decAmplitude(c);
+      },
+    },
     setMultipleAmplitude: () =>
       rec(`es.setMultipleAmplitude ${[1, 2, 3, 4].map((c) => levels[c]).join(',')}`),
     skipFase: () => rec('es.skipFase'),
@@ -164,9 +181,9 @@ export function createAppRig(
       rec('es.getTreatmentsAvailable');
       services.treatments.push({ ok, notOk });
     },
-    setTreatmentAsUsed: (data, ok) => {
+    setTreatmentAsUsed: (data, ok, notOk, failure) => {
       rec(`es.setTreatmentAsUsed ${data.treatment_id}`);
-      services.reports.push({ treatment_id: data.treatment_id, ok });
+      services.reports.push({ treatment_id: data.treatment_id, data, ok, notOk, failure });
     },
   };
 
@@ -182,6 +199,8 @@ export function createAppRig(
         failure: () => failure?.({ kind: 'unreachable' }),
       });
     },
+    logout: () => rec('user.logout'),
+    retryLogouts: () => rec('user.retryLogouts'),
   };
 
   const deps: AppDeps = {

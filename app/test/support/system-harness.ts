@@ -31,12 +31,13 @@ export const BASE_URL = 'http://service.test/api/';
 
 /** Timers the tests drive; the service's promises and I/O stay real. */
 export const FAKE_TIMERS = {
-  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as (
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] as (
     | 'setTimeout'
     | 'clearTimeout'
     | 'setInterval'
     | 'clearInterval'
     | 'Date'
+    | 'performance'
   )[],
 };
 
@@ -262,6 +263,7 @@ export async function startSystemHarness(options: HarnessOptions = {}): Promise<
     async close() {
       // The system first: nothing of it may act on a service that is going away.
       system.dispose();
+      fake.net.reachable = false;
       await service.close();
       await database.close();
     },

@@ -117,6 +117,27 @@ function migrationSet(engine: Engine): Record<string, Migration> {
         if (engine === 'postgres') await sql`DROP FUNCTION IF EXISTS ondaline_reports(json)`.execute(db);
       },
     },
+    '0004_device_tokens': {
+      async up(db: Kysely<unknown>) {
+        // Raised to revoke every device token of the account at once (a new password, the tokens
+        // revoked by an administrator): the tokens are signed with it and kept nowhere.
+        await db.schema
+          .alterTable('accounts')
+          .addColumn('device_generation', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // Secrets that every service process on this database must share (the device tokens'
+        // signing key when no setting gives one).
+        await db.schema
+          .createTable('service_secrets')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('service_secrets').ifExists().execute();
+        await db.schema.alterTable('accounts').dropColumn('device_generation').execute();
+      },
+    },
   };
 }
 

@@ -8,6 +8,8 @@ export interface AccountsTable {
   password_hash: string;
   treatment_residues: number;
   created_at: number;
+  /** Raised to revoke every device token of the account. */
+  device_generation: Generated<number>;
 }
 
 export interface AccountProgramsTable {
@@ -56,6 +58,12 @@ export interface LoginSlotsTable {
   taken_at: number;
 }
 
+/** Secrets shared by every service process on the database, by name. */
+export interface ServiceSecretsTable {
+  name: string;
+  value: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   account_programs: AccountProgramsTable;
@@ -63,4 +71,5 @@ export interface Database {
   tokens: TokensTable;
   used_sessions: UsedSessionsTable;
   login_slots: LoginSlotsTable;
+  service_secrets: ServiceSecretsTable;
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { findAccountByEmail, issueToken, normaliseEmail, verifyPassword } from '../accounts';
+import { findAccountByEmail, issueToken, normaliseEmail, tokenHash, verifyPassword } from '../accounts';
 import { ERROR_CODES } from '../answer';
 import type { ServiceContext } from '../context';
-import { field, has, methodNotAllowed, sendAnswer, sendError } from './common';
+import { DEVICE_TOKEN_HEADER } from '../device-tokens';
+import { bearerToken, field, has, methodNotAllowed, refuseToken, sendAnswer, sendError } from './common';
 
 export function loginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.route({
@@ -30,10 +31,32 @@ export function loginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const account = email ? await findAccountByEmail(ctx.database.db, email) : null;
       const accountKey = account ? `account:${account.id}` : `email:${normaliseEmail(email)}`;
       const addressKey = `address:${request.ip}`;
-      const grant = await ctx.loginLimiter.take([
+      const untrusted = [
         { key: accountKey, limit: ctx.loginLimits.perAccount },
         { key: addressKey, limit: ctx.loginLimits.perAddress },
-      ]);
+      ];
+      // A phone that logged in rightly before is counted by its device token instead of by its
+      // account: strangers' wrong passwords do not lock it out, and its own lock only its token.
+      const sentDevice = request.headers[DEVICE_TOKEN_HEADER];
+      const device = account
+        ? ctx.deviceTokens.check(typeof sentDevice === 'string' ? sentDevice : undefined, account)
+        : undefined;
+      const deviceKey = device === undefined ? undefined : `device:${device}`;
+      let trusted = deviceKey !== undefined;
+      let grant = await ctx.loginLimiter.take(
+        deviceKey === undefined
+          ? untrusted
+          : [
+              { key: deviceKey, limit: ctx.loginLimits.perDevice },
+              { key: addressKey, limit: ctx.loginLimits.perAddress },
+            ],
+      );
+      if (!grant.granted && trusted) {
+        // A device token locked by its own wrong passwords counts for nothing: the login goes on as
+        // any other, under its account's lock.
+        trusted = false;
+        grant = await ctx.loginLimiter.take(untrusted);
+      }
       if (!grant.granted) {
         reply.header('Retry-After', String(Math.ceil(grant.retryAfterMs / 1000)));
         return sendError(
@@ -43,45 +66,62 @@ export function loginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           'Troppi tentativi di accesso: riprova tra un minuto.',
         );
       }
-      const addressSlot = grant.slots[1];
+      const { slots } = grant;
 
-      const checked = ctx.hashQueue.tryRun(async () =>
-        account
-          ? verifyPassword(password, account.password_hash)
-          : verifyPassword(password, await ctx.decoyHash()).then(() => false),
+      // An unknown e-mail is checked against a hash of a random password, which nothing matches.
+      const checked = ctx.hashQueue.tryRun(
+        async () => verifyPassword(password, account ? account.password_hash : await ctx.decoyHash()),
+        trusted,
       );
       if (!checked) {
-        await ctx.loginLimiter.release(grant.slots);
+        await ctx.loginLimiter.giveBack(slots);
         reply.header('Retry-After', '1');
         return sendError(reply, 503, ERROR_CODES.internal, 'Servizio occupato: riprova tra qualche istante.');
       }
-      let ok: boolean;
       try {
-        ok = await checked;
+        if (!(await checked) || !account) {
+          request.log.info({ outcome: 'login refused', device: trusted }, 'login refused');
+          // A refusal is an answer, not a transport failure: the app shows its own message for it.
+          return sendAnswer(reply, {
+            status: 'error',
+            error_code: ERROR_CODES.credentials,
+            message: 'Email e/o password errati',
+            data: {},
+          });
+        }
+        // A login that succeeds was no failure: the lock it was counted under starts afresh and its
+        // address slot is back.
+        await ctx.loginLimiter.clear(trusted ? (deviceKey as string) : accountKey);
+        await ctx.loginLimiter.release([slots[1]]);
+        const token = await issueToken(ctx.database.db, account.id, ctx.clock(), ctx.database.engine);
+        request.log.info({ account: account.id, device: trusted }, 'login accepted');
+        return sendAnswer(reply, {
+          status: 'success',
+          data: { id: account.id, email: account.email, treatment_residues: account.treatment_residues },
+          token,
+          // Written by the app at every right login and sent with the next ones.
+          device_token: ctx.deviceTokens.issue(account),
+        });
       } catch (error) {
-        await ctx.loginLimiter.release(grant.slots);
+        // The check was cut short (the hash failed, or the database while the login was being
+        // recorded): the attempt does not count against anyone.
+        await ctx.loginLimiter.giveBack(slots);
         throw error;
       }
-      if (!account || !ok) {
-        request.log.info({ outcome: 'login refused' }, 'login refused');
-        // A refusal is an answer, not a transport failure: the app shows its own message for it.
-        return sendAnswer(reply, {
-          status: 'error',
-          error_code: ERROR_CODES.credentials,
-          message: 'Email e/o password errati',
-          data: {},
-        });
-      }
-      // A login that succeeds was no failure: its account starts afresh and its address slot is back.
-      await ctx.loginLimiter.clear(accountKey);
-      await ctx.loginLimiter.release([addressSlot]);
-      const token = await issueToken(ctx.database.db, account.id, ctx.clock());
-      request.log.info({ account: account.id }, 'login accepted');
-      return sendAnswer(reply, {
-        status: 'success',
-        data: { id: account.id, email: account.email, treatment_residues: account.treatment_residues },
-        token,
-      });
     },
+  });
+}
+
+/** The logout: the token it presents is revoked; the phone's device token is not. */
+export function logoutRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get('/logout', methodNotAllowed('POST'));
+  app.post('/logout', async (request, reply) => {
+    const token = bearerToken(request);
+    if (!token) return refuseToken(reply);
+    // A token already gone (expired, revoked, logged out before) is answered as logged out too: the
+    // app sends a logout again after a failure and must be able to tell that it is done.
+    await ctx.database.db.deleteFrom('tokens').where('token_hash', '=', tokenHash(token)).execute();
+    request.log.info('logout');
+    return sendAnswer(reply, { status: 'success' });
   });
 }

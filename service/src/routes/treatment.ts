@@ -81,11 +81,18 @@ export function treatmentRoutes(app: FastifyInstance, ctx: ServiceContext): void
           ERROR_CODES.keyReused,
           'Idempotency-Key già usata per un altro resoconto.',
         );
+      case 'counted':
+      case 'repeated':
+        request.log.info(
+          { account: result.accountId, repeated: result.outcome === 'repeated' },
+          'used session',
+        );
+        return sendAnswer(reply, {
+          status: 'success',
+          data: { id: result.accountId, email: result.email, treatment_residues: result.residues },
+        });
     }
-    request.log.info({ account: result.accountId, repeated: result.outcome === 'repeated' }, 'used session');
-    return sendAnswer(reply, {
-      status: 'success',
-      data: { id: result.accountId, email: result.email, treatment_residues: result.residues },
-    });
+    // No other outcome exists; one that did would not be taken for a counted report.
+    throw new Error(`unknown report outcome ${(result as { outcome: unknown }).outcome}`);
   });
 }

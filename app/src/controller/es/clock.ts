@@ -73,6 +73,21 @@ export function clockDuties<V extends EsViewCalls, M extends EsModelCalls>(
   ctx: EsContext<V, M>,
 ): Pick<Es<V, M>, ClockDuties> {
   const { deps, model, fn } = ctx;
+  // The tick's part-seconds are measured on a steady clock: a change of the phone's time moves none.
+  const now = () => performance.now();
+  /** When the tick last ran, or the clock was started. */
+  let lastTick = 0;
+  /**
+   * Milliseconds of the current second that had run when the session was paused: a resume counts
+   * them, so ten pauses do not leave the stimulator's program ending seconds before the app's.
+   */
+  let partMs = 0;
+  /** Whether the tick slot holds the repeating timer, or the one-shot first tick of a resume. */
+  let tickRepeats = true;
+  const tick = () => {
+    lastTick = now();
+    ctx.es.controlProgress();
+  };
   const armProgramEnd = (delay: number) => {
     ctx.es.t.trattamento.f = setTimeout(() => ctx.es.stopTreatment(), delay);
   };
@@ -97,6 +112,7 @@ export function clockDuties<V extends EsViewCalls, M extends EsModelCalls>(
       trattamento.c = 0;
       fase.c = 0;
       vfase.c = 0;
+      partMs = 0;
       const treatment = es.data.treatment_data;
       const phase = currentPhase(es.data);
       if (!treatment || !phase) return;
@@ -111,10 +127,24 @@ export function clockDuties<V extends EsViewCalls, M extends EsModelCalls>(
       // Countdowns that were never loaded would end at once and stop the stimulator just started.
       if (!es.data.treatment_data) return;
       const { trattamento, fase, vfase, progress } = es.t;
-      armProgramEnd(ms(trattamento.t));
-      armPhaseEnd(ms(fase.t) + PHASE_END_EXTRA_MS);
-      armPartEnd(ms(vfase.t) + PART_END_EXTRA_MS);
-      progress.f = setInterval(() => es.controlProgress(), TICK_MS);
+      // A resume goes on from the part-second the pause stopped at.
+      const r = partMs;
+      partMs = 0;
+      armProgramEnd(Math.max(0, ms(trattamento.t) - r));
+      armPhaseEnd(Math.max(0, ms(fase.t) + PHASE_END_EXTRA_MS - r));
+      armPartEnd(Math.max(0, ms(vfase.t) + PART_END_EXTRA_MS - r));
+      lastTick = now() - r;
+      if (r === 0) {
+        tickRepeats = true;
+        progress.f = setInterval(tick, TICK_MS);
+        return;
+      }
+      tickRepeats = false;
+      progress.f = setTimeout(() => {
+        tickRepeats = true;
+        progress.f = setInterval(tick, TICK_MS);
+        tick();
+      }, TICK_MS - r);
     },
 
     controlProgress() {
@@ -193,13 +223,18 @@ export function clockDuties<V extends EsViewCalls, M extends EsModelCalls>(
       cancel(t.trattamento);
       cancel(t.fase);
       cancel(t.vfase);
-      cancel(t.progress, true);
+      cancel(t.progress, tickRepeats);
+      tickRepeats = true;
+      partMs = 0;
     },
 
-    // A pause keeps the countdowns where they stand and only disarms them, as a clear does.
+    // A pause keeps the countdowns where they stand, and the part of the second run since the
+    // last tick, and disarms them.
     pauseTimers() {
       fn('pauseTimers');
+      const running = ctx.es.t.progress.f !== undefined;
       ctx.es.clearTimers();
+      if (running) partMs = Math.min(TICK_MS - 1, Math.max(0, Math.round(now() - lastTick)));
     },
   };
 }

@@ -20,7 +20,7 @@ export function commandDuties<V extends EsViewCalls, M extends EsModelCalls>(
   const { deps, model, fn } = ctx;
   const readBack = () => ctx.es.readBack;
 
-  const send = (code: number, params: readonly number[] = []) => sendCommand(ctx, code, params);
+  const send = (code: number, params?: readonly number[]) => sendCommand(ctx, code, params);
 
   return {
     startTreatment() {
@@ -45,37 +45,46 @@ export function commandDuties<V extends EsViewCalls, M extends EsModelCalls>(
       const es = ctx.es;
       es.nextSession();
       send(Command.STOP, [es.data.treatment_id]);
-      readBack().after(es.data.status);
+      readBack().after(es.data.status, 'lowers');
       const notice = es.data.status !== 'STANDBY';
-      es.data.status = 'STANDBY';
+      // Back to "STANDBY" at the first phase, with every level at 0.
       model.resetTreatment();
+      es.output.zero();
       es.stopTimers(notice);
     },
 
     pauseTreatment() {
       fn('pauseTreatment');
       const es = ctx.es;
+      if (es.data.status !== 'PLAYING') {
+        // Nothing runs on the screen. While the stimulator has not been seen to stop, the pause
+        // control sends again what lowers its output to the state shown; otherwise the pause goes
+        // out and the state stays (a pause never turns a stopped session into a paused one).
+        if (readBack().pending()) readBack().resend();
+        else send(Command.PAUSE, [es.data.treatment_id]);
+        return;
+      }
       send(Command.PAUSE, [es.data.treatment_id]);
-      readBack().after(es.data.status);
+      readBack().after(es.data.status, 'lowers');
       es.data.status = 'PAUSE';
       es.pauseTimers();
       es.resetAmplitude();
+      es.output.zero();
+      // A phase that ended within the last second is drawn now: no tick comes while paused.
+      deps.view.treatmentControlUpdateGage();
     },
 
-    setAmplitude(channel, _level) {
+    setAmplitude(channel, level) {
       fn('setAmplitude');
-      // The level sent is the one the state holds; callers have just stored it.
-      send(Command.SET_LEVEL, [channel - 1, model.ampNormalize(model.getAmplitude(channel))]);
-      readBack().after(ctx.es.data.status);
+      // A level above the one shown raises the channel: one step at most goes out.
+      const raises = level > model.getAmplitude(channel);
+      model.setAmplitude(channel, level);
+      ctx.es.output.send(channel, raises);
     },
 
     setMultipleAmplitude() {
       fn('setMultipleAmplitude');
-      send(
-        Command.SET_LEVELS,
-        [1, 2, 3, 4].map((ch) => model.ampNormalize(model.getAmplitude(ch))),
-      );
-      readBack().after(ctx.es.data.status);
+      ctx.es.output.groupSend();
     },
 
     skipFase() {
@@ -83,7 +92,7 @@ export function commandDuties<V extends EsViewCalls, M extends EsModelCalls>(
       // The local clock moves first; a skip of the last phase arms the program end at once.
       ctx.es.stopFase(true);
       send(Command.SKIP_PHASE);
-      readBack().after(ctx.es.data.status, true);
+      readBack().after(ctx.es.data.status, 'skip');
     },
 
     getInfo() {

@@ -12,6 +12,8 @@ const READ_BACK_AFTER_MS = 500;
 const READ_BACK_LATEST_MS = 1500;
 /** Queries of one read-back that may go unanswered before the link itself is checked. */
 const QUERY_ATTEMPTS = 2;
+/** After its tries, a lowering command not confirmed is sent again and asked after this often. */
+const UNCONFIRMED_RETRY_MS = 5000;
 /** Seconds on either side of a phase change in which the two clocks may stand in different phases. */
 const PHASE_SLACK_S = 1;
 /** Seconds before the app's own program end in which a stimulator found stopped has simply ended first. */
@@ -23,34 +25,43 @@ const CHANNELS = [1, 2, 3, 4] as const;
  * The check that the stimulator does what the control screen shows, after the commands that change
  * its output: its status is asked for once the burst of commands is over, and compared with the
  * session state. An output above the one shown is lowered again once, then shown as it is; an output
- * below it is shown as it is, and nothing that raises the output is ever sent on its own. What the
- * user must be told goes to the workflows (`onReadBack`).
+ * below it is shown as it is, and nothing that raises the output is ever sent on its own. A pause, a
+ * stop or a lower level the stimulator does not answer to is sent again at each try, then every
+ * 5 s, while the screen says it is not confirmed. What the user must be told goes to the workflows
+ * (`onReadBack`).
  */
 export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
   ctx: EsContext<V, M>,
 ): ReadBack {
   const { deps, model, isDev } = ctx;
+  // The phone's own time may be changed under a session: windows are measured on a steady clock.
+  const now = () => performance.now();
 
   let timer: Handle | undefined;
   /** When the burst's first command went out; null while no read-back is due. */
   let firstAt: number | null = null;
   /** The status the session had before the burst's first command. */
-  let statusBefore: DeviceStatus = 'STANDBY';
+  let statusBefore: DeviceStatus | null = null;
   /** Whether a session was running, or was started, during the burst. */
   let ranInBurst = false;
-  let querying = false;
   /** The status query given to the link's query call, until it answers. */
-  let ticket: QueryTicket | null = null;
+  let inFlight: QueryTicket | null = null;
   /** When a command went out while a query was in flight, or null. */
   let stale: number | null = null;
+  /** A raise waits on this read-back: it goes as soon as it can, not after the burst's quiet time. */
+  let urgent = false;
   let unanswered = 0;
   let resent = false;
+  /** Whether the burst holds a command that lowers the output (a pause, a stop, a lower level). */
+  let lowers = false;
+  /** The screen says that a lowering command is not confirmed. */
+  let unconfirmed = false;
   /**
    * The phase a skip or a fresh start of this burst went to, or null. Either begins the phase on
    * both clocks at once, so from then on they stand in the same phase until a phase ends by itself.
    */
   let skippedTo: number | null = null;
-  /** Bumped at every new query and at every end, so a slot or a timer of an older one does nothing. */
+  /** Bumped at every new query and at every end, so a completion or a timer of an older one does nothing. */
   let round = 0;
 
   /** Waits for the read-back due to end, told whether the stimulator was found doing what is shown. */
@@ -65,64 +76,116 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     firstAt = null;
     ranInBurst = false;
     stale = null;
-    querying = false;
+    urgent = false;
+    inFlight?.cancel();
+    inFlight = null;
     unanswered = 0;
     resent = false;
+    lowers = false;
     skippedTo = null;
-    ticket?.cancel();
-    ticket = null;
+    const wasUnconfirmed = unconfirmed;
+    if (unconfirmed) {
+      unconfirmed = false;
+      deps.view.treatmentUnconfirmed(false);
+    }
     done?.(agreed);
+    return wasUnconfirmed;
   };
 
   const schedule = () => {
     clearTimeout(timer);
-    const now = Date.now();
-    const latest = (firstAt ?? now) + READ_BACK_LATEST_MS - now;
+    const at = now();
+    const latest = (firstAt ?? at) + READ_BACK_LATEST_MS - at;
     timer = setTimeout(query, Math.max(0, Math.min(READ_BACK_AFTER_MS, latest)));
   };
 
   const query = () => {
+    clearTimeout(timer);
     timer = undefined;
-    const es = ctx.es;
     // A link known to be gone has its own notice; there is nothing to read back from.
-    if (!es.linkUp()) return finish();
-    querying = true;
+    if (!ctx.es.linkUp()) return finish();
     const mine = ++round;
     // Ahead of any listing or poll query waiting; only a whole status reply to this query counts.
-    ticket = es.queryStatus('first', (info) => {
-      ticket = null;
+    inFlight = ctx.es.queryStatus('first', (info) => {
       if (mine !== round) return;
-      if (info) replied(info);
-      else noReply();
+      inFlight = null;
+      replied(info);
     });
   };
 
-  const replied = (info: DeviceInfo) => {
-    querying = false;
+  const replied = (info: DeviceInfo | null) => {
+    if (info === null) {
+      // Silence tells of a mute stimulator whatever was sent meanwhile.
+      stale = null;
+      return noReply();
+    }
     if (stale !== null) {
-      // Read back again, for the command sent meanwhile.
+      // Read back again, for the command sent meanwhile: this reply no longer tells the state.
       unanswered = 0;
       firstAt = stale;
       stale = null;
-      schedule();
-      return;
+      if (!urgent) return schedule();
+      urgent = false;
+      return query();
     }
     compare(info);
   };
 
   const noReply = () => {
-    querying = false;
     unanswered += 1;
-    stale = null;
-    if (unanswered < QUERY_ATTEMPTS) return query();
+    if (unanswered < QUERY_ATTEMPTS) {
+      // The command may be what was lost: it goes again with each try.
+      if (lowers) resendLowering();
+      return query();
+    }
     const mine = round;
     deps.dbg.err('es.readBack: the stimulator does not answer');
     // A dead link has its own path; a live one with a mute stimulator is told here.
     ctx.es.checkConnectionNow(() => {
       if (mine !== round) return;
-      finish();
-      deps.app.action.onReadBack('silent');
+      if (!lowers) {
+        finish();
+        deps.app.action.onReadBack('silent');
+        return;
+      }
+      // What lowers the output stays unconfirmed: sent again, and asked after, every 5 s. The
+      // user is told once; the screen is set again at each round, whatever was tapped meanwhile.
+      if (!unconfirmed) {
+        showUnconfirmed();
+        deps.app.action.onReadBack('silent');
+      }
+      showLastSeen();
+      timer = setTimeout(() => {
+        if (mine !== round) return;
+        resendLowering();
+        // One query a round: its silence leads straight back here.
+        unanswered = QUERY_ATTEMPTS;
+        query();
+      }, UNCONFIRMED_RETRY_MS);
     });
+  };
+
+  /**
+   * The screen stops showing what was asked as done: the line that says it is not confirmed, the
+   * levels the stimulator was last seen at and the pause control, which sends the command again.
+   */
+  const showUnconfirmed = () => {
+    unconfirmed = true;
+    deps.dbg.err('es.readBack: the lowering command is not confirmed');
+    deps.view.treatmentUnconfirmed(true);
+  };
+
+  /** The levels the stimulator was last seen at, and the pause control that sends the command again. */
+  const showLastSeen = () => {
+    for (const ch of CHANNELS) deps.view.updateAmplitude(ch, model.getConfirmed(ch));
+    deps.view.treatmentStarted();
+  };
+
+  /** The screen shows the session state again, once the stimulator was seen doing it. */
+  const showConfirmed = () => {
+    deps.view.restoreAmplitude();
+    if (ctx.es.data.status === 'PLAYING') deps.view.treatmentStarted();
+    else deps.view.treatmentStoped();
   };
 
   const levelsOf = (info: DeviceInfo) => CHANNELS.map((c) => info.channel[c] ?? 0);
@@ -131,26 +194,28 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
   /** Sends again the command that brings the output down to what the screen shows. */
   const resendLowering = () => {
     const data = ctx.es.data;
+    lowers = true;
     deps.dbg.err(`es.readBack: sending again what lowers the output to ${data.status}`);
     if (data.status === 'STANDBY') sendCommand(ctx, Command.STOP, [data.treatment_id]);
     else if (data.status === 'PAUSE') sendCommand(ctx, Command.PAUSE, [data.treatment_id]);
-    else sendCommand(ctx, Command.SET_LEVELS, levelsShown().map(model.ampNormalize));
+    else sendCommand(ctx, Command.SET_LEVELS, ctx.es.output.lowering().map(model.ampNormalize));
+    // Until the stimulator answers, the screen keeps showing what it was last seen doing.
+    if (unconfirmed) showLastSeen();
   };
 
   /** The screen follows a stimulator that stopped: the session ends here too, nothing is sent. */
   const followStop = () => {
     const es = ctx.es;
     model.resetTreatment();
+    es.output.zero();
     es.stopTimers(false);
     deps.view.treatmentStoped();
   };
 
   /** The screen follows lower levels than it showed. */
   const followLevels = (real: number[]) => {
-    real.forEach((level, i) => {
-      model.setAmplitude(CHANNELS[i], level);
-      deps.view.updateAmplitude(CHANNELS[i], level);
-    });
+    ctx.es.output.adopt(real);
+    for (const ch of CHANNELS) deps.view.updateAmplitude(ch, model.getAmplitude(ch));
   };
 
   /**
@@ -168,6 +233,9 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     const shown = es.data.status;
     const real = levelsOf(info);
     const levels = levelsShown();
+    const sent = es.output.sentLevels();
+    // What the stimulator reports is what it was last seen at, whatever the screen shows.
+    es.output.confirm(real);
     const higher =
       (info.status === 'PLAYING' && shown !== 'PLAYING') ||
       (info.status === 'PAUSE' && shown === 'STANDBY') ||
@@ -175,8 +243,9 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     if (higher) {
       if (!resent) {
         resent = true;
+        unanswered = 0;
         resendLowering();
-        firstAt = Date.now();
+        firstAt = now();
         schedule();
         return;
       }
@@ -186,15 +255,19 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       deps.app.action.onReadBack('output-higher');
       return;
     }
+    // Below what was sent: a raise shown but still waiting is not missing.
     const lower =
       (shown === 'PLAYING' && info.status !== 'PLAYING') ||
       (shown === 'PAUSE' && info.status === 'STANDBY') ||
-      real.some((level, i) => level < levels[i]);
+      real.some((level, i) => level < sent[i]);
     if (lower) {
       const startedHere = statusBefore === 'STANDBY';
       if (info.status === 'STANDBY') {
         // The stimulator's own clock may end the program a moment before the app's.
-        if (!startedHere && shown === 'PLAYING' && es.t.trattamento.t <= END_SLACK_S) return finish(true);
+        if (!startedHere && shown === 'PLAYING' && es.t.trattamento.t <= END_SLACK_S) {
+          if (finish(true)) showConfirmed();
+          return;
+        }
         finish();
         followStop();
         deps.app.action.onReadBack(startedHere ? 'start-missed' : 'output-lower');
@@ -207,57 +280,87 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       return;
     }
     const enteredBySkip = skippedTo === es.data.fase_corrente;
-    finish(true);
+    if (finish(true)) showConfirmed();
     if (info.status !== 'PLAYING' && info.status !== 'PAUSE') return;
     if (info.treatment_id !== es.data.treatment_id) {
       es.recoverTreatment(info);
       deps.app.action.onReadBack('program-differs');
-    } else if (info.fase_corrente !== es.data.fase_corrente && !nearPhaseChange(enteredBySkip)) {
+      return;
+    }
+    if (info.fase_corrente !== es.data.fase_corrente && !nearPhaseChange(enteredBySkip)) {
       // Only the clock stands elsewhere: it follows the stimulator's, with nothing to tell.
       deps.dbg.err(`es.readBack: phase ${es.data.fase_corrente} shown, ${info.fase_corrente} running`);
       es.recoverTreatment(info);
+      return;
     }
+    // The step before is confirmed: the next of each raise that waits goes out (none waits
+    // while paused: a pause drops them).
+    es.output.advance();
   };
 
-  return {
-    after(previous, skip = false) {
+  const readBack: ReadBack = {
+    after(previous, kind) {
       if (isDev()) return;
       // A fresh start, like a skip, begins a phase on both clocks at once.
       const fresh = previous === 'STANDBY' && ctx.es.data.status === 'PLAYING';
-      if (skip || fresh) skippedTo = ctx.es.data.fase_corrente;
-      // Each command leaves a new state to confirm.
-      if (previous !== 'STANDBY' || ctx.es.data.status !== 'STANDBY') ranInBurst = true;
+      if (kind === 'skip' || fresh) skippedTo = ctx.es.data.fase_corrente;
+      if (kind === 'lowers') lowers = true;
+      // Each command leaves a new state to confirm. A stop or a pause tells of the session it ends
+      // before the state follows it; a start after it has begun: the status now says it either way.
+      if (ctx.es.data.status !== 'STANDBY') ranInBurst = true;
       resent = false;
-      if (querying) {
-        // A command in a read-back's window starts it again once the query in flight has ended:
-        // its reply no longer tells the state, but its silence still tells of a mute stimulator.
-        stale = Date.now();
+      if (inFlight) {
+        // A command in a read-back's window starts it again once the query in flight has ended.
+        stale = now();
         return;
       }
+      unanswered = 0;
       if (firstAt === null) {
         statusBefore = previous;
-        firstAt = Date.now();
+        firstAt = now();
       }
       schedule();
     },
 
-    cancel: () => finish(),
+    askNow() {
+      if (isDev()) return;
+      if (firstAt === null) {
+        statusBefore = ctx.es.data.status;
+        firstAt = now();
+      }
+      if (inFlight) {
+        urgent = true;
+        return;
+      }
+      query();
+    },
+
+    resend() {
+      // What is sent again is a lowering one: the read-back after it keeps sending it if unanswered.
+      resendLowering();
+      readBack.after(ctx.es.data.status);
+    },
+
+    cancel: () => {
+      finish();
+      // Whatever comes next (a new connection, a take-over) sees the stimulator afresh.
+      ctx.es.output.reset();
+    },
 
     settle(done) {
       if (firstAt === null) return done(true);
       settled?.(false);
       settled = done;
       // Asked now rather than after the burst's quiet time; a query in flight is waited for.
-      if (!querying) {
-        clearTimeout(timer);
-        query();
-      }
+      if (!inFlight) query();
     },
 
     pending: () => firstAt !== null,
 
     mayBeRunning() {
-      return ctx.es.data.status !== 'STANDBY' || (firstAt !== null && ranInBurst);
+      // Nothing due has nothing of a burst left: its end clears that too.
+      return ctx.es.data.status !== 'STANDBY' || ranInBurst;
     },
   };
+  return readBack;
 }

@@ -68,6 +68,8 @@ export function recordDuties<V extends EsViewCalls, M extends EsModelCalls>(
         if (level !== undefined) es.data.channel[c] = level;
       }
       es.recoverTimers();
+      // What the stimulator reports is shown, and is the level each channel was last seen at.
+      es.output.adopt([1, 2, 3, 4].map((ch) => es.data.channel[ch] ?? 0));
       if (es.data.status === 'PLAYING') {
         deps.app.page.treatmentControl();
         deps.view.treatmentStarted();

@@ -19,6 +19,11 @@ export interface EsViewCalls {
   treatmentStoped(): void;
   /** The levels of channels 1 to 4 as the device state holds them. */
   restoreAmplitude(): void;
+  /**
+   * A command that lowers the output is not confirmed (`true`): the lasting line that says so and
+   * how to stop the stimulator by hand; `false` takes it away.
+   */
+  treatmentUnconfirmed(on: boolean): void;
 }
 
 /**
@@ -36,10 +41,20 @@ export interface EsAppCalls {
   page: { treatmentControl(): void };
 }
 
+/** What a command did besides changing the state: moved to the next phase, or lowered the output. */
+export type CommandKind = 'skip' | 'lowers';
+
 /** The status read after the commands that change the stimulator's output. */
 export interface ReadBack {
-  /** A command that changes the output went out; `previous` is the status before it, `skip` for a skip. */
-  after(previous: DeviceStatus, skip?: boolean): void;
+  /**
+   * A command that changes the output went out; `previous` is the status before it. A pause, a
+   * stop or a lower level (`lowers`) is sent again until the stimulator is seen to take it.
+   */
+  after(previous: DeviceStatus, kind?: CommandKind): void;
+  /** Reads back at once (a raise waits on the one before it); a query in flight is waited for. */
+  askNow(): void;
+  /** Sends again what lowers the output to the state shown, and reads back after it. */
+  resend(): void;
   /** Forgets the read-back due (a new connection, a lost link, a disconnection). */
   cancel(): void;
   /**
@@ -52,6 +67,37 @@ export interface ReadBack {
   pending(): boolean;
   /** Whether the stimulator may be running a session: shown so, or left so by commands not confirmed. */
   mayBeRunning(): boolean;
+}
+
+/** The channel levels sent to the stimulator, one step above what it was last seen at, at most. */
+export interface Output {
+  /** The "+" of one channel: one step up on the screen, sent when no earlier raise of it waits. */
+  raise(channel: number): void;
+  /** The "−" of one channel: one step down, sent at once; every raise that waits is dropped. */
+  lower(channel: number): void;
+  /**
+   * The level the state holds for `channel` goes out as far as allowed: `raises` when the user
+   * raised it (it waits while an earlier raise is unconfirmed), otherwise what waits is dropped.
+   */
+  send(channel: number, raises: boolean): void;
+  /** One step of the row's −/+ on a selected channel, on the screen only until `groupSend`. */
+  groupStep(channel: number, step: 1 | -1): void;
+  /** Sends the row's change: one four-level frame, or one frame per channel it changed. */
+  groupSend(): void;
+  /** The levels of a status reply read back, channels 1 to 4: the raises sent before it are settled. */
+  confirm(levels: readonly number[]): void;
+  /** After a confirmation, the next step of each raise that waits goes out. */
+  advance(): void;
+  /** The levels that bring the output down to the screen's without raising any channel; shown so. */
+  lowering(): number[];
+  /** The stimulator's levels, taken as shown, sent and confirmed (a take-over, a screen that follows). */
+  adopt(levels: readonly number[]): void;
+  /** A pause or a stop: the stimulator holds no level and nothing waits. */
+  zero(): void;
+  /** The level last sent for channels 1 to 4. */
+  sentLevels(): number[];
+  /** A new connection: nothing sent or seen yet. */
+  reset(): void;
 }
 
 /** The frame under preparation, as the link's model holds it. */
@@ -79,6 +125,10 @@ export interface EsModelCalls {
   resetAmplitude(): void;
   getAmplitude(channel: number): number;
   setAmplitude(channel: number, level: number): void;
+  incAmplitude(channel: number): number;
+  decAmplitude(channel: number): number;
+  getConfirmed(channel: number): number;
+  setConfirmed(levels: readonly number[]): void;
   ampNormalize(level: number): number;
   /** Decodes the status reply lying in the reply buffer. */
   setInfo(): DeviceInfo;
@@ -162,6 +212,7 @@ export interface Es<V extends EsViewCalls = EsViewCalls, M extends EsModelCalls 
   readonly session: number;
   /** Begins a new session number and returns it. */
   nextSession(): number;
+  output: Output;
 
   startTreatment(): void;
   stopTreatment(): void;

@@ -5,7 +5,8 @@ import type { Dialogs } from '../types';
  * The desktop dialogs: a modal `<dialog class="app-dialog">` with the title, the message and the
  * buttons in order. Focus goes to the safe button: the last of a question (its "Annulla"), the only
  * one of a notification. Escape closes it without a button (answer 0). When it closes, the focus
- * goes back where it was, or to the heading of the screen shown when that control is gone.
+ * goes back where it was, or to the heading of the screen shown when that control is gone or hidden
+ * (a screen left while the dialog was up) or when nothing had it (the control hid before it opened).
  * Texts are set as text, never as markup.
  */
 export function createBrowserDialogs(doc: Document = document): Dialogs {
@@ -36,7 +37,9 @@ export function createBrowserDialogs(doc: Document = document): Dialogs {
       if (typeof dialog.close === 'function' && dialog.open) dialog.close();
       dialog.remove();
       const back =
-        restoreFocus?.isConnected && !restoreFocus.closest('[hidden]')
+        restoreFocus?.isConnected &&
+        restoreFocus !== doc.body &&
+        !restoreFocus.closest('[hidden], .page:not(.active)')
           ? restoreFocus
           : doc.querySelector<HTMLElement>('.page.active .header-title');
       back?.focus?.({ preventScroll: true });

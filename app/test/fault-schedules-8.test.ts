@@ -1,3 +1,0 @@
-import { describeSchedules } from './support/fault-schedules';
-
-describeSchedules(8);

@@ -1,0 +1,543 @@
+import { Command } from '@ondaline/protocol';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type StatusFixture, statusReply } from './support/es-fixtures';
+import { buildWithProgram, commandOf, type Harness } from './support/es-harness';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** What the stimulator answers to one status query: a reply, none, one cut short, one unreadable. */
+type Answer = StatusFixture | 'none' | 'short' | 'bad';
+
+/** The stimulator of program 3 running at phase 0 with the given levels (in percent). */
+const playing = (levels = [0, 0, 0, 0], more: StatusFixture = {}): StatusFixture => ({
+  status: 1,
+  program: 3,
+  levels,
+  ...more,
+});
+
+interface Rig extends Harness {
+  /** The answers to the next status queries, in order; once empty, none. */
+  answers: Answer[];
+  /** The frames written since the last call, as command code, with the ms since `t0`. */
+  sent(): string[];
+  t0: number;
+}
+
+/**
+ * The three-phase program selected on a watched link and running, as a take-over leaves it: no
+ * command has gone yet, so each test's first command is the read-back's first.
+ */
+function rig(): Rig {
+  const h = buildWithProgram() as Rig;
+  h.answers = [];
+  h.es.connect('00:11:22:33:44:55');
+  h.link.onWrite = (bytes) => {
+    if (commandOf(bytes).code !== Command.STATUS) return;
+    const answer = h.answers.shift() ?? 'none';
+    if (answer === 'none') return;
+    if (answer === 'short') h.link.receiveFrame(statusReply(playing()).subarray(0, 30));
+    else if (answer === 'bad') h.link.receive([5, 1, 2, 0]);
+    else h.link.receiveFrame(statusReply(answer));
+  };
+  h.es.data.status = 'PLAYING';
+  h.es.startTimers();
+  let mark = h.link.writes.length;
+  h.t0 = Date.now();
+  h.sent = () => {
+    const out = h.link.writes
+      .slice(mark)
+      .map((w, i) => `${commandOf(w).code}@${h.link.times('write')[mark + i] - h.t0}`);
+    mark = h.link.writes.length;
+    return out;
+  };
+  return h;
+}
+
+const params = (h: Harness, code: number) =>
+  h
+    .commands()
+    .filter((c) => c.code === code)
+    .map((c) => c.params.slice(0, 4));
+
+describe('the read-back takes only a whole status reply, and only its own', () => {
+  it.each([
+    ['cut short', 'short'],
+    ['unreadable', 'bad'],
+    ['of a status it does not know', { status: 7, program: 3 }],
+  ] as const)(
+    'a reply %s counts as none: the query goes again, and no state is taken from it',
+    (_n, first) => {
+      const h = rig();
+      h.answers.push(first, playing());
+      h.es.pauseTreatment();
+      h.answers.length = 0;
+      h.answers.push(first, { status: 2, program: 3 });
+      vi.advanceTimersByTime(3000);
+      // The pause, the query, the pause again with the second try once the first query's window
+      // (1000 ms from its write) is over, the query: then agreement.
+      expect(h.sent()).toEqual(['2@0', '8@500', '2@1500', '8@1500']);
+      expect(h.app.findings).toEqual([]);
+      expect(h.es.data.status).toBe('PAUSE');
+      expect(h.es.readBack.pending()).toBe(false);
+    },
+  );
+
+  it('waits while another query holds the exchange, and asks as soon as it is given back', () => {
+    const h = rig();
+    // A listing's program query, left unanswered, holds the exchange for its window.
+    h.es.queryProgram(0, () => {});
+    h.answers.push(playing([3, 0, 0, 0]));
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(3000);
+    expect(h.sent()).toEqual(['9@0', '3@0', '8@1000']);
+    expect(h.app.findings).toEqual([]);
+  });
+
+  it('a command while its query is in flight: that reply is not compared, the status is asked again', () => {
+    const h = rig();
+    // The reply to the first query says levels 0: the raise sent meanwhile is not in it.
+    h.answers.push(playing([0, 0, 0, 0]), playing([3, 3, 0, 0]));
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(600);
+    h.es.output.raise(2);
+    vi.advanceTimersByTime(3000);
+    const sent = h.sent();
+    expect(sent.map((s) => s.split('@')[0])).toEqual(['3', '8', '3', '8']);
+    // Asked again after the stale reply, the burst's quiet time after the command.
+    expect(Number(sent[3].split('@')[1])).toBeGreaterThanOrEqual(1100);
+    expect(h.app.findings).toEqual([]);
+    expect([h.es.model.getConfirmed(1), h.es.model.getConfirmed(2)]).toEqual([1, 1]);
+  });
+
+  it('a raise that waits asks at once, even when the query in flight turns out stale', () => {
+    const h = rig();
+    h.answers.push(playing(), playing([3, 3, 0, 0]), playing([6, 3, 0, 0]));
+    h.es.output.raise(2);
+    vi.advanceTimersByTime(600);
+    h.es.output.raise(1);
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(5000);
+    // The reply to the query in flight is stale: asked again the moment it came, not 500 ms later;
+    // the second step of channel 1 goes with that reply, and, nothing waiting after it, is read back
+    // after the usual quiet time.
+    const sent = h.sent();
+    expect(sent.map((s) => s.split('@')[0])).toEqual(['3', '8', '3', '8', '3', '8']);
+    const at = sent.map((s) => Number(s.split('@')[1]));
+    expect(at[3]).toBeLessThanOrEqual(at[2] + 500);
+    expect(at[4] - at[3]).toBe(500);
+    expect(at[5] - at[4]).toBe(500);
+    expect(h.es.model.getAmplitude(1)).toBe(2);
+    expect(h.es.model.getConfirmed(1)).toBe(2);
+  });
+
+  it('nothing is asked on a link known to be gone', () => {
+    const h = rig();
+    h.es.output.raise(1);
+    h.es.clearTimers();
+    h.es.t.checkConnection.f && clearInterval(h.es.t.checkConnection.f);
+    h.es.t.checkConnection.f = undefined;
+    vi.advanceTimersByTime(2000);
+    expect(h.sent()).toEqual(['3@0']);
+    expect(h.es.readBack.pending()).toBe(false);
+  });
+});
+
+describe('what the read-back finds', () => {
+  it.each([
+    ['a pause, found playing', () => {}, 'pause', playing(), [Command.PAUSE]],
+    ['a stop, found paused', () => {}, 'stop', { status: 2, program: 3 }, [Command.STOP]],
+  ] as const)('%s: the lowering command goes again, with the program', (_n, _setup, what, found, codes) => {
+    const h = rig();
+    h.answers.push(found, what === 'pause' ? { status: 2, program: 3 } : { status: 0 });
+    if (what === 'pause') h.es.pauseTreatment();
+    else h.es.stopTreatment();
+    vi.advanceTimersByTime(3000);
+    expect(h.sent().map((s) => Number(s.split('@')[0]))).toEqual([codes[0], 8, codes[0], 8]);
+    expect(params(h, codes[0]).at(-1)?.[0]).toBe(3);
+    expect(h.app.findings).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a stop, still found paused after it went again: shown as it is',
+      'stop',
+      { status: 2, program: 3 },
+      'output-higher',
+      'PAUSE',
+    ],
+    [
+      'a pause, found stopped: the session ends on the screen too',
+      'pause',
+      { status: 0 },
+      'output-lower',
+      'STANDBY',
+    ],
+    ['a resume, found paused', 'resume', { status: 2, program: 3 }, 'output-lower', 'PAUSE'],
+  ] as const)('%s', (_n, what, found, finding, status) => {
+    const h = rig();
+    if (what === 'resume') {
+      h.answers.push({ status: 2, program: 3 });
+      h.es.pauseTreatment();
+      vi.advanceTimersByTime(2000);
+    }
+    h.answers.push(found, found);
+    if (what === 'stop') h.es.stopTreatment();
+    else if (what === 'pause') h.es.pauseTreatment();
+    else h.es.startTreatment();
+    h.view.clear();
+    vi.advanceTimersByTime(4000);
+    expect(h.app.findings).toEqual([finding]);
+    expect(h.es.data.status).toBe(status);
+    if (status === 'STANDBY') expect(h.view.of('treatmentControlStop')).toEqual([[false]]);
+  });
+
+  it('a start found stopped is a start that never arrived; near its own end a stopped program simply ended', () => {
+    const h = rig();
+    h.answers.push({ status: 0 });
+    h.es.stopTreatment();
+    vi.advanceTimersByTime(2000);
+    h.answers.push({ status: 0 });
+    h.es.startTreatment();
+    vi.advanceTimersByTime(2000);
+    expect(h.app.findings).toEqual(['start-missed']);
+    expect(h.es.data.status).toBe('STANDBY');
+  });
+
+  it.each([
+    ['3 s before its end', 3, []],
+    ['4 s before its end', 4, ['output-lower']],
+  ] as const)('a running program found stopped %s', (_n, left, findings) => {
+    const h = rig();
+    h.answers.push({ status: 0 });
+    h.es.skipFase();
+    vi.advanceTimersByTime(999);
+    // The tick due with the reply counts one second off first.
+    h.es.t.trattamento.t = left + 1;
+    vi.advanceTimersByTime(1);
+    expect(h.app.findings).toEqual(findings);
+    expect(h.es.data.status).toBe(findings.length === 0 ? 'PLAYING' : 'STANDBY');
+  });
+
+  it('another program found running is taken over and told', () => {
+    const h = rig();
+    h.answers.push(playing([3, 0, 0, 0], { program: 5 }));
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(2000);
+    expect(h.app.findings).toEqual(['program-differs']);
+  });
+
+  // The clocks may stand a phase apart within a second of a phase change each counts by itself.
+  it.each([
+    ['1 s into the phase', 1, 100, false],
+    ['2 s into it', 2, 100, true],
+    ['2 s before its end', 50, 2, false],
+    ['3 s before its end', 50, 3, true],
+  ] as const)(
+    'another phase found %s: the clock follows the stimulator only away from the change',
+    (_n, c, t, follows) => {
+      const h = rig();
+      h.answers.push(playing([3, 0, 0, 0], { phase: 1 }));
+      h.es.output.raise(1);
+      vi.advanceTimersByTime(999);
+      // As they stand when the reply is compared, after the tick due with it.
+      h.es.t.fase.c = c - 1;
+      h.es.t.fase.t = t + 1;
+      vi.advanceTimersByTime(1);
+      expect(h.es.data.fase_corrente).toBe(follows ? 1 : 0);
+      expect(h.app.findings).toEqual([]);
+    },
+  );
+
+  it('after a skip the clocks must stand in the same phase at once', () => {
+    const h = rig();
+    h.answers.push(playing([0, 0, 0, 0], { phase: 1 }));
+    h.es.skipFase();
+    expect(h.es.data.fase_corrente).toBe(1);
+    h.answers.push(playing([0, 0, 0, 0], { phase: 2 }));
+    vi.advanceTimersByTime(3000);
+    h.es.skipFase();
+    vi.advanceTimersByTime(1000);
+    expect(h.es.data.fase_corrente).toBe(2);
+  });
+});
+
+describe('a lowering command the stimulator does not answer to', () => {
+  it.each([
+    ['pause', Command.PAUSE],
+    ['stop', Command.STOP],
+    ['level down', Command.SET_LEVELS],
+  ] as const)(
+    'a %s: sent again at the second try and then every 5 s, the screen saying so until it answers',
+    (name, code) => {
+      const h = rig();
+      h.answers.push(playing([3, 0, 0, 0]));
+      h.es.output.raise(1);
+      vi.advanceTimersByTime(2000);
+      h.sent();
+      h.t0 = Date.now();
+      if (name === 'pause') h.es.pauseTreatment();
+      else if (name === 'stop') h.es.stopTreatment();
+      else h.es.output.lower(1);
+      h.view.clear();
+      vi.advanceTimersByTime(12600);
+      const first = name === 'level down' ? Command.SET_LEVEL : code;
+      expect(h.sent()).toEqual([`${first}@0`, '8@500', `${code}@1500`, '8@1500', `${code}@7500`, '8@7500']);
+      expect(h.app.findings).toEqual(['silent']);
+      expect(h.view.of('treatmentUnconfirmed')).toEqual([[true]]);
+      // The levels the stimulator was last seen at, and the pause control.
+      expect(h.view.of('updateAmplitude').slice(-4)).toEqual([
+        [1, 1],
+        [2, 0],
+        [3, 0],
+        [4, 0],
+      ]);
+      expect(h.view.of('treatmentStarted').length).toBeGreaterThan(0);
+      const status = name === 'pause' ? 2 : name === 'stop' ? 0 : 1;
+      h.answers.push({ status, program: 3 });
+      vi.advanceTimersByTime(5000);
+      expect(h.view.of('treatmentUnconfirmed')).toEqual([[true], [false]]);
+      expect(h.view.of('restoreAmplitude').length).toBe(1);
+      // The control the session's state calls for, once it is confirmed.
+      const controls = h.view.calls.filter(
+        (c) => c.name === 'treatmentStarted' || c.name === 'treatmentStoped',
+      );
+      expect(controls.at(-1)?.name).toBe(status === 1 ? 'treatmentStarted' : 'treatmentStoped');
+      expect(h.app.findings).toEqual(['silent']);
+      expect(h.es.readBack.pending()).toBe(false);
+    },
+  );
+
+  it('a raise the stimulator does not answer to is told, and not sent again', () => {
+    const h = rig();
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(20000);
+    expect(h.sent()).toEqual(['3@0', '8@500', '8@1500']);
+    expect(h.app.findings).toEqual(['silent']);
+    expect(h.view.of('treatmentUnconfirmed')).toEqual([]);
+  });
+});
+
+describe('settling and whether a session may run', () => {
+  it('settle: at once with nothing due; a second settle ends the first unagreed', () => {
+    const h = rig();
+    const done: boolean[] = [];
+    h.es.readBack.settle((a) => done.push(a));
+    expect(done).toEqual([true]);
+    h.answers.push({ status: 0 });
+    h.es.stopTreatment();
+    expect(h.es.readBack.mayBeRunning()).toBe(true);
+    h.es.readBack.settle((a) => done.push(a));
+    h.es.readBack.settle((a) => done.push(a));
+    expect(done).toEqual([true, false]);
+    // Asked at once, not after the burst's quiet time.
+    vi.advanceTimersByTime(600);
+    expect(done).toEqual([true, false, true]);
+    expect(h.es.readBack.mayBeRunning()).toBe(false);
+  });
+
+  it('a stop and a start never read back may have left a session running; a stop alone after a stop did not', () => {
+    const h = rig();
+    h.answers.push({ status: 0 });
+    h.es.stopTreatment();
+    vi.advanceTimersByTime(2000);
+    h.es.stopTreatment();
+    expect(h.es.readBack.mayBeRunning()).toBe(false);
+    h.es.readBack.cancel();
+    expect(h.es.readBack.pending()).toBe(false);
+  });
+});
+
+describe('what the read-back leaves behind', () => {
+  it('logs what it found and what it sent again', () => {
+    const h = rig();
+    // Away from the phase's start, where the two clocks may stand apart.
+    vi.advanceTimersByTime(5000);
+    h.link.fail.clear = true;
+    h.answers.push(playing([3, 0, 0, 0], { phase: 1 }));
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(2000);
+    h.es.output.lower(1);
+    h.answers.push(playing([3, 0, 0, 0]), playing([3, 0, 0, 0]));
+    vi.advanceTimersByTime(3000);
+    h.es.pauseTreatment();
+    vi.advanceTimersByTime(4000);
+    const errors = h.logs.filter((l) => l.includes('readBack'));
+    expect(errors).toEqual(
+      expect.arrayContaining([
+        'ERR es.readBack: phase 0 shown, 1 running',
+        'ERR es.readBack: sending again what lowers the output to PLAYING',
+        'ERR es.readBack: the stimulator puts out more than shown',
+        'ERR es.readBack: sending again what lowers the output to PAUSE',
+        'ERR es.readBack: the stimulator does not answer',
+        'ERR es.readBack: the lowering command is not confirmed',
+      ]),
+    );
+  });
+
+  it('cancelled while its query is in flight: the reply does nothing, and the next query goes', () => {
+    const h = rig();
+    h.answers.push(playing([9, 0, 0, 0]));
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(600);
+    h.es.readBack.cancel();
+    // A listing's query goes once the link's query call has let the cancelled one go.
+    h.es.queryProgram(0, () => {});
+    vi.advanceTimersByTime(3000);
+    expect(h.app.findings).toEqual([]);
+    expect(h.sent()).toEqual(['3@0', '8@500', '9@1000']);
+  });
+
+  it('a link check answered after a newer command was sent does nothing', () => {
+    const h = rig();
+    h.es.output.raise(1);
+    h.link.hold('isConnected');
+    vi.advanceTimersByTime(3600);
+    expect(h.app.findings).toEqual([]);
+    h.answers.push(playing([3, 3, 0, 0]));
+    h.es.output.raise(2);
+    vi.advanceTimersByTime(600);
+    h.link.release('isConnected');
+    vi.advanceTimersByTime(1000);
+    expect(h.app.findings).toEqual([]);
+    expect(h.es.readBack.pending()).toBe(false);
+  });
+
+  it('settle ends unagreed when the stimulator does not answer', () => {
+    const h = rig();
+    const done: boolean[] = [];
+    h.es.output.raise(1);
+    h.es.readBack.settle((a) => done.push(a));
+    vi.advanceTimersByTime(4000);
+    expect(done).toEqual([false]);
+    expect(h.app.findings).toEqual(['silent']);
+  });
+
+  it('a level found lower is followed on the screen, without a take-over; a pause with another program is one', () => {
+    const h = rig();
+    h.answers.push(playing([0, 0, 0, 0]));
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(2000);
+    expect(h.app.findings).toEqual(['output-lower']);
+    expect(h.app.controlPages).toBe(0);
+    expect(h.es.model.getAmplitude(1)).toBe(0);
+    h.answers.push({ status: 2, program: 5 });
+    h.es.pauseTreatment();
+    vi.advanceTimersByTime(2000);
+    expect(h.app.findings).toEqual(['output-lower', 'program-differs']);
+  });
+
+  it("a paused session found stopped near the program's end was stopped, not ended by itself", () => {
+    const h = rig();
+    h.es.t.trattamento.t = 2;
+    h.answers.push({ status: 0 });
+    h.es.pauseTreatment();
+    vi.advanceTimersByTime(2000);
+    expect(h.app.findings).toEqual(['output-lower']);
+    expect(h.es.data.status).toBe('STANDBY');
+  });
+
+  it.each([
+    ['a stop of a running session', 'PLAYING', true],
+    ['a stop with nothing running', 'STANDBY', false],
+  ] as const)('%s, not yet read back: a session may still run: %s', (_n, status, may) => {
+    const h = rig();
+    if (status === 'STANDBY') h.es.stopTimers();
+    h.es.data.status = status;
+    h.es.stopTreatment();
+    expect(h.es.readBack.pending()).toBe(true);
+    expect(h.es.readBack.mayBeRunning()).toBe(may);
+  });
+
+  it('each time a lowering command goes unanswered the screen says so again, after one that was answered', () => {
+    const h = rig();
+    h.es.pauseTreatment();
+    vi.advanceTimersByTime(4000);
+    h.answers.push({ status: 2, program: 3 });
+    vi.advanceTimersByTime(5000);
+    expect(h.view.of('treatmentUnconfirmed')).toEqual([[true], [false]]);
+    h.view.clear();
+    h.es.startTreatment();
+    h.answers.push(playing());
+    vi.advanceTimersByTime(2000);
+    // A raise found higher is lowered again: the screen does not turn to the levels last seen.
+    h.answers.push(playing([9, 0, 0, 0]), playing([3, 0, 0, 0]));
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(3000);
+    expect(h.view.of('treatmentStarted')).toHaveLength(0);
+    h.es.pauseTreatment();
+    vi.advanceTimersByTime(4000);
+    expect(h.view.of('treatmentUnconfirmed')).toEqual([[true]]);
+    expect(h.app.findings).toEqual(['silent', 'silent']);
+  });
+});
+
+describe("the row's change and a level set, as the read-back sees them", () => {
+  it('the row\'s "−" unanswered is sent again at the second try', () => {
+    const h = rig();
+    h.answers.push(playing([9, 9, 0, 0]));
+    h.es.output.adopt([3, 3, 0, 0]);
+    h.es.output.groupStep(1, -1);
+    h.es.output.groupStep(2, -1);
+    h.es.setMultipleAmplitude();
+    h.answers.length = 0;
+    vi.advanceTimersByTime(2500);
+    expect(h.sent()).toEqual(['6@0', '8@500', '6@1500', '8@1500']);
+  });
+
+  it.each([
+    [
+      'the row\'s "+" on a channel whose raise waits',
+      (h: Rig) => {
+        h.es.output.raise(1);
+        h.es.output.groupStep(1, 1);
+        h.es.setMultipleAmplitude();
+      },
+    ],
+    ['a level set three steps above the one seen', (h: Rig) => h.es.setAmplitude(2, 3)],
+  ] as const)('%s asks the status at once', (_n, act) => {
+    const h = rig();
+    h.answers.push(playing([3, 0, 0, 0]));
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(2500);
+    h.sent();
+    h.t0 = Date.now();
+    act(h);
+    expect(h.sent().filter((s) => s.startsWith('8@'))).toEqual(['8@0']);
+  });
+});
+
+describe('raises waiting after the stimulator went silent, and on the simulated link', () => {
+  it('a raise of a channel whose raise went unanswered waits, and the status asked for it is due', () => {
+    const h = rig();
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(4000);
+    expect(h.app.findings).toEqual(['silent']);
+    expect(h.es.readBack.pending()).toBe(false);
+    h.sent();
+    h.answers.push(playing([3, 0, 0, 0]));
+    h.es.output.raise(1);
+    expect(h.es.readBack.pending()).toBe(true);
+    vi.advanceTimersByTime(1000);
+    // Asked at once, the step on its answer, and the step read back in turn.
+    expect(h.sent().map((s) => s.split('@')[0])).toEqual(['8', '3', '8']);
+    expect(h.es.model.getAmplitude(1)).toBe(2);
+  });
+
+  it("settle at a program's own end: agreed", () => {
+    const h = rig();
+    h.answers.push({ status: 0 });
+    h.es.skipFase();
+    h.es.t.trattamento.t = 2;
+    const done: boolean[] = [];
+    h.es.readBack.settle((a) => done.push(a));
+    vi.advanceTimersByTime(600);
+    expect(done).toEqual([true]);
+    expect(h.app.findings).toEqual([]);
+  });
+});
