@@ -140,8 +140,8 @@ export function createSystem(given: Platform, options: SystemOptions) {
   /**
    * Takes the system down: every listener it bound on the page, every timer it armed (the session
    * clock, the connection watch, the read-back, the status poll, the consumption timer, the link's
-   * reply polls, the report's retry, the service's retries, the overlay's fades) and every
-   * subscription to the platform and the link. The link itself is left as it stands; nothing is
+   * reply polls, the report's retry, the service's retries, the overlay's fades) and silences every
+   * subscription to the platform and the link (the platform keeps them; they do nothing). The link itself is left as it stands; nothing is
    * sent to the stimulator.
    */
   const dispose = () => {
