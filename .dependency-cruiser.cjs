@@ -9,7 +9,8 @@
 //   app workflows             app.ts, workflows/, and the wiring beside them
 //   app view                  view/ (reaches the rest only through what the composition root hands it)
 //   app page                  page/: the page the composition root picks (the DOM one or the headless one),
-//                             assembled from the view, the overlay, the screen helpers and the bindings
+//                             assembled from the view and its styles (loaded later), the overlay, the
+//                             screen helpers and the bindings
 //   composition root          composition-root.ts and main.ts: the only importers of the
 //                             platform adapters (platform/browser, platform/native, platform/shared)
 //
@@ -138,9 +139,13 @@ module.exports = {
       name: 'page-assembles-the-screen-only',
       severity: 'error',
       comment:
-        'The page is built from the view, the ground and the bindings; controllers and workflows it may name by type only.',
+        'The page is built from the view (with its styles), the ground and the bindings; controllers and workflows it may name by type only.',
       from: { path: PAGE },
-      to: { path: APP, pathNot: [PAGE, VIEW, MODEL, GROUND], dependencyTypesNot: ['type-only'] },
+      to: {
+        path: APP,
+        pathNot: [PAGE, VIEW, MODEL, GROUND, '^app/src/styles/'],
+        dependencyTypesNot: ['type-only'],
+      },
     },
     {
       name: 'only-the-root-imports-the-composition-root',

@@ -58,6 +58,15 @@ export function createApp(deps: AppDeps): App {
     action: { ...startup.action, ...login.action, ...listing.action, ...run.action },
     page: startup.page,
     controller: startup.controller,
+    dispose() {
+      listing.dispose();
+      startup.dispose();
+      run.dispose();
+      for (const entry of Object.values(app.t)) {
+        clearTimeout(entry.f);
+        entry.f = undefined;
+      }
+    },
   };
   return app;
 }

@@ -3,6 +3,7 @@ import { buildSettings } from './build-settings';
 import { createConfig } from './config';
 import { createData, type LinkPace } from './controller/data';
 import { createEs, type Es } from './controller/es';
+import { cancel } from './controller/es/clock';
 import { createEsService, type EsService } from './controller/es-service';
 import { createGps } from './controller/gps';
 import { createUser, type User } from './controller/user';
@@ -38,11 +39,45 @@ function made<T>(value: T | undefined, name: string): T {
 }
 
 /**
+ * The platform as one system sees it: the same services, but once the system is disposed no
+ * completion and no event reaches it any more (a link lost, an answer from the service, a dialog
+ * closed, the network back), so nothing of a system taken down acts again.
+ */
+function scopedPlatform(platform: Platform, live: () => boolean): Platform {
+  const guard = <T extends object>(part: T): T =>
+    new Proxy(part, {
+      get(target, key) {
+        const member: unknown = Reflect.get(target, key);
+        if (typeof member !== 'function') return member;
+        return (...args: unknown[]) =>
+          member.apply(
+            target,
+            args.map((argument) =>
+              typeof argument === 'function'
+                ? (...values: unknown[]) => (live() ? argument(...values) : undefined)
+                : argument,
+            ),
+          );
+      },
+    });
+  return {
+    ...platform,
+    bluetooth: guard(platform.bluetooth),
+    http: guard(platform.http),
+    secure: guard(platform.secure),
+    dialogs: guard(platform.dialogs),
+    life: guard(platform.life),
+  };
+}
+
+/**
  * The composition root: builds every module object with one deps object, so that each module finds
  * its collaborators there at call time, and returns them all. The modules that call one another in a
  * circle (stimulator, workflows, display, bindings) are bound as they are made and read through getters.
  */
-export function createSystem(platform: Platform, options: SystemOptions) {
+export function createSystem(given: Platform, options: SystemOptions) {
+  let disposed = false;
+  const platform = scopedPlatform(given, () => !disposed);
   const baseUrls = { ...buildSettings.baseUrls, ...options.baseUrls };
   const config = createConfig(options.environment, baseUrls);
   const utils = createUtils({ config, platform, sink: options.logSink });
@@ -109,7 +144,32 @@ export function createSystem(platform: Platform, options: SystemOptions) {
   view = page.createView(deps);
   eventHandler = page.createEventHandler(deps);
 
+  /**
+   * Takes the system down: every listener it bound on the page, every timer it armed (the session
+   * clock, the connection watch, the read-back, the status poll, the consumption timer, the link's
+   * reply polls, the report's retry, the service's retries, the overlay's fades) and silences every
+   * subscription to the platform and the link (the platform keeps them; they do nothing). The link itself is left as it stands; nothing is
+   * sent to the stimulator.
+   */
+  const dispose = () => {
+    if (disposed) return;
+    disposed = true;
+    deps.eventHandler.dispose();
+    deps.app.dispose();
+    const stimulator = deps.es;
+    stimulator.nextSession();
+    stimulator.clearTimers();
+    cancel(stimulator.t.checkConnection, true);
+    stimulator.readBack.cancel();
+    clearInterval(data.timer_read);
+    clearTimeout(data.timer_read_watchdog);
+    clearTimeout(data.timer_read_guard);
+    deps.servers.dispose();
+    page.dispose();
+  };
+
   return {
+    dispose,
     app,
     es,
     data,
@@ -124,7 +184,7 @@ export function createSystem(platform: Platform, options: SystemOptions) {
     screen,
     /** The screen toolkit (page changes, settings); absent without a page. */
     toolkit: page.toolkit,
-    platform,
+    platform: given,
   };
 }
 

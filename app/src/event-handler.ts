@@ -1,3 +1,4 @@
+import { createDisposer } from './system/disposer';
 import type { Logger } from './system/utils';
 import { accessTexts as A, screensTexts as T } from './texts';
 
@@ -73,6 +74,8 @@ export interface EventHandlerDeps {
 export interface EventHandler {
   /** Makes every binding, once; later calls do nothing. */
   init(): void;
+  /** Removes every binding and clears every delay still pending; the handler then does nothing. */
+  dispose(): void;
 }
 
 interface TapBinding {
@@ -91,8 +94,10 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
   const app = () => deps.app;
   const action = () => deps.app.action;
   const playing = () => deps.es.data.status === 'PLAYING';
+  // Every listener and delay goes through here, so that `dispose` takes them all back.
+  const scope = createDisposer();
   const later = (ms: number, f: () => void) => {
-    setTimeout(f, ms);
+    scope.later(f, ms);
   };
   const channelOf = (el: Element) => Math.trunc(Number((el as HTMLElement).dataset.channel));
   let initialised = false;
@@ -213,7 +218,7 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
       selector: '#treatment-control .btn-action-pause',
       run: (_el, direct) => {
         const a = app();
-        clearTimeout(a.pauseUpAtF);
+        scope.cancel(a.pauseUpAtF);
         // Enter, Space or a screen reader's activation has no hold to measure: it pauses at once.
         // A tap is measured from its touch start.
         if (direct || Date.now() - a.pauseDownStart < a.pauseDownMin) {
@@ -306,7 +311,7 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
     if (target.closest('#treatment-control .btn-action-pause')) {
       a.pauseDownStart = Date.now();
       pauseWrapper()?.classList.add('fill');
-      a.pauseUpAtF = setTimeout(() => {
+      a.pauseUpAtF = scope.later(() => {
         action().stopTreatment();
         pauseWrapper()?.classList.remove('fill');
       }, a.pauseDownMin);
@@ -315,21 +320,21 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
     const value = target.closest('#channels .channel-level-value[data-channel]');
     if (value && doc().body.classList.contains('portrait') && playing()) {
       a.channelDownStart = Date.now();
-      a.channelUpAtF = setTimeout(() => toggleChannel(value, true), a.channelDownMin);
+      a.channelUpAtF = scope.later(() => toggleChannel(value, true), a.channelDownMin);
     }
   };
 
   const onTouchEnd = (target: Element | null) => {
-    if (target?.closest?.('#channels .channel-level-value[data-channel]')) clearTimeout(app().channelUpAtF);
+    if (target?.closest?.('#channels .channel-level-value[data-channel]')) scope.cancel(app().channelUpAtF);
   };
 
   const bindFocus = (d: Document) => {
     const fields = 'input, textarea';
     const bars = () => Array.from(d.querySelectorAll('.header, .status-bar-placeholder'));
-    d.addEventListener('focusin', (event) => {
+    scope.listen(d, 'focusin', (event) => {
       if (!(event.target as Element | null)?.matches?.(fields)) return;
       for (const bar of bars()) bar.classList.add('header-static');
-      setTimeout(() => {
+      scope.later(() => {
         const active = d.activeElement;
         if (!active?.matches?.(fields)) return;
         const win = d.defaultView;
@@ -338,7 +343,7 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
         win.scrollTo(0, Math.max(0, top - FOCUS_TOP_PX));
       }, FOCUS_SCROLL_MS);
     });
-    d.addEventListener('focusout', (event) => {
+    scope.listen(d, 'focusout', (event) => {
       if (!(event.target as Element | null)?.matches?.(fields)) return;
       for (const bar of bars()) bar.classList.remove('header-static');
     });
@@ -351,19 +356,25 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
       deps.dbg.fn('eventHandler.init');
       const d = doc();
       const life = deps.platform.life;
-      life.onOrientationChange(() => app().UI.orientationSetup());
-      life.onBackButton(() => action().back());
+      // The platform keeps these subscriptions; once disposed they do nothing.
+      life.onOrientationChange(() => {
+        if (!scope.disposed) app().UI.orientationSetup();
+      });
+      life.onBackButton(() => {
+        if (!scope.disposed) action().back();
+      });
       if (deps.platform.identity.platform === 'ios') bindFocus(d);
 
-      d.addEventListener('click', onTap);
-      d.addEventListener('keydown', onKey);
+      scope.listen(d, 'click', onTap);
+      scope.listen(d, 'keydown', onKey);
       const win = d.defaultView as (Window & typeof globalThis) | null;
       if (win && 'PointerEvent' in win) {
-        d.addEventListener('pointerdown', (e) => onTouchStart(e.target as Element, e.clientX, e.clientY));
-        d.addEventListener('pointerup', (e) => onTouchEnd(e.target as Element));
-        d.addEventListener('pointercancel', (e) => onTouchEnd(e.target as Element));
+        scope.listen(d, 'pointerdown', (e) => onTouchStart(e.target as Element, e.clientX, e.clientY));
+        scope.listen(d, 'pointerup', (e) => onTouchEnd(e.target as Element));
+        scope.listen(d, 'pointercancel', (e) => onTouchEnd(e.target as Element));
       } else {
-        d.addEventListener(
+        scope.listen(
+          d,
           'touchstart',
           (e) => {
             lastTouchAt = Date.now();
@@ -371,21 +382,25 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
           },
           { passive: true },
         );
-        d.addEventListener('touchend', (e) => onTouchEnd(e.target as Element));
-        d.addEventListener('touchcancel', (e) => onTouchEnd(e.target as Element));
+        scope.listen(d, 'touchend', (e) => onTouchEnd(e.target as Element));
+        scope.listen(d, 'touchcancel', (e) => onTouchEnd(e.target as Element));
         // Old web views follow a touch with emulated mouse events: the touch has already counted.
-        d.addEventListener('mousedown', (e) => {
+        scope.listen(d, 'mousedown', (e) => {
           if (Date.now() - lastTouchAt > EMULATED_MOUSE_MS)
             onTouchStart(e.target as Element, e.clientX, e.clientY);
         });
-        d.addEventListener('mouseup', (e) => onTouchEnd(e.target as Element));
+        scope.listen(d, 'mouseup', (e) => onTouchEnd(e.target as Element));
       }
       // The login form is never sent: Enter in it clicks its button, which is the login tap.
-      d.addEventListener('submit', (e) => e.preventDefault());
+      scope.listen(d, 'submit', (e) => e.preventDefault());
       // A held control must not open the long-press menu of the page.
-      d.addEventListener('contextmenu', (e) => {
+      scope.listen(d, 'contextmenu', (e) => {
         if ((e.target as Element | null)?.closest?.('#treatment-control')) e.preventDefault();
       });
+    },
+
+    dispose() {
+      scope.dispose();
     },
   };
 }

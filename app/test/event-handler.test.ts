@@ -11,7 +11,7 @@ import { loadPage } from './support/view-page';
 
 type Calls = [string, ...unknown[]][];
 
-// Bindings are never removed, so every test gets a page of its own.
+// Every test gets a page of its own: nothing one test drew or bound reaches the next.
 let win: Window;
 let doc: Document;
 /** The test window typed as the DOM's, for its event constructors. */
@@ -86,7 +86,7 @@ function harness(platform = 'android') {
   const handler = createEventHandler(deps);
   handler.init();
   handler.init();
-  return { deps, calls, confirms, life, names: () => calls.map((c) => c[0]) };
+  return { deps, handler, calls, confirms, life, names: () => calls.map((c) => c[0]) };
 }
 
 const el = (sel: string) => {
@@ -130,6 +130,25 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   win.close();
+});
+
+describe('bindings taken down', () => {
+  it('leave no listener and no delay: a tap under way, a pause held, a later tap and the platform events do nothing', () => {
+    const h = harness();
+    h.deps.es.data.status = 'PLAYING';
+    tap(el('.btn-action-back'));
+    down(el('#treatment-control .btn-action-pause'));
+    expect(vi.getTimerCount()).toBe(2);
+    h.handler.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    tap(el('#login .btn-action-login'));
+    tap(el('#treatment-control .btn-action-play'));
+    h.life.back?.();
+    h.life.orientation?.();
+    vi.advanceTimersByTime(5000);
+    expect(h.calls).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('delayed taps', () => {

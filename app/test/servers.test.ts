@@ -207,6 +207,18 @@ describe('time-outs', () => {
     expect(form(c.http.requests[3].body)).toEqual({ email: 'a@b.it', password: 'pw' });
   });
 
+  it('sends no retry still waiting once disposed', () => {
+    const c = buildClient({ options: { ajaxtimeout: 1000 } });
+    c.user.data = { id: 1 };
+    c.esService.getTreatmentsAvailable();
+    c.http.requests[0].fail('timeout', '');
+    expect(vi.getTimerCount()).toBe(1);
+    c.servers.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(10000);
+    expect(c.http.requests).toHaveLength(1);
+  });
+
   it('sets no time-out of its own when none is configured', () => {
     const c = buildClient();
     c.user.data = { id: 1 };

@@ -183,6 +183,22 @@ describe('the pending report against the service', () => {
     },
   );
 
+  it('a system taken down while its report waits for the next try sends it no more', async () => {
+    await start();
+    await logIn(DEMO);
+    openProgram();
+    h.net.reachable = false;
+    await runPastTheDelay();
+    expect(reportsSent()).toHaveLength(1);
+    h.system.dispose();
+    h.net.reachable = true;
+    h.fire('online');
+    vi.advanceTimersByTime(120000);
+    await h.settle();
+    expect(reportsSent()).toHaveLength(1);
+    expect(h.kv.get('treatment_dec')).toBe('true');
+  });
+
   it('an expired token (401) logs in again in the background and sends the same report', async () => {
     await start();
     await logIn(DEMO);

@@ -55,11 +55,23 @@ export function headlessPage(): PageParts {
     overlay: headlessOverlay,
     screen: memoryScreen(),
     createView: () => headlessView(),
-    createEventHandler: (deps) => ({
-      init() {
-        deps.platform.life.onBackButton(() => deps.app.action.back());
-        deps.platform.life.onOrientationChange(() => deps.app.UI.orientationSetup());
-      },
-    }),
+    createEventHandler: (deps) => {
+      // The platform keeps these subscriptions; once disposed they do nothing.
+      let disposed = false;
+      return {
+        init() {
+          deps.platform.life.onBackButton(() => {
+            if (!disposed) deps.app.action.back();
+          });
+          deps.platform.life.onOrientationChange(() => {
+            if (!disposed) deps.app.UI.orientationSetup();
+          });
+        },
+        dispose() {
+          disposed = true;
+        },
+      };
+    },
+    dispose() {},
   };
 }

@@ -20,4 +20,6 @@ export interface PageParts {
   screen: AppScreen;
   createView(deps: EsViewDeps): PageView;
   createEventHandler(deps: EventHandlerDeps): EventHandler;
+  /** Takes down what the page itself armed (the overlay's fades, the ripple); the handler has its own. */
+  dispose(): void;
 }

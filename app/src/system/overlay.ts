@@ -1,4 +1,5 @@
 import { screensTexts as T } from '../texts';
+import { createDisposer } from './disposer';
 
 /** Fade-in and fade-out of an overlay; the styles use the same length. */
 export const OVERLAY_FADE_MS = 750;
@@ -48,6 +49,12 @@ export interface Overlay {
   hideLoading(): void;
 }
 
+/** The overlay of a page: what a system taken down removes with it. */
+export interface PageOverlay extends Overlay {
+  /** Removes every box and layer at once and clears the fades still pending. */
+  dispose(): void;
+}
+
 export interface OverlayDeps {
   document?: Document;
   /** Where the success icon lies, relative to the page. */
@@ -67,9 +74,10 @@ interface Shown {
  * touch) and shows a new box with a spinner and a text, and returns the handle that hides those
  * two alone. An operation that a newer one replaced hides its own overlay, never the newer one's.
  */
-export function createOverlay(deps: OverlayDeps = {}): Overlay {
+export function createOverlay(deps: OverlayDeps = {}): PageOverlay {
   const doc = () => deps.document ?? document;
   const shown = new Set<Shown>();
+  const timers = createDisposer();
 
   const hide = (one: Shown) => {
     one.layer.remove();
@@ -77,7 +85,7 @@ export function createOverlay(deps: OverlayDeps = {}): Overlay {
     one.hiding = true;
     one.box.classList.remove('fade-in');
     one.box.classList.add('fade-out');
-    setTimeout(() => {
+    timers.later(() => {
       one.box.remove();
       shown.delete(one);
     }, OVERLAY_FADE_MS);
@@ -98,7 +106,7 @@ export function createOverlay(deps: OverlayDeps = {}): Overlay {
     const label = one.box.querySelector('.loading-text');
     if (label) label.textContent = text;
     one.box.classList.add('success');
-    setTimeout(() => hide(one), SUCCESS_NOTICE_MS);
+    timers.later(() => hide(one), SUCCESS_NOTICE_MS);
   };
 
   return {
@@ -126,6 +134,15 @@ export function createOverlay(deps: OverlayDeps = {}): Overlay {
 
     hideLoading() {
       for (const one of shown) hide(one);
+    },
+
+    dispose() {
+      timers.dispose();
+      for (const one of shown) {
+        one.layer.remove();
+        one.box.remove();
+      }
+      shown.clear();
     },
   };
 }

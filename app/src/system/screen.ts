@@ -1,4 +1,5 @@
 import type { MobileSettings, MobileToolkit } from '../config';
+import { createDisposer } from './disposer';
 
 export const PAGE_IDS = ['login', 'device-list', 'treatment-list', 'treatment-control'] as const;
 
@@ -16,6 +17,8 @@ export interface Screen extends MobileToolkit {
   changePage(id: string): void;
   /** As `changePage`, but nothing happens for the page already shown. */
   go(id: string): void;
+  /** Removes the touch ripple's listener and the ripples still showing. */
+  dispose(): void;
 }
 
 /**
@@ -25,6 +28,7 @@ export interface Screen extends MobileToolkit {
 export function createScreen(doc: Document = document): Screen {
   let settings: MobileSettings | null = null;
   let rippleBound = false;
+  const scope = createDisposer();
 
   const show = (id: string) => {
     if (!doc.getElementById(id)) return;
@@ -42,7 +46,8 @@ export function createScreen(doc: Document = document): Screen {
   const bindRipple = () => {
     if (rippleBound) return;
     rippleBound = true;
-    doc.addEventListener(
+    scope.listen(
+      doc,
       'pointerdown',
       (event) => {
         const target = event.target as Element | null;
@@ -54,7 +59,7 @@ export function createScreen(doc: Document = document): Screen {
         ripple.style.left = `${event.clientX - rect.left}px`;
         ripple.style.top = `${event.clientY - rect.top}px`;
         button.appendChild(ripple);
-        setTimeout(() => ripple.remove(), RIPPLE_MS);
+        scope.later(() => ripple.remove(), RIPPLE_MS);
       },
       { passive: true },
     );
@@ -95,6 +100,10 @@ export function createScreen(doc: Document = document): Screen {
         root.style.touchAction = 'manipulation';
       }
       bindRipple();
+    },
+    dispose() {
+      scope.dispose();
+      for (const ripple of Array.from(doc.querySelectorAll('.ripple'))) ripple.remove();
     },
   };
   return screen;

@@ -101,6 +101,14 @@ export function createServers(deps: ServersDeps) {
   const servers = {
     errors: {} as Record<string, number>,
     retry_queue: [] as PendingRequest[],
+    /** The retries waiting for their delay (after a time-out, or the wait a busy service named). */
+    retries: new Set<ReturnType<typeof setTimeout>>(),
+
+    /** Clears the retries still waiting; their requests are not sent. */
+    dispose(): void {
+      for (const retry of servers.retries) clearTimeout(retry);
+      servers.retries.clear();
+    },
 
     call(
       endpoint: EndpointLike,
@@ -257,7 +265,8 @@ export function createServers(deps: ServersDeps) {
                 return;
               }
               servers.retry_queue.push({ path, method, params, success, failure, headers });
-              setTimeout(() => {
+              const retry = setTimeout(() => {
+                servers.retries.delete(retry);
                 const next = servers.retry_queue.pop();
                 if (next)
                   servers.query(
@@ -269,6 +278,7 @@ export function createServers(deps: ServersDeps) {
                     next.headers,
                   );
               }, RETRY_DELAY_MS);
+              servers.retries.add(retry);
               return;
             }
             if (!waited && (status === 429 || status === 503)) {
@@ -278,7 +288,11 @@ export function createServers(deps: ServersDeps) {
               if (seconds !== null && seconds <= SHORT_WAIT_S) {
                 waited = true;
                 deps.dbg.log('Query busy: again in ' + seconds + ' s');
-                setTimeout(send, seconds * 1000);
+                const again = setTimeout(() => {
+                  servers.retries.delete(again);
+                  send();
+                }, seconds * 1000);
+                servers.retries.add(again);
                 return;
               }
             }

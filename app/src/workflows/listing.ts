@@ -44,6 +44,8 @@ export function createListing(ctx: WorkflowContext): {
     | 'setTtreatment'
     | 'offerReconnect'
   >;
+  /** Ends the operation under way: its query, its timer and its overlay. */
+  dispose(): void;
 } {
   const { deps, fn, es } = ctx;
 
@@ -237,6 +239,7 @@ export function createListing(ctx: WorkflowContext): {
   const listingOp = (): Operation => (current?.listing ? current : begin());
 
   return {
+    dispose: () => end(current),
     action: {
       devicesRefresh(discover?: boolean): void {
         fn('action.devicesRefresh');

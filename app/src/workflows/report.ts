@@ -46,6 +46,8 @@ export function createReport(ctx: WorkflowContext): {
   markUsed(code: number, owner: SessionOwner): void;
   /** With a report of this account pending, sends it first; true when the start must stop there. */
   blocksStart(): boolean;
+  /** Clears the background retry and the wait of a send before Play; the report stays pending. */
+  dispose(): void;
 } {
   const { deps, fn, es, store } = ctx;
   /**
@@ -72,6 +74,9 @@ export function createReport(ctx: WorkflowContext): {
   const showPending = () => {
     deps.screen.showPendingReport?.(loggedIn() && ownPending() ? T.pendingLine : '');
   };
+
+  /** The wait of the send before Play, while it stands. */
+  let syncLimit: Handle | undefined;
 
   const stopRetries = () => {
     clearTimeout(retry);
@@ -241,6 +246,10 @@ export function createReport(ctx: WorkflowContext): {
   };
 
   return {
+    dispose() {
+      stopRetries();
+      clearTimeout(syncLimit);
+    },
     owner: () => ({ user_id: currentAccount(), es_id: es().data.id }),
 
     markUsed(code: number, owner: SessionOwner): void {
@@ -276,7 +285,8 @@ export function createReport(ctx: WorkflowContext): {
         const message = deps.platform.life.isOnline() ? T.pendingServiceBusy : T.pendingReport;
         ctx.app.UI.notification(message, T.pendingTitle, T.ok);
       };
-      const limit = setTimeout(finish, SYNC_MAX_MS);
+      const limit = setTimeout(() => finish(undefined), SYNC_MAX_MS);
+      syncLimit = limit;
       deps.overlay.showLoading(T.syncing);
       send('user', finish);
       return true;

@@ -46,6 +46,8 @@ export function createRun(ctx: WorkflowContext): {
     | 'offerLeftSession'
     | 'forgetSession'
   >;
+  /** Clears the report's retries. */
+  dispose(): void;
 } {
   const { deps, fn, es } = ctx;
   const report = createReport(ctx);
@@ -97,6 +99,7 @@ export function createRun(ctx: WorkflowContext): {
   };
 
   return {
+    dispose: () => report.dispose(),
     action: {
       startTreatment(): void {
         fn('action.startTreatment');

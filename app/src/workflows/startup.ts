@@ -18,12 +18,16 @@ export function createStartup(ctx: WorkflowContext): {
   action: Pick<AppActions, 'back' | 'toggleCon' | 'toggleResume'>;
   page: AppPages;
   controller: AppController;
+  /** Clears the splash screen's timer. */
+  dispose(): void;
 } {
   const { deps, fn, es, store } = ctx;
   /** The "Carico..." overlay of start-up, until the login screen is up. */
   let starting: LoadingHandle | undefined;
+  let splash: ReturnType<typeof setTimeout> | undefined;
 
   return {
+    dispose: () => clearTimeout(splash),
     UI: {
       setup(): void {
         fn('UI.setup');
@@ -176,7 +180,7 @@ export function createStartup(ctx: WorkflowContext): {
         life.onOffline(() => ctx.app.action.toggleCon({ type: 'offline' }));
         ctx.app.connection_status = !(ctx.app.connection_offline_forced_status || !life.isOnline());
         ctx.app.controller.load(() => ctx.app.controller.startV2());
-        setTimeout(() => life.hideSplash(), SPLASH_MS);
+        splash = setTimeout(() => life.hideSplash(), SPLASH_MS);
       },
 
       load(done: () => void): void {

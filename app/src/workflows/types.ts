@@ -110,6 +110,11 @@ export interface App {
   action: AppActions;
   page: AppPages;
   controller: AppController;
+  /**
+   * Clears every timer the workflows armed (the timer table `t`, the splash screen's) and ends the
+   * connection or listing under way: for a system taken down.
+   */
+  dispose(): void;
 }
 
 /** What each workflow is made with: its collaborators and the assembled `app`, read at call time. */

@@ -200,10 +200,17 @@ export interface HarnessOptions {
   document?: Document;
   /** The pace of the stimulator's replies; the build's (fast) when not given. */
   linkPace?: LinkPace;
+  /**
+   * With a document: leave the display to load as the app loads it, after the first frame that
+   * follows the start-up, instead of having it there before the test begins.
+   */
+  displayLater?: boolean;
 }
 
-/** A system wired to a fresh service on an in-memory SQLite, with the demo account and its grants. */
-export async function startSystemHarness(options: HarnessOptions = {}): Promise<SystemHarness> {
+/** A fresh service on an in-memory SQLite, with the demo account and its grants. */
+export async function startTestService(
+  options: Pick<HarnessOptions, 'credits' | 'programs' | 'stimulators'> = {},
+): Promise<{ service: FastifyInstance; database: ServiceDatabase }> {
   const database = openDatabase({ sqliteFile: ':memory:' });
   await migrate(database);
   const service = await buildApp({ db: database, scryptCost: COST, logger: false });
@@ -211,6 +218,12 @@ export async function startSystemHarness(options: HarnessOptions = {}): Promise<
   const programs = options.programs ?? [3, 1, 2];
   if (programs.length > 0) await grantPrograms(database.db, DEMO.email, programs);
   await grantStimulators(database.db, DEMO.email, options.stimulators ?? [ENABLED]);
+  return { service, database };
+}
+
+/** A system wired to a fresh service on an in-memory SQLite, with the demo account and its grants. */
+export async function startSystemHarness(options: HarnessOptions = {}): Promise<SystemHarness> {
+  const { service, database } = await startTestService(options);
 
   const env = options.environment ?? 'test';
   const fake = createTestPlatform(service, options.bluetooth);
@@ -221,13 +234,15 @@ export async function startSystemHarness(options: HarnessOptions = {}): Promise<
     log: (...v: unknown[]) => logs.push(line(v)),
     error: (...v: unknown[]) => logs.push(line(v)),
   };
+  const page = options.document ? domPage(options.document) : null;
   const system = createSystem(fake.platform, {
     environment: env,
     baseUrls: { [env]: BASE_URL },
-    page: options.document ? domPage(options.document) : headlessPage(),
+    page: page ?? headlessPage(),
     logSink: sink,
     linkPace: options.linkPace,
   });
+  if (page && !options.displayLater) await page.displayed();
   return {
     system,
     service,
@@ -250,8 +265,8 @@ export async function startSystemHarness(options: HarnessOptions = {}): Promise<
       return Number(row?.treatment_residues);
     },
     async close() {
-      // The app's own timers (a report sent again in the background) may outlive the test: what
-      // they send later finds no service, rather than the closed one.
+      // The system first: nothing of it may act on a service that is going away.
+      system.dispose();
       fake.net.reachable = false;
       await service.close();
       await database.close();
