@@ -46,7 +46,7 @@ function onEmulator(options: Partial<StimulatorOptions> = {}) {
     platform: { bluetooth: link },
     config: createConfig('test'),
     dbg: { fn: () => {}, log: () => {}, err: () => {} },
-    data: createData({ platform: { bluetooth: link }, pace: 'specified' }),
+    data: createData({ platform: { bluetooth: link } }),
     view,
     app,
     es: undefined as unknown,

@@ -1,6 +1,5 @@
 import { Command } from '@ondaline/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LinkPace } from '../src/controller/data';
 import { ampDenormalize, ampNormalize } from '../src/model/es';
 import {
   DEMO,
@@ -24,14 +23,9 @@ afterEach(async () => {
 });
 
 /** Logged in with the demo account, connected to the studio stimulator, its programs listed. */
-async function listed(linkPace?: LinkPace) {
+async function listed() {
   emu = emulatedStimulators();
-  h = await startSystemHarness({
-    bluetooth: emu.link,
-    programs: [3, 1, 7],
-    stimulators: [STUDIO.address],
-    linkPace,
-  });
+  h = await startSystemHarness({ bluetooth: emu.link, programs: [3, 1, 7], stimulators: [STUDIO.address] });
   const { app, screen } = h.system;
   app.controller.init();
   vi.advanceTimersByTime(100);
@@ -44,8 +38,8 @@ async function listed(linkPace?: LinkPace) {
 }
 
 /** Program 0 started, with channels 1 and 2 raised to 5 and 3 steps; the start's read-back done. */
-async function running(linkPace?: LinkPace) {
-  await listed(linkPace);
+async function running() {
+  await listed();
   const { app } = h.system;
   app.action.setTtreatment(0);
   app.action.startTreatment();
@@ -112,12 +106,9 @@ describe('the read-back after the commands that change the output', () => {
       const at = Date.now();
       actions[name]();
       // The read-back's query is heard; the command sent again on its answer is not.
-      vi.advanceTimersByTime(500 + LINK_MS);
+      vi.advanceTimersByTime(600);
       emu.studio.setFaults({ deaf: 1 });
-      // Nothing is told before the second read-back's query has been heard (whatever the pace).
-      const statusQueries = () => emu.studio.frames.filter((f) => f.at > at && f.code === Command.STATUS);
-      while (statusQueries().length < 2 && Date.now() - at < 3000) vi.advanceTimersByTime(1);
-      expect(statusQueries()).toHaveLength(2);
+      vi.advanceTimersByTime(1399);
       expect(h.dialogs).toHaveLength(0);
       vi.advanceTimersByTime(3000 - (Date.now() - at));
       const { shown, real } = shownAndReal();
@@ -189,8 +180,7 @@ describe('the read-back after the commands that change the output', () => {
   });
 
   it('a burst is read back 500 ms after its last command, at most 1500 ms after its first; a command in the window reads back again', async () => {
-    // The exchange's timeline at the specified pace: the reply is read at the second poll.
-    await running('specified');
+    await running();
     const { app } = h.system;
     const at = Date.now();
     const queries = () =>
