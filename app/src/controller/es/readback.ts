@@ -273,8 +273,13 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
         deps.app.action.onReadBack(startedHere ? 'start-missed' : 'output-lower');
         return;
       }
+      // A skip lost with a level leaves the phase apart too: the notice says the screen shows the
+      // real state, so it takes the stimulator's whole state, not its levels alone.
+      const elsewhere =
+        info.treatment_id !== es.data.treatment_id ||
+        (info.fase_corrente !== es.data.fase_corrente && !nearPhaseChange(skippedTo === es.data.fase_corrente));
       finish();
-      if (info.status !== shown) es.recoverTreatment(info);
+      if (info.status !== shown || elsewhere) es.recoverTreatment(info);
       else followLevels(real);
       deps.app.action.onReadBack('output-lower');
       return;
