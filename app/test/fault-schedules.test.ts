@@ -313,6 +313,31 @@ describe('cases the schedules found', () => {
   );
 
   it(
+    'a connection that waits on a pause and a stop a silent stimulator never confirms leaves no overlay up',
+    inWorld(async (w) => {
+      const { h, stim } = w;
+      const { app, screen } = h.system;
+      connect(w);
+      app.action.setTtreatment(0);
+      app.action.startTreatment();
+      h.answer(1);
+      stim.setFaults({ silent: true });
+      app.action.pauseTreatment();
+      app.action.back();
+      h.answer(1);
+      h.fire('backButton');
+      advance(w, 10);
+      expect(screen.activePage()).toBe('device-list');
+      // The connection waits for the stop's read-back, which the stimulator never answers.
+      app.action.esConnect(STUDIO.address);
+      advance(w, 61000);
+      expect(w.overlay.up).toBe(false);
+      expect(h.dialog()?.message).toBe(T.stimulatorMute);
+      expect(w.faults).toEqual([]);
+    }),
+  );
+
+  it(
     'a late reply to a query sent twice is never read as the next query or as the status',
     inWorld(async (w) => {
       const { h, stim } = w;

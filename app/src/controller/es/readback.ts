@@ -154,6 +154,11 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
         showUnconfirmed();
         deps.app.action.onReadBack('silent');
       }
+      // Whatever waited for this read-back (a connection, a disconnection) is told now that it has
+      // not agreed: the tries go on by themselves, and a silent stimulator must not hold it forever.
+      const waiting = settled;
+      settled = null;
+      waiting?.(false);
       showLastSeen();
       timer = setTimeout(() => {
         if (mine !== round) return;
