@@ -257,6 +257,30 @@ describe('cases the schedules found', () => {
   );
 
   it(
+    'a fresh start that a running session ignored within its first phase leaves the screen on the stimulator’s clock',
+    inWorld(async (w) => {
+      const { h, stim } = w;
+      const { app, es } = h.system;
+      connect(w);
+      // Program 1: phases of 15, 20, 25, 20, 10 and 5 s.
+      app.action.setTtreatment(1);
+      app.action.startTreatment();
+      h.answer(1);
+      advance(w, 4000);
+      // The stop goes unheard; the stimulator, 4 s into its first phase, ignores the start.
+      stim.setFaults({ deaf: 1 });
+      app.action.stopTreatment();
+      app.action.setTtreatment(1);
+      app.action.startTreatment();
+      h.answer(1);
+      advance(w, 1100);
+      expect([es.data.fase_corrente, stim.phase]).toEqual([0, 0]);
+      expect(Math.abs(es.t.fase.c - (stim.phaseTicks * 20) / 1000)).toBeLessThanOrEqual(1);
+      expect(w.faults).toEqual([]);
+    }),
+  );
+
+  it(
     'a raise after a pause and a resume counts from 0: a lost raise and one that arrives move the stimulator one level',
     inWorld(async (w) => {
       const { h, stim } = w;

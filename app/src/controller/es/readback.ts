@@ -303,6 +303,15 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       es.recoverTreatment(info);
       return;
     }
+    // A skip or a fresh start begins the phase on both clocks at once: a stimulator seconds into
+    // it ignored the command (a start while it still played the program) and its clock leads; the
+    // screen's follows it, or the program would end there seconds after the stimulator's.
+    const inPhase = info.fase_corrente_t ?? 0;
+    if (enteredBySkip && Math.abs(inPhase - es.t.fase.c) > PHASE_SLACK_S + 1) {
+      deps.dbg.err(`es.readBack: ${es.t.fase.c} s into the phase shown, ${inPhase} s running`);
+      es.recoverTreatment(info);
+      return;
+    }
     // The step before is confirmed: the next of each raise that waits goes out (none waits
     // while paused: a pause drops them).
     es.output.advance();
