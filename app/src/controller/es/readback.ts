@@ -52,6 +52,8 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
   let urgent = false;
   let unanswered = 0;
   let resent = false;
+  /** A query went unanswered with a command sent after it: the next reply is asked for once more. */
+  let doubted = false;
   /** Whether the burst holds a command that lowers the output (a pause, a stop, a lower level). */
   let lowers = false;
   /** The screen says that a lowering command is not confirmed. */
@@ -81,6 +83,7 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     inFlight = null;
     unanswered = 0;
     resent = false;
+    doubted = false;
     lowers = false;
     skippedTo = null;
     const wasUnconfirmed = unconfirmed;
@@ -116,6 +119,7 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
   const replied = (info: DeviceInfo | null) => {
     if (info === null) {
       // Silence tells of a mute stimulator whatever was sent meanwhile.
+      if (stale !== null) doubted = true;
       stale = null;
       return noReply();
     }
@@ -126,6 +130,13 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       stale = null;
       if (!urgent) return schedule();
       urgent = false;
+      return query();
+    }
+    if (doubted) {
+      // A query before went unanswered with a command sent after it: its reply may come late, into
+      // this query's window, and tell of the stimulator as it stood before that command. Asked once
+      // more, the reply that counts is one the stimulator gave after this one.
+      doubted = false;
       return query();
     }
     compare(info);
