@@ -293,7 +293,8 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       // real state, so it takes the stimulator's whole state, not its levels alone.
       const elsewhere =
         info.treatment_id !== es.data.treatment_id ||
-        (info.fase_corrente !== es.data.fase_corrente && !nearPhaseChange(skippedTo === es.data.fase_corrente));
+        (info.fase_corrente !== es.data.fase_corrente &&
+          !nearPhaseChange(skippedTo === es.data.fase_corrente));
       finish();
       if (info.status !== shown || elsewhere) es.recoverTreatment(info);
       else followLevels(real);
