@@ -232,6 +232,37 @@ describe('cases the schedules found', () => {
   );
 
   it(
+    'a start that left another program running, with a raise lost after it, charges nothing for the program that never ran',
+    inWorld(async (w) => {
+      const { h, stim } = w;
+      const { app, es } = h.system;
+      connect(w);
+      app.action.setTtreatment(0);
+      app.action.startTreatment();
+      h.answer(1);
+      advance(w, 3000);
+      // The stop, the next program's start and a raise go unheard: program 0 runs on, below what is shown.
+      stim.setFaults({ deaf: 3 });
+      app.action.stopTreatment();
+      app.action.setTtreatment(1);
+      app.action.startTreatment();
+      h.answer(1);
+      app.action.incAmplitude(1);
+      advance(w, 2000);
+      expect(h.dialog()?.message).toBe(T.programDiffers);
+      expect([es.data.treatment_id, stim.program]).toEqual([0, 0]);
+      h.answer();
+      advance(w, USED_MS + 20000);
+      await h.settle();
+      const charged = h.requests
+        .filter((r) => r.url.includes('/treatment?'))
+        .map((r) => new URLSearchParams(r.body).get('treatment_id'));
+      expect(charged).not.toContain('2');
+      expect(w.faults).toEqual([]);
+    }),
+  );
+
+  it(
     'a fresh start that a running session of the same program ignored leaves the screen on the phase the stimulator runs',
     inWorld(async (w) => {
       const { h, stim } = w;

@@ -291,14 +291,18 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       }
       // A skip lost with a level leaves the phase apart too: the notice says the screen shows the
       // real state, so it takes the stimulator's whole state, not its levels alone.
+      const otherProgram = info.treatment_id !== es.data.treatment_id;
       const elsewhere =
-        info.treatment_id !== es.data.treatment_id ||
+        otherProgram ||
         (info.fase_corrente !== es.data.fase_corrente &&
           !nearPhaseChange(skippedTo === es.data.fase_corrente));
       finish();
       if (info.status !== shown || elsewhere) es.recoverTreatment(info);
       else followLevels(real);
-      deps.app.action.onReadBack('output-lower');
+      // Another program runs: the start shown never took, and its session is not charged.
+      deps.app.action.onReadBack(
+        otherProgram && info.status !== 'STANDBY' ? 'program-differs' : 'output-lower',
+      );
       return;
     }
     const enteredBySkip = skippedTo === es.data.fase_corrente;
