@@ -300,9 +300,7 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       if (info.status !== shown || elsewhere) es.recoverTreatment(info);
       else followLevels(real);
       // Another program runs: the start shown never took, and its session is not charged.
-      deps.app.action.onReadBack(
-        otherProgram && info.status !== 'STANDBY' ? 'program-differs' : 'output-lower',
-      );
+      deps.app.action.onReadBack(otherProgram ? 'program-differs' : 'output-lower');
       return;
     }
     const enteredBySkip = skippedTo === es.data.fase_corrente;
