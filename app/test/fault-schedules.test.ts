@@ -232,6 +232,37 @@ describe('cases the schedules found', () => {
   );
 
   it(
+    'a start that left another program running, with a raise lost after it, charges nothing for the program that never ran',
+    inWorld(async (w) => {
+      const { h, stim } = w;
+      const { app, es } = h.system;
+      connect(w);
+      app.action.setTtreatment(0);
+      app.action.startTreatment();
+      h.answer(1);
+      advance(w, 3000);
+      // The stop, the next program's start and a raise go unheard: program 0 runs on, below what is shown.
+      stim.setFaults({ deaf: 3 });
+      app.action.stopTreatment();
+      app.action.setTtreatment(1);
+      app.action.startTreatment();
+      h.answer(1);
+      app.action.incAmplitude(1);
+      advance(w, 2000);
+      expect(h.dialog()?.message).toBe(T.programDiffers);
+      expect([es.data.treatment_id, stim.program]).toEqual([0, 0]);
+      h.answer();
+      advance(w, USED_MS + 20000);
+      await h.settle();
+      const charged = h.requests
+        .filter((r) => r.url.includes('/treatment?'))
+        .map((r) => new URLSearchParams(r.body).get('treatment_id'));
+      expect(charged).not.toContain('2');
+      expect(w.faults).toEqual([]);
+    }),
+  );
+
+  it(
     'a fresh start that a running session of the same program ignored leaves the screen on the phase the stimulator runs',
     inWorld(async (w) => {
       const { h, stim } = w;
@@ -252,6 +283,30 @@ describe('cases the schedules found', () => {
       // The read-back: its query 500 ms after the start, its reply read within the next 600 ms.
       advance(w, 1100);
       expect([es.data.status, es.data.fase_corrente]).toEqual(['PLAYING', 1]);
+      expect(w.faults).toEqual([]);
+    }),
+  );
+
+  it(
+    'a fresh start that a running session ignored within its first phase leaves the screen on the stimulator’s clock',
+    inWorld(async (w) => {
+      const { h, stim } = w;
+      const { app, es } = h.system;
+      connect(w);
+      // Program 1: phases of 15, 20, 25, 20, 10 and 5 s.
+      app.action.setTtreatment(1);
+      app.action.startTreatment();
+      h.answer(1);
+      advance(w, 4000);
+      // The stop goes unheard; the stimulator, 4 s into its first phase, ignores the start.
+      stim.setFaults({ deaf: 1 });
+      app.action.stopTreatment();
+      app.action.setTtreatment(1);
+      app.action.startTreatment();
+      h.answer(1);
+      advance(w, 1100);
+      expect([es.data.fase_corrente, stim.phase]).toEqual([0, 0]);
+      expect(Math.abs(es.t.fase.c - (stim.phaseTicks * 20) / 1000)).toBeLessThanOrEqual(1);
       expect(w.faults).toEqual([]);
     }),
   );
@@ -308,6 +363,31 @@ describe('cases the schedules found', () => {
         0,
         'PLAYING',
       ]);
+      expect(w.faults).toEqual([]);
+    }),
+  );
+
+  it(
+    'a connection that waits on a pause and a stop a silent stimulator never confirms leaves no overlay up',
+    inWorld(async (w) => {
+      const { h, stim } = w;
+      const { app, screen } = h.system;
+      connect(w);
+      app.action.setTtreatment(0);
+      app.action.startTreatment();
+      h.answer(1);
+      stim.setFaults({ silent: true });
+      app.action.pauseTreatment();
+      app.action.back();
+      h.answer(1);
+      h.fire('backButton');
+      advance(w, 10);
+      expect(screen.activePage()).toBe('device-list');
+      // The connection waits for the stop's read-back, which the stimulator never answers.
+      app.action.esConnect(STUDIO.address);
+      advance(w, 61000);
+      expect(w.overlay.up).toBe(false);
+      expect(h.dialog()?.message).toBe(T.stimulatorMute);
       expect(w.faults).toEqual([]);
     }),
   );

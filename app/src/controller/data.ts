@@ -118,9 +118,21 @@ export function createData(deps: DataDeps) {
     next();
   };
 
-  /** The record the first frame of `frames` that answers the query holds, or null. */
+  /**
+   * The record of the last frame of `frames` that answers the query, or null. The stimulator answers
+   * in turn, so a reply that came past an earlier query's window reaches the wire ahead of this
+   * query's own: of the replies read together, the last is the newest state.
+   */
   const answer = (entry: Entry, frames: ReturnType<FrameReader['push']>): { record: unknown } | null => {
     const { code, echoes, decode } = entry.request;
+    let found: { record: unknown; frame: (typeof frames)[number] & { ok: true } } | null = null;
+    const model = data.model;
+    const hold = (frame: (typeof frames)[number] & { ok: true }) => {
+      // The reply buffer holds the last reply read, which the record decoders read.
+      model.output_buffer = frame.raw;
+      model._OUTPUT_SIZE = frame.reply.length;
+      model.output = frame.reply;
+    };
     for (const frame of frames) {
       if (!frame.ok) {
         err('data.read: malformed reply refused');
@@ -130,19 +142,17 @@ export function createData(deps: DataDeps) {
         err(`data.read: a reply to command ${frame.reply[ECHO_OFFSET]} refused`);
         continue;
       }
-      // The reply buffer holds the last reply read, which the record decoders read.
-      const model = data.model;
-      model.output_buffer = frame.raw;
-      model._OUTPUT_SIZE = frame.reply.length;
-      model.output = frame.reply;
+      hold(frame);
       const record = decode(frame.reply);
       if (record === null) {
         err('data.read: reply refused');
         continue;
       }
-      return { record };
+      found = { record, frame };
     }
-    return null;
+    if (!found) return null;
+    hold(found.frame);
+    return { record: found.record };
   };
 
   /**
