@@ -191,12 +191,13 @@ export async function migrate(handle: ServiceDatabase): Promise<void> {
 }
 
 /**
- * The look-up over every schema failed before any migration ran: invalid_schema_name, or
- * undefined_table for a table of a schema dropped between listing its tables and reading them (the
- * name in the message is then of the other schema, as no migration names one).
+ * The migrator's look-ups over every schema (its own tables, its lock) failed before any migration
+ * ran, because another schema was dropped between listing its tables and reading them:
+ * invalid_schema_name, undefined_table or undefined_column, naming the other schema's objects.
  */
+const DROPPED_MEANWHILE = new Set(['3F000', '42P01', '42703']);
 function isSchemaDroppedMeanwhile(outcome: MigrationResultSet): boolean {
   const code = (outcome.error as { code?: unknown } | undefined)?.code;
   const ran = outcome.results?.some((r) => r.status !== 'NotExecuted') ?? false;
-  return !ran && (code === '3F000' || code === '42P01');
+  return !ran && typeof code === 'string' && DROPPED_MEANWHILE.has(code);
 }
