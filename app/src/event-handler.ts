@@ -1,5 +1,5 @@
 import { createDisposer } from './system/disposer';
-import type { Logger } from './system/utils';
+import { eventElement, type Logger } from './system/utils';
 import { accessTexts as A, screensTexts as T } from './texts';
 
 type Handle = ReturnType<typeof setTimeout>;
@@ -99,7 +99,7 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
   const later = (ms: number, f: () => void) => {
     scope.later(f, ms);
   };
-  const channelOf = (el: Element) => Math.trunc(Number((el as HTMLElement).dataset.channel));
+  const channelOf = (el: HTMLElement) => Math.trunc(Number(el.dataset.channel));
   let initialised = false;
   let lastDown: { x: number; y: number; target: Element | null } | null = null;
   let lastTouchAt = Number.NEGATIVE_INFINITY;
@@ -107,7 +107,7 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
   const selectedChannels = (): number[] => {
     const seen = new Set<number>();
     for (const el of Array.from(
-      doc().querySelectorAll('#channels .channel-level-value.selected[data-channel]'),
+      doc().querySelectorAll<HTMLElement>('#channels .channel-level-value.selected[data-channel]'),
     )) {
       const ch = channelOf(el);
       if (ch >= 1 && ch <= 4) seen.add(ch);
@@ -151,7 +151,7 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
 
   const pauseWrapper = () => doc().querySelector('#treatment-control .button-wrapper-pause');
 
-  const toggleChannel = (value: Element, withBullet: boolean) => {
+  const toggleChannel = (value: HTMLElement, withBullet: boolean) => {
     const on = !value.classList.contains('selected');
     value.classList.toggle('selected', on);
     // Its button says the selection to a screen reader.
@@ -282,11 +282,11 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
   };
 
   const onTap = (event: MouseEvent) => {
-    const target = event.target as Element | null;
-    if (!target?.closest) return;
+    const target = eventElement(event);
+    if (!target) return;
     if (!isTap(event)) return;
     for (const binding of taps) {
-      const el = target.closest(binding.selector) as HTMLElement | null;
+      const el = target.closest<HTMLElement>(binding.selector);
       if (!el) continue;
       event.preventDefault();
       deps.dbg.fn(`eventHandler.tap ${binding.selector}`);
@@ -301,12 +301,12 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
   /** A key held down on a control of the session clicks once, not at the key's repeat rate. */
   const onKey = (event: KeyboardEvent) => {
     if (!event.repeat || (event.key !== 'Enter' && event.key !== ' ')) return;
-    if ((event.target as Element | null)?.closest?.('#treatment-control')) event.preventDefault();
+    if (eventElement(event)?.closest('#treatment-control')) event.preventDefault();
   };
 
   const onTouchStart = (target: Element | null, x: number, y: number) => {
     lastDown = { x, y, target };
-    if (!target?.closest) return;
+    if (!target) return;
     const a = app();
     if (target.closest('#treatment-control .btn-action-pause')) {
       a.pauseDownStart = Date.now();
@@ -317,7 +317,7 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
       }, a.pauseDownMin);
       return;
     }
-    const value = target.closest('#channels .channel-level-value[data-channel]');
+    const value = target.closest<HTMLElement>('#channels .channel-level-value[data-channel]');
     if (value && doc().body.classList.contains('portrait') && playing()) {
       a.channelDownStart = Date.now();
       a.channelUpAtF = scope.later(() => toggleChannel(value, true), a.channelDownMin);
@@ -325,14 +325,14 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
   };
 
   const onTouchEnd = (target: Element | null) => {
-    if (target?.closest?.('#channels .channel-level-value[data-channel]')) scope.cancel(app().channelUpAtF);
+    if (target?.closest('#channels .channel-level-value[data-channel]')) scope.cancel(app().channelUpAtF);
   };
 
   const bindFocus = (d: Document) => {
     const fields = 'input, textarea';
     const bars = () => Array.from(d.querySelectorAll('.header, .status-bar-placeholder'));
     scope.listen(d, 'focusin', (event) => {
-      if (!(event.target as Element | null)?.matches?.(fields)) return;
+      if (!eventElement(event)?.matches(fields)) return;
       for (const bar of bars()) bar.classList.add('header-static');
       scope.later(() => {
         const active = d.activeElement;
@@ -344,7 +344,7 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
       }, FOCUS_SCROLL_MS);
     });
     scope.listen(d, 'focusout', (event) => {
-      if (!(event.target as Element | null)?.matches?.(fields)) return;
+      if (!eventElement(event)?.matches(fields)) return;
       for (const bar of bars()) bar.classList.remove('header-static');
     });
   };
@@ -367,35 +367,35 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
 
       scope.listen(d, 'click', onTap);
       scope.listen(d, 'keydown', onKey);
-      const win = d.defaultView as (Window & typeof globalThis) | null;
+      const win = d.defaultView;
       if (win && 'PointerEvent' in win) {
-        scope.listen(d, 'pointerdown', (e) => onTouchStart(e.target as Element, e.clientX, e.clientY));
-        scope.listen(d, 'pointerup', (e) => onTouchEnd(e.target as Element));
-        scope.listen(d, 'pointercancel', (e) => onTouchEnd(e.target as Element));
+        scope.listen(d, 'pointerdown', (e) => onTouchStart(eventElement(e), e.clientX, e.clientY));
+        scope.listen(d, 'pointerup', (e) => onTouchEnd(eventElement(e)));
+        scope.listen(d, 'pointercancel', (e) => onTouchEnd(eventElement(e)));
       } else {
         scope.listen(
           d,
           'touchstart',
           (e) => {
             lastTouchAt = Date.now();
-            onTouchStart(e.target as Element, e.touches[0]?.clientX ?? 0, e.touches[0]?.clientY ?? 0);
+            onTouchStart(eventElement(e), e.touches[0]?.clientX ?? 0, e.touches[0]?.clientY ?? 0);
           },
           { passive: true },
         );
-        scope.listen(d, 'touchend', (e) => onTouchEnd(e.target as Element));
-        scope.listen(d, 'touchcancel', (e) => onTouchEnd(e.target as Element));
+        scope.listen(d, 'touchend', (e) => onTouchEnd(eventElement(e)));
+        scope.listen(d, 'touchcancel', (e) => onTouchEnd(eventElement(e)));
         // Old web views follow a touch with emulated mouse events: the touch has already counted.
         scope.listen(d, 'mousedown', (e) => {
           if (Date.now() - lastTouchAt > EMULATED_MOUSE_MS)
-            onTouchStart(e.target as Element, e.clientX, e.clientY);
+            onTouchStart(eventElement(e), e.clientX, e.clientY);
         });
-        scope.listen(d, 'mouseup', (e) => onTouchEnd(e.target as Element));
+        scope.listen(d, 'mouseup', (e) => onTouchEnd(eventElement(e)));
       }
       // The login form is never sent: Enter in it clicks its button, which is the login tap.
       scope.listen(d, 'submit', (e) => e.preventDefault());
       // A held control must not open the long-press menu of the page.
       scope.listen(d, 'contextmenu', (e) => {
-        if ((e.target as Element | null)?.closest?.('#treatment-control')) e.preventDefault();
+        if (eventElement(e)?.closest('#treatment-control')) e.preventDefault();
       });
     },
 

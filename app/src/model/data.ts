@@ -28,17 +28,20 @@ export function isUnstuffFailure(value: Uint8Array | UnstuffFailure): value is U
 export interface FrameInput {
   header: Uint8Array;
   command: Uint8Array;
-  params: Record<1 | 2 | 3 | 4 | 5 | 6, Uint8Array>;
+  params: Record<ParamNumber, Uint8Array>;
 }
+
+type ParamNumber = 1 | 2 | 3 | 4 | 5 | 6;
+const PARAM_NUMBERS: readonly ParamNumber[] = [1, 2, 3, 4, 5, 6];
 
 const zeros = (size: number): Uint8Array => new Uint8Array(size);
 
 function field(b0?: number, b1?: number, b2?: number, b3?: number): Uint8Array {
   return Uint8Array.of(
-    toByte(b0 as number),
-    toByte(b1 as number),
-    toByte(b2 as number),
-    toByte(b3 as number),
+    toByte(b0 ?? 0),
+    toByte(b1 ?? 0),
+    toByte(b2 ?? 0),
+    toByte(b3 ?? 0),
   );
 }
 
@@ -47,12 +50,13 @@ function field(b0?: number, b1?: number, b2?: number, b3?: number): Uint8Array {
  * the last reply. Every byte stored is taken modulo 256 (not a number as 0); nothing here throws.
  */
 export function createDataModel() {
+  const input: FrameInput = {
+    header: zeros(FRAME.HEADER_SIZE),
+    command: zeros(FRAME.FIELD_SIZE),
+    params: { 1: zeros(4), 2: zeros(4), 3: zeros(4), 4: zeros(4), 5: zeros(4), 6: zeros(4) },
+  };
   const model = {
-    input: {
-      header: zeros(FRAME.HEADER_SIZE),
-      command: zeros(FRAME.FIELD_SIZE),
-      params: { 1: zeros(4), 2: zeros(4), 3: zeros(4), 4: zeros(4), 5: zeros(4), 6: zeros(4) },
-    } as FrameInput,
+    input,
     /** The 50-byte command frame. */
     input_join: zeros(FRAME.SIZE),
     /** The frame followed by its CRC, low byte first. */
@@ -72,7 +76,7 @@ export function createDataModel() {
       model.input.command = zeros(FRAME.FIELD_SIZE);
     },
     resetParams(): void {
-      for (let n = 1 as 1 | 2 | 3 | 4 | 5 | 6; n <= 6; n++) model.input.params[n] = zeros(FRAME.FIELD_SIZE);
+      for (const n of PARAM_NUMBERS) model.input.params[n] = zeros(FRAME.FIELD_SIZE);
     },
     presetHeader(): void {
       model.resetHeader();
@@ -84,8 +88,8 @@ export function createDataModel() {
     },
     /** Parameter numbers outside 1..6 are ignored: the frame has no room for them. */
     setParams(n: number, b0?: number, b1?: number, b2?: number, b3?: number): void {
-      if (!Number.isInteger(n) || n < 1 || n > FRAME.PARAM_COUNT) return;
-      model.input.params[n as 1 | 2 | 3 | 4 | 5 | 6] = field(b0, b1, b2, b3);
+      const at = PARAM_NUMBERS.find((p) => p === n);
+      if (at !== undefined) model.input.params[at] = field(b0, b1, b2, b3);
     },
     resetInputBuffer(): void {
       model.input_buffer = zeros(FRAME.WIRE_SIZE);
@@ -96,7 +100,7 @@ export function createDataModel() {
       const { header, command, params } = model.input;
       frame.set(header.subarray(0, FRAME.HEADER_SIZE), FRAME.HEADER_OFFSET);
       frame.set(command.subarray(0, FRAME.FIELD_SIZE), FRAME.COMMAND_OFFSET);
-      for (let n = 1 as 1 | 2 | 3 | 4 | 5 | 6; n <= 6; n++) {
+      for (const n of PARAM_NUMBERS) {
         frame.set(params[n].subarray(0, FRAME.FIELD_SIZE), FRAME.PARAMS_OFFSET + FRAME.FIELD_SIZE * (n - 1));
       }
       return frame;

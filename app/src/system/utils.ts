@@ -1,5 +1,23 @@
 import type { Identity } from '../platform/types';
 
+/** An object's fields, to be read one by one with their values unknown. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/**
+ * Whether an event target is an element. Tested by its `closest`, not by `instanceof`: the page may
+ * come from another window (a frame, the test DOM), whose `Element` is not this one's.
+ */
+export function isElement(target: EventTarget | null | undefined): target is Element {
+  return target != null && 'closest' in target && typeof target.closest === 'function';
+}
+
+/** The element an event happened on; null for the document, the window or a text node. */
+export function eventElement(event: Event): Element | null {
+  return isElement(event.target) ? event.target : null;
+}
+
 /** Minutes, a colon and two-digit seconds; only the last two digits of the minutes show. */
 export function secondToTimer(seconds: number): string {
   const s = Number.isFinite(seconds) ? Math.floor(seconds) : 0;
@@ -85,7 +103,7 @@ export function scrub(value: unknown, seen: WeakSet<object> = new WeakSet()): un
   for (const key of Object.keys(value)) {
     let field: unknown;
     try {
-      field = (value as Record<string, unknown>)[key];
+      field = Reflect.get(value, key);
     } catch {
       field = '[unreadable]';
     }

@@ -61,7 +61,10 @@ export function accessParts(screen: AccessScreen) {
   /** A lowering command is not confirmed: the screen does not say the session is paused. */
   let unconfirmed = false;
   /** What each gauge's name was last built from: five figures for each of the four gauges. */
-  const named = { refs: null as AccessRefs | null, said: new Float64Array(20).fill(Number.NaN) };
+  const named: { refs: AccessRefs | null; said: Float64Array } = {
+    refs: null,
+    said: new Float64Array(20).fill(Number.NaN),
+  };
   /** Keeps gauge `g`'s figures and says whether any differs from those its name was built from. */
   const changed = (g: number, a: number, b: number, c: number, d: number, e: number) => {
     const said = named.said;

@@ -1,3 +1,5 @@
+import { eventElement } from '../system/utils';
+
 export interface Carousel {
   destroy(): void;
   /** Measures again (after a resize, or once hidden slides are shown again). */
@@ -44,8 +46,8 @@ const ACTIVE = 'swiper-pagination-bullet-active';
 export const slideCarousel: CarouselFactory = (el, options) => {
   const doc = el.ownerDocument;
   const win = doc.defaultView;
-  const wrapper = (el.querySelector(`.${WRAPPER}`) as HTMLElement | null) ?? el;
-  const slides = Array.from(wrapper.children).filter((c) => c.classList.contains(SLIDE)) as HTMLElement[];
+  const wrapper = el.querySelector<HTMLElement>(`.${WRAPPER}`) ?? el;
+  const slides = Array.from(wrapper.querySelectorAll<HTMLElement>(`:scope > .${SLIDE}`));
   const last = Math.max(0, slides.length - 1);
   const bullets: HTMLButtonElement[] = [];
   let width = 0;
@@ -107,11 +109,12 @@ export const slideCarousel: CarouselFactory = (el, options) => {
     pagination.append(...bullets);
   }
   const onBulletClick = (event: MouseEvent) => {
-    const i = bullets.indexOf((event.target as Element | null)?.closest?.(`.${BULLET}`) as HTMLButtonElement);
+    const hit = eventElement(event)?.closest(`.${BULLET}`);
+    const i = bullets.findIndex((b) => b === hit);
     if (i >= 0) slideTo(i);
   };
   const onBulletKey = (event: KeyboardEvent) => {
-    const i = bullets.indexOf(event.target as HTMLButtonElement);
+    const i = bullets.findIndex((b) => b === event.target);
     if (i < 0) return;
     const next =
       event.key === 'ArrowRight' || event.key === 'ArrowDown'
@@ -134,7 +137,7 @@ export const slideCarousel: CarouselFactory = (el, options) => {
   const onDown = (event: PointerEvent) => {
     if (drag || !event.isPrimary || event.button > 0) return;
     dragged = false;
-    if (pagination?.contains(event.target as Node)) return;
+    if (pagination?.contains(eventElement(event))) return;
     drag = { id: event.pointerId, x: event.clientX, y: event.clientY, moving: false, trail: [] };
     doc.addEventListener('pointermove', onMove);
     doc.addEventListener('pointerup', onUp);
@@ -203,7 +206,8 @@ export const slideCarousel: CarouselFactory = (el, options) => {
   };
   // Focus moved into a slide out of view (the Tab key) brings that slide into view.
   const onFocusIn = (event: FocusEvent) => {
-    const i = slides.findIndex((s) => s.contains(event.target as Node));
+    const target = eventElement(event);
+    const i = slides.findIndex((s) => s.contains(target));
     if (i >= 0 && i !== index) {
       el.scrollLeft = 0;
       slideTo(i);

@@ -60,6 +60,22 @@ const countdownText = (seconds: number) => `-${secondToTimer(seconds)}`;
 const hzText = (hz: number) => `${hz}Hz`;
 
 /** What the part plan (`gage-2-1`) was last drawn from. */
+/** What a refresh drew from; the program, the phase and the part are compared by identity only. */
+interface Drawn {
+  refs: unknown;
+  treatment: unknown;
+  phase: unknown;
+  part: unknown;
+  k: number;
+  n: number;
+  runs: boolean;
+  phaseDuration: number;
+  treatmentDuration: number;
+  hz: number;
+  phaseMinutes: number;
+  sessionMinutes: number;
+}
+
 interface PartPlan {
   refs: unknown;
   phase: unknown;
@@ -124,11 +140,11 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
     }
   };
   /** What the last refresh drew beyond the seconds; `refs` null makes the next one draw it all. */
-  const kept = {
-    refs: null as unknown,
-    treatment: null as unknown,
-    phase: null as unknown,
-    part: null as unknown,
+  const kept: Drawn = {
+    refs: null,
+    treatment: null,
+    phase: null,
+    part: null,
     k: -1,
     n: -1,
     runs: false,
@@ -370,7 +386,7 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
 
     updateAmplitude(channel, level) {
       const ch = Math.trunc(finite(channel));
-      if (!CHANNELS.includes(ch as 1)) return;
+      if (!CHANNELS.some((c) => c === ch)) return;
       const value = Math.trunc(finite(level));
       const { channelmax } = screen.view;
       if (channelmax[ch] < value) channelmax[ch] = value;
@@ -392,7 +408,7 @@ export function controlDisplayParts(screen: ViewScreen): Pick<EsView, ControlDis
     updateBattery(battery_level) {
       fn('updateBattery');
       const level = clamp(finite(battery_level), 0, 100);
-      for (const bar of Array.from(doc().querySelectorAll('.battery .battery-level')) as HTMLElement[]) {
+      for (const bar of Array.from(doc().querySelectorAll<HTMLElement>('.battery .battery-level'))) {
         bar.classList.toggle('low', level <= BATTERY_LOW);
         bar.style.width = `${level}%`;
       }

@@ -1,6 +1,8 @@
 /** A set of calls that return nothing: what a module loaded later is asked to do. */
 type Calls<V> = { [K in keyof V]: (...args: never[]) => void };
 type Call = (...args: unknown[]) => void;
+/** Stand-ins that take any arguments, so they serve for each of V's calls. */
+type StandIns<V> = Record<keyof V, Call>;
 
 /**
  * A stand-in for a module that loads after the first screen: the calls made before it is there wait
@@ -11,14 +13,15 @@ export function deferredCalls<V extends Calls<V>>(
   names: Record<keyof V, true>,
   load: () => Promise<V>,
   failed: (error: unknown) => void,
-): { calls: V; start(): void } {
+): { calls: StandIns<V>; start(): void } {
   let loaded: V | undefined;
   let loading = false;
   const waiting: [keyof V, unknown[]][] = [];
 
   const call = (target: V, name: keyof V, args: unknown[]) => {
     try {
-      (target[name] as unknown as Call)(...args);
+      // Called detached, as a call of the stand-in's own is.
+      Reflect.apply(target[name], undefined, args);
     } catch (error) {
       failed(error);
     }
@@ -41,13 +44,15 @@ export function deferredCalls<V extends Calls<V>>(
     );
   };
 
-  const calls = {} as V;
-  for (const name of Object.keys(names) as (keyof V)[]) {
-    calls[name] = ((...args: unknown[]) => {
-      if (loaded) return (loaded[name] as unknown as Call)(...args);
+  const calls: Partial<StandIns<V>> = {};
+  for (const name in names) {
+    calls[name] = (...args: unknown[]) => {
+      if (loaded) return Reflect.apply(loaded[name], undefined, args);
       waiting.push([name, args]);
       start();
-    }) as unknown as V[keyof V];
+    };
   }
-  return { calls, start };
+  // Every name of `names`, which are all of V's, now has its stand-in: the compiler cannot follow an
+  // object filled name by name.
+  return { calls: calls as StandIns<V>, start };
 }

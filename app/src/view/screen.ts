@@ -63,21 +63,21 @@ export interface ViewScreen {
 }
 
 const dial = (root: ParentNode | null): Dial => ({
-  ring: (root?.querySelector('.ring') as HTMLElement | null) ?? null,
-  positive: (root?.querySelector('.gage-value-positive') as HTMLElement | null) ?? null,
-  negative: (root?.querySelector('.gage-value-negative') as HTMLElement | null) ?? null,
+  ring: root?.querySelector<HTMLElement>('.ring') ?? null,
+  positive: root?.querySelector<HTMLElement>('.gage-value-positive') ?? null,
+  negative: root?.querySelector<HTMLElement>('.gage-value-negative') ?? null,
 });
 
 function lookUpControl(d: Document): ControlRefs {
   const page = d.getElementById('treatment-control');
-  const q = <E extends Element = HTMLElement>(sel: string) => (page?.querySelector(sel) as E | null) ?? null;
+  const q = <E extends Element = HTMLElement>(sel: string) => page?.querySelector<E>(sel) ?? null;
   const byId = (id: string) => d.getElementById(id);
   const values: Record<number, HTMLElement[]> = {};
   const maxima: Record<number, HTMLElement[]> = {};
   for (const ch of CHANNELS) {
     const boxes = Array.from(page?.querySelectorAll(`.channel-level-value-${ch}`) ?? []);
-    values[ch] = boxes.map((b) => b.querySelector('.value')).filter(Boolean) as HTMLElement[];
-    maxima[ch] = boxes.map((b) => b.querySelector('.value-max')).filter(Boolean) as HTMLElement[];
+    values[ch] = boxes.flatMap((b) => b.querySelector<HTMLElement>('.value') ?? []);
+    maxima[ch] = boxes.flatMap((b) => b.querySelector<HTMLElement>('.value-max') ?? []);
   }
   const g21root = byId('gage-2-1');
   const levelBoxes: Record<number, HTMLElement | null> = {};
@@ -86,7 +86,7 @@ function lookUpControl(d: Document): ControlRefs {
     levelBoxes[ch] = q(`#channels .channel-level-value-${ch} .channel-select`);
     miniCells[ch] = q(`#channel-group-mini .mini-cell.channel-${ch}`);
   }
-  const nameOf = (id: string) => (byId(id)?.querySelector('[role="img"]') as HTMLElement | null) ?? null;
+  const nameOf = (id: string) => byId(id)?.querySelector<HTMLElement>('[role="img"]') ?? null;
   return {
     page,
     header: q('.header'),
@@ -119,20 +119,20 @@ function lookUpControl(d: Document): ControlRefs {
     maxima,
     g1: {
       ...dial(byId('gage-1')),
-      left: (byId('gage-1')?.querySelector('.gage-value-left') as HTMLElement | null) ?? null,
+      left: byId('gage-1')?.querySelector<HTMLElement>('.gage-value-left') ?? null,
     },
     g21: {
       ...dial(g21root),
-      single: (g21root?.querySelector('.gage-value-single') as HTMLElement) ?? null,
+      single: g21root?.querySelector<HTMLElement>('.gage-value-single') ?? null,
     },
     g22: dial(byId('gage-2-2')),
     g3: dial(byId('gage-3')),
     g41: {
       ...dial(byId('gage-4-1')),
-      phase: (byId('gage-4-1')?.querySelector('.gage-value-phase') as HTMLElement | null) ?? null,
+      phase: byId('gage-4-1')?.querySelector<HTMLElement>('.gage-value-phase') ?? null,
     },
     g42: dial(byId('gage-4-2')),
-    rings: Array.from(page?.querySelectorAll('#timers .ring') ?? []) as HTMLElement[],
+    rings: Array.from(page?.querySelectorAll<HTMLElement>('#timers .ring') ?? []),
   };
 }
 
@@ -141,7 +141,7 @@ export function createViewScreen(deps: EsViewDeps, view: () => EsView): ViewScre
   const doc = () => deps.document ?? document;
   let refs: ControlRefs | null = null;
   const channelBullets = (): HTMLElement[] =>
-    Array.from(doc().querySelectorAll('#channels .swiper-pagination-bullet')) as HTMLElement[];
+    Array.from(doc().querySelectorAll<HTMLElement>('#channels .swiper-pagination-bullet'));
   const shared: Omit<ViewScreen, 'access'> = {
     deps,
     get view() {
@@ -158,7 +158,6 @@ export function createViewScreen(deps: EsViewDeps, view: () => EsView): ViewScre
     bulletOf: (ch) => channelBullets()[ch - 1] ?? null,
     levelOf: (ch) => Math.trunc(finite(deps.es.data.channel?.[ch])),
   };
-  const built = shared as ViewScreen & { access: AccessParts };
-  built.access = accessParts(built);
-  return built;
+  // Assigned onto the same object, so that the `view` getter stays a getter.
+  return Object.assign(shared, { access: accessParts(shared) });
 }
