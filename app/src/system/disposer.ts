@@ -36,13 +36,12 @@ export function createDisposer(): Disposer {
     listen(
       target: EventTarget,
       type: string,
-      listener: (event: never) => void,
+      listener: EventListener,
       options?: AddEventListenerOptions,
     ) {
       if (disposed) return;
-      const bound = listener as EventListener;
-      target.addEventListener(type, bound, options);
-      removers.push(() => target.removeEventListener(type, bound, options));
+      target.addEventListener(type, listener, options);
+      removers.push(() => target.removeEventListener(type, listener, options));
     },
     later(f, ms) {
       const handle = setTimeout(() => {

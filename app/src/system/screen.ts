@@ -1,5 +1,6 @@
 import type { MobileSettings, MobileToolkit } from '../config';
 import { createDisposer } from './disposer';
+import { eventElement } from './utils';
 
 export const PAGE_IDS = ['login', 'device-list', 'treatment-list', 'treatment-control'] as const;
 
@@ -50,8 +51,7 @@ export function createScreen(doc: Document = document): Screen {
       doc,
       'pointerdown',
       (event) => {
-        const target = event.target as Element | null;
-        const button = target?.closest?.('button, .btn') as HTMLElement | null;
+        const button = eventElement(event)?.closest<HTMLElement>('button, .btn');
         if (!button || button.closest('dialog')) return;
         const rect = button.getBoundingClientRect();
         const ripple = doc.createElement('span');

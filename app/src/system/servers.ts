@@ -1,7 +1,7 @@
 import { ERROR_CODES } from '@ondaline/protocol';
 import type { Endpoint, EnvironmentOptions, HttpMethod } from '../model/types';
 import type { HttpErrorAnswer, HttpFailure, HttpRequest } from '../platform/types';
-import type { Logger } from './utils';
+import { isRecord, type Logger } from './utils';
 
 /** What the request layer reads of an endpoint of the configuration. */
 export type EndpointLike = Pick<Endpoint, 'url' | 'gzip' | 'params'> & { type: HttpMethod | string };
@@ -98,9 +98,11 @@ export function createServers(deps: ServersDeps) {
   // so that a session restored by the offline login still authenticates its calls.
   const auth: { loaded: boolean; token: string | null } = { loaded: false, token: null };
 
+  const errors: Record<string, number> = {};
+  const retry_queue: PendingRequest[] = [];
   const servers = {
-    errors: {} as Record<string, number>,
-    retry_queue: [] as PendingRequest[],
+    errors,
+    retry_queue,
     /** The retries waiting for their delay (after a time-out, or the wait a busy service named). */
     retries: new Set<ReturnType<typeof setTimeout>>(),
 
@@ -341,9 +343,7 @@ export function decodeAnswer(answer: unknown): Record<string, unknown> | null {
       return null;
     }
   }
-  if (typeof value === 'object' && value !== null && !Array.isArray(value))
-    return value as Record<string, unknown>;
-  return null;
+  return isRecord(value) && !Array.isArray(value) ? value : null;
 }
 
 /**

@@ -28,7 +28,8 @@ export const setText = (el: Element | null, text: string): void => {
   keptNumber.delete(el);
   // A text shown alone is changed in place: no node made or dropped.
   const node = el.firstChild;
-  if (node !== null && node === el.lastChild && node.nodeType === 3) (node as Text).data = text;
+  // A text node's value is its data.
+  if (node !== null && node === el.lastChild && node.nodeType === 3) node.nodeValue = text;
   else el.textContent = text;
 };
 

@@ -1,5 +1,6 @@
 import type { ReadBackFinding } from '../controller/es';
 import type { AppDeps } from './deps';
+import { isRecord } from '../system/utils';
 
 type Handle = ReturnType<typeof setTimeout>;
 
@@ -128,9 +129,7 @@ export interface WorkflowContext {
 }
 
 export function asRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return isRecord(value) && !Array.isArray(value) ? value : null;
 }
 
 /** A record kept in the store as JSON, or null when there is none or it is not an object. */

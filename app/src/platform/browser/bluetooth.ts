@@ -98,14 +98,14 @@ export function createBrowserBluetooth(options: BrowserBluetoothOptions = {}): B
   const timeoutMs = options.timeoutMs ?? 15000;
   const open = options.createSocket ?? openWebSocket;
   const pending = new Map<number, Pending>();
-  const state = {
-    socket: null as BridgeSocket | null,
-    queue: [] as string[],
-    nextId: 1,
+  const state: {
+    socket: BridgeSocket | null;
+    queue: string[];
+    nextId: number;
     /** The failure completion of the open connection; it also reports the connection's loss. */
-    connectionFail: null as Fail | null,
-    ahead: null as ReadAhead | null,
-  };
+    connectionFail: Fail | null;
+    ahead: ReadAhead | null;
+  } = { socket: null, queue: [], nextId: 1, connectionFail: null, ahead: null };
 
   const lose = (error: string) => {
     const fail = state.connectionFail;

@@ -29,7 +29,7 @@ export function createBrowserDialogs(doc: Document = document): Dialogs {
     text.textContent = message;
     const row = doc.createElement('div');
     row.className = 'app-dialog-buttons';
-    const restoreFocus = doc.activeElement as HTMLElement | null;
+    const restoreFocus = doc.activeElement;
     let answered = false;
     const finish = (button: number) => {
       if (answered) return;
@@ -41,21 +41,23 @@ export function createBrowserDialogs(doc: Document = document): Dialogs {
         restoreFocus !== doc.body &&
         !restoreFocus.closest('[hidden], .page:not(.active)')
           ? restoreFocus
-          : doc.querySelector<HTMLElement>('.page.active .header-title');
-      back?.focus?.({ preventScroll: true });
+          : doc.querySelector('.page.active .header-title');
+      // Any element may have held the focus; only those that take it (HTML, SVG) get it back.
+      if (back && 'focus' in back && typeof back.focus === 'function') back.focus({ preventScroll: true });
       done(button);
     };
     // A dialog with no labels still needs a way out that reads as one.
     const shown = labels.length > 0 ? labels : [T.ok];
-    shown.forEach((label, index) => {
+    const buttons = shown.map((label, index) => {
       const button = doc.createElement('button');
       button.type = 'button';
       button.className = 'app-dialog-button';
       button.textContent = label;
       button.dataset.button = String(index + 1);
       button.addEventListener('click', () => finish(labels.length > 0 ? index + 1 : 0));
-      row.appendChild(button);
+      return button;
     });
+    row.append(...buttons);
     dialog.append(heading, text, row);
     dialog.addEventListener('cancel', (event) => {
       event.preventDefault();
@@ -78,7 +80,7 @@ export function createBrowserDialogs(doc: Document = document): Dialogs {
       dialog.setAttribute('open', '');
     }
     // Every question acts only on its first button: a stray Enter must not start or end anything.
-    (row.lastElementChild as HTMLButtonElement | null)?.focus();
+    buttons.at(-1)?.focus();
   };
 
   return {

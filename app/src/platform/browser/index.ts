@@ -37,9 +37,8 @@ function browserLife(win: Window & typeof globalThis): Life {
   // The Screen Wake Lock is dropped by the browser whenever the page is hidden: ask again on return.
   const wake: { wanted: boolean; lock: { release(): Promise<void> } | null } = { wanted: false, lock: null };
   const requestWake = () => {
-    const nav = win.navigator as Navigator & {
-      wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> };
-    };
+    // Older browsers have no `wakeLock`, whatever the types say.
+    const nav: { wakeLock?: Pick<WakeLock, 'request'> } = win.navigator;
     if (!wake.wanted || !nav.wakeLock || doc.visibilityState !== 'visible') return;
     nav.wakeLock.request('screen').then(
       (lock) => {
@@ -185,7 +184,7 @@ function browserSound(win: Window & typeof globalThis): { load(asset: string): S
 
 /** The desktop platform: the browser's own services and the link bridge for the serial link. */
 export function createBrowserPlatform(settings: BrowserPlatformSettings): Platform {
-  const win = settings.window ?? (globalThis as Window & typeof globalThis);
+  const win = settings.window ?? window;
   const userAgent = win.navigator.userAgent;
   return {
     bluetooth: settings.bluetooth ?? createBrowserBluetooth({ url: settings.linkUrl }),

@@ -1,4 +1,5 @@
 import { phonesTexts as P } from '../../texts';
+import { isRecord } from '../../system/utils';
 import type { BluetoothSerial, DeviceRecord, Fail, Ok } from '../types';
 import { type DebugLine, describe, later, runCompletion } from './settle';
 
@@ -122,9 +123,8 @@ function toBytes(data: unknown): Uint8Array | null {
 function toRecords(value: unknown): DeviceRecord[] {
   if (!Array.isArray(value)) return [];
   const records: DeviceRecord[] = [];
-  for (const entry of value) {
-    if (!entry || typeof entry !== 'object') continue;
-    const d = entry as Record<string, unknown>;
+  for (const d of value) {
+    if (!isRecord(d)) continue;
     const id = d.id ?? d.address;
     if (id === undefined || id === null) continue;
     const record: DeviceRecord = { id: String(id) };
@@ -163,16 +163,16 @@ export function createNativeBluetooth(deps: NativeBluetoothDeps): BluetoothSeria
   const received = new ByteQueue();
   const needs = androidPermissions(deps.androidSdk);
   const granted = new Set<string>();
-  const state = {
-    subscribed: false,
+  const state: {
+    subscribed: boolean;
     /** Android answers one permission request at a time: each waits for the one before. */
-    asking: Promise.resolve() as Promise<unknown>,
+    asking: Promise<unknown>;
     /** Counts refusals; a request made before the last refusal was told shares it. */
-    refusals: 0,
-    lastRefused: [] as readonly string[],
+    refusals: number;
+    lastRefused: readonly string[];
     /** Counts connects; a late answer of an older connect, or of one closed by `disconnect`, is dropped. */
-    link: 0,
-  };
+    link: number;
+  } = { subscribed: false, asking: Promise.resolve(), refusals: 0, lastRefused: [], link: 0 };
 
   const request = (permissions: PermissionsPlugin, wanted: readonly string[]): Promise<boolean> =>
     new Promise<boolean>((resolve) => {

@@ -45,7 +45,8 @@ function cordovaReady(log: DebugLine): Promise<void> {
 export async function createNativePlatform(options: { log?: DebugLine } = {}): Promise<Platform> {
   const log: DebugLine = options.log ?? ((line) => console.info('[platform] ' + line));
   await cordovaReady(log);
-  const win = window as Window & CordovaWindow;
+  // The plugins are there only in the phone shell: each one is optional.
+  const win: Window & CordovaWindow = window;
   return assembleNativePlatform(
     {
       preferences: Preferences,

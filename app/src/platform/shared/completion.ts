@@ -1,5 +1,7 @@
-function reportFault(error: unknown): void {
-  const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
+/** A fault reported as the page reports an uncaught one, or on the console where it cannot. */
+export function reportFault(error: unknown): void {
+  // Missing outside a browser (Node 20, old web views), whatever the types say.
+  const report: ((e: unknown) => void) | undefined = globalThis.reportError;
   if (report) report(error);
   else console.error(error);
 }

@@ -1,4 +1,5 @@
 import type { Http, HttpErrorAnswer, HttpFailure, HttpRequest, Ok } from '../types';
+import { reportFault } from './completion';
 
 /** A request that the service never answers ends here, as a transport failure. */
 export const TRANSPORT_LIMIT_MS = 30000;
@@ -8,11 +9,6 @@ export interface FetchHttpOptions {
   transportLimitMs?: number;
 }
 
-function reportFault(error: unknown): void {
-  const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
-  if (report) report(error);
-  else console.error(error);
-}
 
 type Outcome =
   | { ok: true; value: unknown }
