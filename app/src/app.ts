@@ -31,7 +31,6 @@ export function createApp(deps: AppDeps): App {
   const run = createRun(ctx);
 
   const app: App = {
-    connection_offline_forced_status: false,
     connection_status: false,
     orientation: '',
     width: 0,
@@ -53,7 +52,6 @@ export function createApp(deps: AppDeps): App {
       },
     },
     faseBeep: deps.platform.sound.load('sounds/beep.mp3'),
-    servers: undefined,
     UI: startup.UI,
     action: { ...startup.action, ...login.action, ...listing.action, ...run.action },
     page: startup.page,

@@ -24,7 +24,10 @@ export interface SystemOptions {
   environment: EnvironmentName;
   /** Service base URLs by environment; the build's settings fill those not given. */
   baseUrls?: Partial<Record<EnvironmentName, string>>;
-  /** The page the system draws on: `domPage(document)` in the app, `headlessPage()` in tests and tools. */
+  /**
+   * The page the system draws on: `domPage(document)` in the app and in the tests that drive the
+   * page, `headlessPage()` where nothing is drawn (workflow tests, tools).
+   */
   page: PageParts;
   /** Where the debug lines go; the console by default. */
   logSink?: LogSink;

@@ -22,7 +22,6 @@ describe('start-up', () => {
       'es.bluetoothIsEnabled',
       'life.keepAwake',
     ]);
-    expect(rig.app.servers).toBe(rig.deps.servers);
     expect(rig.app.connection_status).toBe(true);
     rig.succeed('es.bluetoothIsEnabled');
     expect(rig.calls.at(-1)).toBe('es.listDevices');
@@ -68,11 +67,6 @@ describe('start-up', () => {
     // Resume does not consult the network.
     rig.life.resume();
     expect(rig.app.connection_status).toBe(true);
-    rig.app.connection_offline_forced_status = true;
-    rig.life.online();
-    expect(rig.app.connection_status).toBe(false);
-    rig.life.resume();
-    expect(rig.app.connection_status).toBe(false);
   });
 
   // On an iPhone, which can reach no classic-Bluetooth stimulator, start-up does not try Bluetooth

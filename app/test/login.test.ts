@@ -96,24 +96,22 @@ describe('login', () => {
   });
 
   it.each([
-    ['right', 'anna@example.it', 'p&ss w=rd', true],
-    ['other case', 'Anna@example.it', 'p&ss w=rd', false],
-    ['trailing space', 'anna@example.it', 'p&ss w=rd ', false],
-  ])('offline check, %s', (_case, email, password, passes) => {
+    ['right', 'anna@example.it', 'p&ss w=rd', null],
+    ['other case', 'Anna@example.it', 'p&ss w=rd', 'Servizio non raggiungibile: controlla la connessione e riprova'],
+    ['trailing space', 'anna@example.it', 'p&ss w=rd ', 'Email e/o password errati'],
+  ])('service unreachable, checked against the last login: %s', (_case, email, password, refused) => {
     const rig = createAppRig();
-    rig.app.connection_offline_forced_status = true;
     rig.kv.set('email', 'anna@example.it');
     rig.secret.set('password', 'p&ss w=rd');
     rig.kv.set('userData', JSON.stringify(account));
     Object.assign(rig.fields, { email, password, remember: false });
     rig.app.action.login();
-    expect(rig.services.login).toHaveLength(0);
-    if (passes) {
-      expect(rig.app.connection_status).toBe(true);
+    answerLogin(rig, 'failure');
+    expect(rig.services.login).toHaveLength(1);
+    if (refused === null) {
       expect(rig.services.treatments).toHaveLength(1);
-      expect(rig.calls).not.toContain('showLoading Accesso in corso...');
     } else {
-      expect(rig.dialog().message).toBe('Email e/o password errati');
+      expect(rig.dialog().message).toBe(refused);
       expect(rig.services.treatments).toHaveLength(0);
     }
   });

@@ -71,7 +71,7 @@ export interface LinkRequestError {
 }
 
 const isLinkOp = (value: unknown): value is LinkOp =>
-  typeof value === 'string' && (LINK_OPS as readonly string[]).includes(value);
+  typeof value === 'string' && LINK_OPS.some((op) => op === value);
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null;

@@ -27,6 +27,7 @@ import { loginRoutes, logoutRoutes } from './routes/login';
 import { treatmentRoutes } from './routes/treatment';
 import { treatmentsRoutes } from './routes/treatments';
 import { reportStore } from './sessions';
+import { fieldOf } from './values';
 
 export const DEFAULT_CORS_ORIGINS = [
   'http://127.0.0.1:8080',
@@ -119,9 +120,8 @@ function hasNul(source: unknown): boolean {
   if (typeof source === 'string') return source.includes('\u0000');
   if (Array.isArray(source)) return source.some(hasNul);
   if (source && typeof source === 'object') {
-    for (const name in source) {
-      if (!Object.hasOwn(source, name)) continue;
-      if (name.includes('\u0000') || hasNul((source as Record<string, unknown>)[name])) return true;
+    for (const [name, value] of Object.entries(source)) {
+      if (name.includes('\u0000') || hasNul(value)) return true;
     }
   }
   return false;
@@ -148,7 +148,7 @@ function loggerOption(logger: BuildAppOptions['logger']): FastifyServerOptions['
     level: settings.level ?? 'info',
     serializers,
     ...(settings.stream ? { stream: settings.stream } : {}),
-  } as FastifyServerOptions['logger'];
+  };
 }
 
 /** The API routes, mounted once per API prefix. */
@@ -312,10 +312,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   fullDisk.logger = app.log;
   if (ownsDatabase) app.addHook('onClose', () => database.close());
   const stopListening = database.onConnectionError((error) =>
-    app.log.warn(
-      { code: (error as { code?: string }).code, message: error.message },
-      'database connection lost',
-    ),
+    app.log.warn({ code: fieldOf(error, 'code'), message: error.message }, 'database connection lost'),
   );
   app.addHook('onClose', async () => stopListening());
   app.addHook('onSend', (_request, reply, payload, done) => {

@@ -13,6 +13,7 @@ import {
 import { hostname } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { fieldOf, messageOf } from './values';
 
 /** A refusal the operator can act on: said plainly, with no stack. */
 export class BackupError extends Error {}
@@ -42,7 +43,7 @@ function alive(holder: Holder): boolean {
     process.kill(holder.pid, 0);
     return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    return fieldOf(error, 'code') === 'EPERM';
   }
 }
 
@@ -148,16 +149,16 @@ function checkBackup(file: string): void {
     if (check !== 'ok') throw new BackupError(`${file} is damaged: ${String(check)}`);
     const tables = new Set(
       db
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+        .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
         .all()
-        .map((r) => (r as { name: string }).name),
+        .map((r) => r.name),
     );
     const missing = SERVICE_TABLES.filter((t) => !tables.has(t));
     if (missing.length > 0)
       throw new BackupError(`${file} is not a database of this service (no ${missing.join(', ')})`);
   } catch (error) {
     if (error instanceof BackupError) throw error;
-    throw new BackupError(`${file} is not a SQLite database (${(error as Error).message})`);
+    throw new BackupError(`${file} is not a SQLite database (${messageOf(error)})`);
   } finally {
     db?.close();
   }

@@ -1,10 +1,11 @@
 import { closeSync, existsSync, openSync, rmSync, statfsSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { LoginLimiter } from './rate-limit';
+import { fieldOf } from './values';
 
 /** SQLite's answer when the disk (or the database's page limit) has no room for a write. */
 export function isDiskFull(error: unknown): boolean {
-  return !!error && typeof error === 'object' && (error as { code?: unknown }).code === 'SQLITE_FULL';
+  return fieldOf(error, 'code') === 'SQLITE_FULL';
 }
 
 /**

@@ -221,7 +221,10 @@ export async function serveMetrics(
     server.once('error', fail);
     server.listen(settings.port, host, () => ok());
   });
-  const { port } = server.address() as { port: number };
+  const address = server.address();
+  // A server listening on a port has an address object; a string is a pipe's.
+  if (address === null || typeof address === 'string') throw new Error('metrics server has no port');
+  const { port } = address;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
     url: `http://${shownHost}:${port}/metrics`,

@@ -10,6 +10,7 @@ import {
   verifyPassword,
 } from './accounts';
 import type { ServiceDatabase } from './db/index';
+import { isRecord } from './values';
 
 export interface DemoSeed {
   email: string;
@@ -61,14 +62,13 @@ export function demoGrantsFromFile(path: string): { programs: number[]; stimulat
   const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
   const list: unknown[] = Array.isArray(parsed)
     ? parsed
-    : Array.isArray((parsed as { stimulators?: unknown })?.stimulators)
-      ? (parsed as { stimulators: unknown[] }).stimulators
+    : isRecord(parsed) && Array.isArray(parsed.stimulators)
+      ? parsed.stimulators
       : [];
   const stimulators: string[] = [];
   let programCount = 0;
-  for (const entry of list) {
-    if (!entry || typeof entry !== 'object') continue;
-    const e = entry as Record<string, unknown>;
+  for (const e of list) {
+    if (!isRecord(e)) continue;
     const address = [e.address, e.id, e.mac].find(
       (v): v is string => typeof v === 'string' && ADDRESS.test(v.trim()),
     );

@@ -7,6 +7,7 @@ import { type BuildAppOptions, buildApp, DEFAULT_CORS_ORIGINS } from './app';
 import { holdServiceLock } from './backup';
 import { isPostgresUrl, migrate, openDatabase } from './db/index';
 import { type DemoSeed, demoGrantsFromFile, seedDemo } from './seed';
+import { messageOf } from './values';
 
 export interface StartServerOptions extends Omit<BuildAppOptions, 'db'> {
   port?: number;
@@ -116,8 +117,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartServ
   if (databaseUrl && !isPostgresUrl(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL (leave it unset for SQLite)');
   }
+  const port = env.ONDALINE_SERVICE_PORT ? Number(env.ONDALINE_SERVICE_PORT) : 8081;
   const options: StartServerOptions = {
-    port: env.ONDALINE_SERVICE_PORT ? Number(env.ONDALINE_SERVICE_PORT) : 8081,
+    port,
     host: env.ONDALINE_SERVICE_HOST || '127.0.0.1',
     dataDir: dataDirFromEnv(env),
     databaseUrl,
@@ -133,7 +135,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartServ
     options.metrics = { port: metricsPort, host: env.ONDALINE_METRICS_HOST?.trim() || '127.0.0.1' };
   const keepAlive = wholeSetting(env, 'ONDALINE_KEEP_ALIVE_SECONDS', 1, 3600);
   if (keepAlive !== undefined) options.keepAliveTimeoutMs = keepAlive * 1000;
-  if (!Number.isInteger(options.port) || (options.port as number) < 0 || (options.port as number) > 65535) {
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`ONDALINE_SERVICE_PORT is not a port: ${env.ONDALINE_SERVICE_PORT}`);
   }
   if (env.ONDALINE_DEMO_EMAIL && env.ONDALINE_DEMO_PASSWORD) {
@@ -142,7 +144,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartServ
       try {
         fromFile = demoGrantsFromFile(env.ONDALINE_DEMO_STIMULATORS);
       } catch (error) {
-        console.warn(`ondaline service: demo stimulators not read (${(error as Error).message})`);
+        console.warn(`ondaline service: demo stimulators not read (${messageOf(error)})`);
       }
     }
     const codes = listSetting(env.ONDALINE_DEMO_PROGRAMS);

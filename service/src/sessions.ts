@@ -125,7 +125,8 @@ export function reportOnSqlite(s: SqliteStatements, input: ReportInput): ReportO
   }
   // The account's row was read above in this same transaction, under SQLite's write lock: it is
   // still there to be updated.
-  const taken = s.take.get(accountId) as { treatment_residues: number };
+  const taken = s.take.get(accountId);
+  if (!taken) throw new Error(`account ${accountId} vanished inside its own transaction`);
   const d = input.device;
   s.insert.run(
     accountId,

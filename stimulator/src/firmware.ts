@@ -255,7 +255,8 @@ export class Stimulator {
   }
 
   faultState(): Record<FaultName, number | boolean> {
-    const out = {} as Record<FaultName, number | boolean>;
+    // Every fault is written below; the copy only gives the record its names.
+    const out: Record<FaultName, number | boolean> = { ...this.faults };
     for (const name of FAULTS) {
       const n = this.faults[name];
       out[name] = n === Number.POSITIVE_INFINITY ? true : n === 0 ? false : n;

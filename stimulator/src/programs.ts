@@ -177,7 +177,7 @@ function readJson(path: string): unknown {
   try {
     return JSON.parse(readFileSync(path, 'utf8'));
   } catch (error) {
-    throw new FixtureError(`${path}: ${(error as Error).message}`);
+    throw new FixtureError(`${path}: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 

@@ -37,12 +37,7 @@ const PARAM_NUMBERS: readonly ParamNumber[] = [1, 2, 3, 4, 5, 6];
 const zeros = (size: number): Uint8Array => new Uint8Array(size);
 
 function field(b0?: number, b1?: number, b2?: number, b3?: number): Uint8Array {
-  return Uint8Array.of(
-    toByte(b0 ?? 0),
-    toByte(b1 ?? 0),
-    toByte(b2 ?? 0),
-    toByte(b3 ?? 0),
-  );
+  return Uint8Array.of(toByte(b0 ?? 0), toByte(b1 ?? 0), toByte(b2 ?? 0), toByte(b3 ?? 0));
 }
 
 /**

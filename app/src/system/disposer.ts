@@ -33,12 +33,7 @@ export function createDisposer(): Disposer {
   const timers = new Set<Handle>();
   let disposed = false;
   return {
-    listen(
-      target: EventTarget,
-      type: string,
-      listener: EventListener,
-      options?: AddEventListenerOptions,
-    ) {
+    listen(target: EventTarget, type: string, listener: EventListener, options?: AddEventListenerOptions) {
       if (disposed) return;
       target.addEventListener(type, listener, options);
       removers.push(() => target.removeEventListener(type, listener, options));

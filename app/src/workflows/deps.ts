@@ -150,7 +150,6 @@ export interface AppDeps {
   dbg: Logger;
   es: AppEs;
   user: AppUser;
-  servers: unknown;
   overlay: AppOverlay;
   dialogs: AppDialogs;
   screen: AppScreen;

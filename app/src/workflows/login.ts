@@ -87,10 +87,6 @@ export function createLogin(ctx: WorkflowContext): { action: Pick<AppActions, 'l
           );
         };
 
-        if (ctx.app.connection_offline_forced_status) {
-          checkOffline(wrong);
-          return;
-        }
         // A service that asked to wait is not asked again before the time it named.
         const now = Date.now();
         if (now < waitUntil) {

@@ -104,13 +104,13 @@ export function createStartup(ctx: WorkflowContext): {
 
       toggleCon(event: { type: string }): void {
         fn('action.toggleCon');
-        ctx.app.connection_status = !(event?.type === 'offline' || ctx.app.connection_offline_forced_status);
+        ctx.app.connection_status = event?.type !== 'offline';
         deps.dbg.log(`connection_status: ${ctx.app.connection_status}`);
       },
 
       toggleResume(_event?: { type: string }): void {
         fn('action.toggleResume');
-        ctx.app.connection_status = !ctx.app.connection_offline_forced_status;
+        ctx.app.connection_status = true;
       },
     },
 
@@ -164,7 +164,6 @@ export function createStartup(ctx: WorkflowContext): {
         deps.screen.whenReady(() => {
           starting = deps.overlay.showLoading();
           ctx.app.UI.setup();
-          ctx.app.servers = deps.servers;
           ctx.app.controller.deviceReady();
           deps.platform.life.keepAwake();
         });
@@ -178,7 +177,7 @@ export function createStartup(ctx: WorkflowContext): {
         life.onResume(() => ctx.app.action.toggleResume({ type: 'resume' }));
         life.onOnline(() => ctx.app.action.toggleCon({ type: 'online' }));
         life.onOffline(() => ctx.app.action.toggleCon({ type: 'offline' }));
-        ctx.app.connection_status = !(ctx.app.connection_offline_forced_status || !life.isOnline());
+        ctx.app.connection_status = life.isOnline();
         ctx.app.controller.load(() => ctx.app.controller.startV2());
         splash = setTimeout(() => life.hideSplash(), SPLASH_MS);
       },

@@ -1,6 +1,6 @@
 import type { ReadBackFinding } from '../controller/es';
-import type { AppDeps } from './deps';
 import { isRecord } from '../system/utils';
+import type { AppDeps } from './deps';
 
 type Handle = ReturnType<typeof setTimeout>;
 
@@ -89,7 +89,6 @@ export interface AppController {
 
 /** The `app` object: the workflows' state, and their entry points grouped as the page and the bindings call them. */
 export interface App {
-  connection_offline_forced_status: boolean;
   connection_status: boolean;
   orientation: string;
   width: number;
@@ -106,7 +105,6 @@ export interface App {
   bt_listing: () => void;
   t: { getDeviceInfo: TimerEntry; setTreatmentAsUsed: TimerEntry };
   faseBeep: { play(): void };
-  servers: unknown;
   UI: AppUI;
   action: AppActions;
   page: AppPages;

@@ -250,7 +250,6 @@ export function createAppRig(
     dbg: { fn: () => {}, log: () => {}, err: (v) => rec(`err ${String(v)}`) },
     es,
     user,
-    servers: { name: 'servers' },
     overlay: {
       showLoading: (t) => {
         rec(`showLoading ${t ?? 'Carico...'}`);

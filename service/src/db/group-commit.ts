@@ -4,8 +4,8 @@ import type BetterSqlite3 from 'better-sqlite3';
 export type Work<T> = (sqlite: BetterSqlite3.Database) => T;
 
 interface Job {
-  work: Work<unknown>;
-  ok(value: unknown): void;
+  /** Runs the request's writes; what it returns answers the request once the batch is committed. */
+  work(sqlite: BetterSqlite3.Database): () => void;
   fail(error: unknown): void;
 }
 
@@ -48,7 +48,13 @@ export class GroupCommit {
   /** Runs the work in the next shared transaction; settles after that transaction's commit. */
   run<T>(work: Work<T>): Promise<T> {
     return new Promise<T>((ok, fail) => {
-      this.pending.push({ work, ok: ok as (value: unknown) => void, fail });
+      this.pending.push({
+        work: (sqlite) => {
+          const value = work(sqlite);
+          return () => ok(value);
+        },
+        fail,
+      });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.flush());
@@ -69,7 +75,7 @@ export class GroupCommit {
 
   private commit(jobs: Job[]): void {
     const { begin, savepoint, release, undo, commit, rollback } = this.statements;
-    const outcomes: { value?: unknown; error?: unknown; failed: boolean }[] = [];
+    const outcomes: ({ failed: false; answer: () => void } | { failed: true; error: unknown })[] = [];
     try {
       begin.run();
     } catch (error) {
@@ -80,7 +86,7 @@ export class GroupCommit {
       for (const job of jobs) {
         savepoint.run();
         try {
-          outcomes.push({ value: job.work(this.sqlite), failed: false });
+          outcomes.push({ answer: job.work(this.sqlite), failed: false });
           release.run();
         } catch (error) {
           // Some errors (a full disk, an I/O error) end the whole transaction: then nothing of the
@@ -100,7 +106,7 @@ export class GroupCommit {
     jobs.forEach((job, i) => {
       const outcome = outcomes[i];
       if (outcome.failed) job.fail(outcome.error);
-      else job.ok(outcome.value);
+      else outcome.answer();
     });
   }
 }

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, type MigrationResultSet, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { fieldOf } from '../values';
 import { FALLBACK_CHECKPOINT_PAGES, startCheckpointer } from './checkpoint';
 import type { Engine } from './engine';
 import { GroupCommit } from './group-commit';
@@ -64,6 +65,13 @@ export function isPostgresUrl(url: string | undefined): url is string {
 }
 
 const INT8_OID = 20;
+
+/** The driver's parsers with int8 read as a number (the service asks for text results only). */
+function int8AsNumber(): pg.TypeOverrides {
+  const types = new pg.TypeOverrides();
+  types.setTypeParser(INT8_OID, 'text', (value) => Number(value));
+  return types;
+}
 const PING_SQL = 'SELECT id FROM accounts LIMIT 1';
 
 export function openDatabase(options: OpenDatabaseOptions = {}): ServiceDatabase {
@@ -81,10 +89,7 @@ export function openDatabase(options: OpenDatabaseOptions = {}): ServiceDatabase
       keepAliveInitialDelayMillis: 10_000,
       ...options.pgOptions,
       // Counts and times are 64-bit; every value we keep fits a double.
-      types: {
-        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-          oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as never,
-      },
+      types: int8AsNumber(),
     });
     const errors = connectionErrors();
     // An idle connection that fails is reported by the pool; one in use by the client itself,
@@ -175,17 +180,17 @@ function cachingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
 
 /** Brings the schema up to date; throws with the failing migration's error. */
 export async function migrate(handle: ServiceDatabase): Promise<void> {
-  let outcome = await (await migrator(handle.db as Kysely<unknown>, handle.engine)).migrateToLatest();
+  let outcome = await (await migrator(handle.db, handle.engine)).migrateToLatest();
   // The migrator looks for its tables over every schema of the database, and PostgreSQL fails that
   // look-up when another schema is dropped meanwhile (another service's, a test's): look again.
   for (let attempt = 0; attempt < 5 && isSchemaDroppedMeanwhile(outcome); attempt++) {
-    outcome = await (await migrator(handle.db as Kysely<unknown>, handle.engine)).migrateToLatest();
+    outcome = await (await migrator(handle.db, handle.engine)).migrateToLatest();
   }
   const { error, results } = outcome;
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(
-      `database migration ${failed ?? ''} failed: ${String((error as Error).message ?? error)}`,
+      `database migration ${failed ?? ''} failed: ${String(fieldOf(error, 'message') ?? error)}`,
     );
   }
 }
@@ -197,7 +202,7 @@ export async function migrate(handle: ServiceDatabase): Promise<void> {
  */
 const DROPPED_MEANWHILE = new Set(['3F000', '42P01', '42703']);
 function isSchemaDroppedMeanwhile(outcome: MigrationResultSet): boolean {
-  const code = (outcome.error as { code?: unknown } | undefined)?.code;
+  const code = fieldOf(outcome.error, 'code');
   const ran = outcome.results?.some((r) => r.status !== 'NotExecuted') ?? false;
   return !ran && typeof code === 'string' && DROPPED_MEANWHILE.has(code);
 }

@@ -232,7 +232,7 @@ BEGIN
 END
 $fn$`;
 
-export async function migrator(db: Kysely<unknown>, engine: Engine): Promise<Migrator> {
+export async function migrator<DB>(db: Kysely<DB>, engine: Engine): Promise<Migrator> {
   const provider: MigrationProvider = { getMigrations: async () => migrationSet(engine) };
   if (engine !== 'postgres') return new Migrator({ db, provider });
   // Named explicitly: otherwise the migrator takes a bookkeeping table of another schema in the

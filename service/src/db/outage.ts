@@ -1,3 +1,5 @@
+import { isRecord } from '../values';
+
 /** SQLSTATE classes and codes that mean the database could not be reached or went away. */
 const UNAVAILABLE_SQLSTATE = /^(08|53|57P0[1-3])/;
 const UNAVAILABLE_SYSCALL = new Set([
@@ -20,8 +22,8 @@ const UNAVAILABLE_MESSAGE =
  * itself failed. Such a request may be sent again later.
  */
 export function isDatabaseUnavailable(error: unknown): boolean {
-  if (!error || typeof error !== 'object') return false;
-  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (!isRecord(error)) return false;
+  const { code, message } = error;
   if (typeof code === 'string') {
     if (UNAVAILABLE_SYSCALL.has(code) || code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return true;
     if (/^[0-9A-Z]{5}$/.test(code) && UNAVAILABLE_SQLSTATE.test(code)) return true;

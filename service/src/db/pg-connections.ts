@@ -1,5 +1,6 @@
 import type { PostgresCursor, PostgresPool, PostgresPoolClient, PostgresQueryResult } from 'kysely';
 import pg from 'pg';
+import { isRecord } from '../values';
 
 /**
  * Errors by which a pooled connection shows that its server end had already gone when the
@@ -15,10 +16,22 @@ const TIMED_OUT_MESSAGE = /Query read timeout/;
 const CHECKOUT_TIMED_OUT = /timeout exceeded when trying to connect/;
 
 function isGoneConnection(error: unknown): boolean {
-  if (!error || typeof error !== 'object') return false;
-  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (!isRecord(error)) return false;
+  const { code, message } = error;
   if (typeof code === 'string' && (GONE_SQLSTATE.has(code) || GONE_SYSCALL.has(code))) return true;
   return typeof message === 'string' && GONE_MESSAGE.test(message);
+}
+
+/**
+ * pg names every command it meets (`CREATE`, `LOCK`…); Kysely's type lists only the few it acts on
+ * (it counts the rows of `INSERT`, `UPDATE`, `DELETE` and `MERGE`) and it passes the others by.
+ */
+function commandResult<R extends pg.QueryResultRow>(result: pg.QueryResult<R>): PostgresQueryResult<R> {
+  return {
+    command: result.command as PostgresQueryResult<R>['command'],
+    rowCount: result.rowCount ?? 0,
+    rows: result.rows,
+  };
 }
 
 /**
@@ -28,15 +41,6 @@ function isGoneConnection(error: unknown): boolean {
  * the others sent on their own are guarded by the service's own keys). Later statements are
  * never sent again: a failure in the middle of a transaction is the request's failure.
  */
-/** pg names any command; Kysely reads the few that it knows. */
-function commandResult<R extends pg.QueryResultRow>(result: pg.QueryResult<R>): PostgresQueryResult<R> {
-  return {
-    command: result.command as PostgresQueryResult<R>['command'],
-    rowCount: result.rowCount ?? 0,
-    rows: result.rows,
-  };
-}
-
 class Checkout implements PostgresPoolClient {
   private started = false;
   /** A statement found the connection dead or silent: it is closed, never given back. */
@@ -82,7 +86,8 @@ class Checkout implements PostgresPoolClient {
           this.noteFailure(error);
           throw error;
         }
-        this.client.release(error as Error);
+        // Any true value has the pool drop the connection instead of keeping it.
+        this.client.release(error instanceof Error ? error : true);
         this.client = undefined;
         this.client = await this.pool.connect();
       }

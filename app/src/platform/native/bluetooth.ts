@@ -1,5 +1,5 @@
-import { phonesTexts as P } from '../../texts';
 import { isRecord } from '../../system/utils';
+import { phonesTexts as P } from '../../texts';
 import type { BluetoothSerial, DeviceRecord, Fail, Ok } from '../types';
 import { type DebugLine, describe, later, runCompletion } from './settle';
 

@@ -1,8 +1,8 @@
 /** A fault reported as the page reports an uncaught one, or on the console where it cannot. */
 export function reportFault(error: unknown): void {
-  // Missing outside a browser (Node 20, old web views), whatever the types say.
-  const report: ((e: unknown) => void) | undefined = globalThis.reportError;
-  if (report) report(error);
+  // Missing outside a browser (Node 20, old web views), and in the types of builds without the DOM.
+  const report: unknown = Reflect.get(globalThis, 'reportError');
+  if (typeof report === 'function') report(error);
   else console.error(error);
 }
 

@@ -9,7 +9,6 @@ export interface FetchHttpOptions {
   transportLimitMs?: number;
 }
 
-
 type Outcome =
   | { ok: true; value: unknown }
   | { ok: false; status: number | 'timeout' | 'error'; text: string; answer?: HttpErrorAnswer };
