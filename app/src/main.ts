@@ -3,11 +3,13 @@ import { createSystem } from './composition-root';
 import { domPage } from './page/dom';
 import { createBrowserPlatform } from './platform/browser/index';
 import type { Platform } from './platform/types';
+import { isRecord } from './system/utils';
 
 /** The phone shell's bridge puts this on the window before any script runs. */
 function inPhoneShell(): boolean {
-  const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return typeof shell?.isNativePlatform === 'function' && shell.isNativePlatform();
+  const shell: unknown = Reflect.get(globalThis, 'Capacitor');
+  const isNative = isRecord(shell) ? shell.isNativePlatform : undefined;
+  return typeof isNative === 'function' && isNative.call(shell) === true;
 }
 
 /** The phone adapters are loaded only inside the shell, so the desktop bundle stays small. */

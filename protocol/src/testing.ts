@@ -111,6 +111,7 @@ export const THREE_PHASES: TestProgram = {
 };
 
 /** One seed for every property, so that a failure can be replayed with FC_SEED=<seed>. */
+// The wire package is built without Node's types; its tests run under Node.
 const env = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ?? {};
 export const SEED = Number(env.FC_SEED ?? 20261223);
 

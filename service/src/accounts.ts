@@ -527,7 +527,8 @@ export async function listingOfToken(
     row = (await handle.db.executeQuery<ListingRow>(CompiledQuery.raw(LISTING_SQL, [hash]))).rows[0];
   }
   if (!row || Number(row.expires_at) <= now) return null;
-  // SQLite answers JSON as text; PostgreSQL's driver has parsed it already.
+  // SQLite answers JSON as text; PostgreSQL's driver has parsed it already. Either way it is the
+  // listing this service wrote.
   const list = <T>(value: string | T[]): T[] =>
     typeof value === 'string' ? (JSON.parse(value) as T[]) : value;
   return { id: row.id, email: row.email, programs: list(row.programs), stimulators: list(row.stimulators) };

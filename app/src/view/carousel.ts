@@ -108,13 +108,17 @@ export const slideCarousel: CarouselFactory = (el, options) => {
     });
     pagination.append(...bullets);
   }
+  /** The bullet the event happened on or inside, -1 for none. */
+  const bulletOf = (event: Event) => {
+    const target = eventElement(event);
+    return bullets.findIndex((b) => b.contains(target));
+  };
   const onBulletClick = (event: MouseEvent) => {
-    const hit = eventElement(event)?.closest(`.${BULLET}`);
-    const i = bullets.findIndex((b) => b === hit);
+    const i = bulletOf(event);
     if (i >= 0) slideTo(i);
   };
   const onBulletKey = (event: KeyboardEvent) => {
-    const i = bullets.findIndex((b) => b === event.target);
+    const i = bulletOf(event);
     if (i < 0) return;
     const next =
       event.key === 'ArrowRight' || event.key === 'ArrowDown'

@@ -39,6 +39,7 @@ export function indexedDbKeyStore(
         const value = await request(
           db.transaction(storeName, 'readonly').objectStore(storeName).get(keyName),
         );
+        // The store holds nothing but the key `save` put there (IndexedDB gives values back untyped).
         return (value as CryptoKey | undefined) ?? undefined;
       } finally {
         db.close();
