@@ -97,7 +97,12 @@ describe('login', () => {
 
   it.each([
     ['right', 'anna@example.it', 'p&ss w=rd', null],
-    ['other case', 'Anna@example.it', 'p&ss w=rd', 'Servizio non raggiungibile: controlla la connessione e riprova'],
+    [
+      'other case',
+      'Anna@example.it',
+      'p&ss w=rd',
+      'Servizio non raggiungibile: controlla la connessione e riprova',
+    ],
     ['trailing space', 'anna@example.it', 'p&ss w=rd ', 'Email e/o password errati'],
   ])('service unreachable, checked against the last login: %s', (_case, email, password, refused) => {
     const rig = createAppRig();
