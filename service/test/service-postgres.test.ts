@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
@@ -148,6 +149,14 @@ describe.skipIf(!PG_URL)('the service on PostgreSQL', () => {
       await database.close();
     }
     await schema.drop();
+  });
+
+  // The driver gives int8 as text; the service's counts and times are int8 and are used as numbers.
+  it('reads 64-bit values as numbers', async () => {
+    const { database } = await service();
+    const { rows } = await sql<{ big: unknown; small: unknown }>`
+      select 9007199254740991::int8 as big, 7::int4 as small`.execute(database.db);
+    expect(rows).toEqual([{ big: 9007199254740991, small: 7 }]);
   });
 
   describe('two services on one database', () => {
