@@ -78,6 +78,21 @@ describe('group commit on SQLite', () => {
     ]);
   });
 
+  it('commits a turn of more than 256 writes in batches of 256, each answered after its own commit', async () => {
+    const seen: number[] = [];
+    const keys = Array.from({ length: 257 }, (_, i) => `k${i}`);
+    const answers = keys.map((key) =>
+      groupCommit.run((sqlite) => {
+        seen.push(committedKeys().length);
+        return insert(key)(sqlite);
+      }),
+    );
+    await Promise.all(answers);
+    // The 257th write runs in a transaction of its own, after the first 256 are on disk.
+    expect(seen).toEqual([...Array(256).fill(0), 256]);
+    expect(committedKeys()).toEqual(keys);
+  });
+
   it('refuses every write of a batch whose commit fails, keeps none of them, and commits the next batch', async () => {
     // A foreign key checked at the commit makes the commit itself fail.
     const late = (sqlite: BetterSqlite3.Database) => {
