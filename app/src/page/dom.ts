@@ -1,29 +1,11 @@
+import { DISPLAY_CALLS, silentDisplay } from '../display-calls';
 import { createEventHandler } from '../event-handler';
 import { createOverlay } from '../system/overlay';
 import { createScreen } from '../system/screen';
 import { deferredCalls } from '../view/deferred';
 import type { EsViewDeps } from '../view/types';
-import { headlessView } from './headless';
 import { createAppScreen } from './screen-dom';
 import type { PageParts, PageView } from './types';
-
-/** Every call the system makes on the display. */
-const VIEW_CALLS: Record<keyof PageView, true> = {
-  listDevices: true,
-  listTreatments: true,
-  treatmentControl: true,
-  treatmentControlResponsive: true,
-  treatmentControlStart: true,
-  treatmentControlStop: true,
-  treatmentControlUpdateGage: true,
-  treatmentStarted: true,
-  treatmentUnconfirmed: true,
-  treatmentStoped: true,
-  updateAmplitude: true,
-  restoreAmplitude: true,
-  updateBattery: true,
-  fullscreenSwitch: true,
-};
 
 /** The DOM page, with the way for a test to wait for its display instead of the first frame. */
 export interface DomPage extends PageParts {
@@ -52,7 +34,7 @@ export function domPage(doc: Document): DomPage {
     const load = (async () => {
       const [display] = await Promise.all([import('../view/es'), import('../styles/screens.css')]);
       // A page taken down while its display was on the way draws nothing more.
-      return disposed ? headlessView() : display.createEsView(deps);
+      return disposed ? silentDisplay() : display.createEsView(deps);
     })();
     loading = load.catch(() => {
       loading = undefined;
@@ -67,7 +49,7 @@ export function domPage(doc: Document): DomPage {
     screen: createAppScreen(doc, toolkit),
     createView(deps) {
       const view = deferredCalls<PageView>(
-        VIEW_CALLS,
+        DISPLAY_CALLS,
         () => loadDisplay(deps),
         (error) => deps.dbg.err(`es.view: ${String(error)}`),
       );

@@ -2,29 +2,9 @@
  * What the system uses when it runs without a page (workflow tests, tools): a display and an overlay
  * that draw nothing, and a page that only knows which screen is shown.
  */
+import { silentDisplay } from '../display-calls';
 import type { AppOverlay, AppScreen } from '../workflows/deps';
 import type { PageParts } from './types';
-
-/** A display that draws nothing. */
-export function headlessView() {
-  const none = () => {};
-  return {
-    listDevices: none,
-    listTreatments: none,
-    treatmentControl: none,
-    treatmentControlResponsive: none,
-    treatmentControlStart: none,
-    treatmentControlUpdateGage: none,
-    treatmentControlStop: (_notice?: boolean) => {},
-    treatmentStarted: none,
-    treatmentStoped: none,
-    restoreAmplitude: none,
-    treatmentUnconfirmed: (_on: boolean) => {},
-    updateAmplitude: (_channel: number, _level: number) => {},
-    updateBattery: (_level: number) => {},
-    fullscreenSwitch: none,
-  };
-}
 
 export const headlessOverlay: AppOverlay = {
   showLoading: () => ({ hide() {}, hideSuccess() {} }),
@@ -54,7 +34,7 @@ export function headlessPage(): PageParts {
   return {
     overlay: headlessOverlay,
     screen: memoryScreen(),
-    createView: () => headlessView(),
+    createView: silentDisplay,
     createEventHandler: (deps) => {
       // The platform keeps these subscriptions; once disposed they do nothing.
       let disposed = false;

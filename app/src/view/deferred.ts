@@ -3,12 +3,12 @@ type Calls<V> = { [K in keyof V]: (...args: never[]) => void };
 type Call = (...args: unknown[]) => void;
 
 /**
- * A stand-in for a module that loads after the first screen: the calls made before it is there wait
- * and are made, in their order, once it is. The load starts at `start()` or at the first call,
+ * A stand-in for a module that loads after the first screen, with a call for each key of `names`:
+ * the calls made before it is there wait and are made, in their order, once it is. The load starts at `start()` or at the first call,
  * whichever comes first; a load that fails is tried again at the next call.
  */
 export function deferredCalls<V extends Calls<V>>(
-  names: Record<keyof V, true>,
+  names: Record<keyof V, unknown>,
   load: () => Promise<V>,
   failed: (error: unknown) => void,
 ): { calls: V; start(): void } {

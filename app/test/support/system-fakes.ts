@@ -2,6 +2,7 @@ import { type App, createApp } from '../../src/app';
 import type { ReportFields } from '../../src/controller/es-service';
 import type { FailureCause } from '../../src/system/servers';
 import type { AppDeps, HeldTreatment, ServiceDocument, StatusRecord } from '../../src/workflows/deps';
+import { displayRecorder } from './recording-view';
 
 type Done = () => void;
 
@@ -88,17 +89,8 @@ export function createAppRig(
       },
       getAmplitude: (c) => levels[c],
     },
-    view: {
-      listDevices: () => rec('view.listDevices'),
-      listTreatments: () => rec('view.listTreatments'),
-      treatmentControl: () => rec('view.treatmentControl'),
-      treatmentControlResponsive: () => rec('view.treatmentControlResponsive'),
-      treatmentControlStart: () => rec('view.treatmentControlStart'),
-      treatmentStoped: () => rec('view.treatmentStoped'),
-      updateAmplitude: (c, l) => rec(`view.updateAmplitude ${c} ${l}`),
-      updateBattery: (b) => rec(`view.updateBattery ${b}`),
-      fullscreenSwitch: () => rec('view.fullscreenSwitch'),
-    },
+    // Each display call lands in `calls` as `view.<name>` and its arguments.
+    view: displayRecorder((name, args) => rec([`view.${name}`, ...args].join(' '))),
     bluetoothIsEnabled: (ok, fail) => keep('es.bluetoothIsEnabled', ok, fail),
     listDevices: (ok, fail) => keep('es.listDevices', ok, fail),
     discoverUnpairedDevices: (ok, fail) => keep('es.discoverUnpairedDevices', ok, fail),
