@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import { type App, createApp } from '../../src/app';
 import type { ReportFields } from '../../src/controller/es-service';
 import type { FailureCause } from '../../src/system/servers';
@@ -16,6 +17,14 @@ export interface OpenDialog {
 
 export interface StatusReply extends StatusRecord {
   fase_corrente?: number;
+}
+
+/**
+ * That `expected` were made in this order, each once, among `calls`: the calls of other kinds made
+ * meanwhile (a log, a display call added later) do not count.
+ */
+export function expectInOrder(calls: readonly string[], expected: readonly string[]): void {
+  expect(calls.filter((c) => expected.includes(c))).toEqual(expected);
 }
 
 /**
@@ -329,6 +338,12 @@ export function createAppRig(
     es,
     user,
     calls,
+    /** The calls that `act` makes, in order. */
+    during(act: () => void): string[] {
+      const from = calls.length;
+      act();
+      return calls.slice(from);
+    },
     kv,
     secret,
     dialogs,
