@@ -1,3 +1,4 @@
+import type { Life } from './platform/types';
 import { createDisposer } from './system/disposer';
 import type { Logger } from './system/utils';
 import { accessTexts as A, screensTexts as T } from './texts';
@@ -47,7 +48,7 @@ export interface EventHandlerDeps {
   document?: Document;
   platform: {
     identity: { platform: string };
-    life: { onBackButton(f: () => void): void; onOrientationChange(f: () => void): void };
+    life: Pick<Life, 'onBackButton' | 'onOrientationChange'>;
   };
   dbg: Pick<Logger, 'fn'>;
   es: { data: { status: string } };
@@ -356,13 +357,8 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
       deps.dbg.fn('eventHandler.init');
       const d = doc();
       const life = deps.platform.life;
-      // The platform keeps these subscriptions; once disposed they do nothing.
-      life.onOrientationChange(() => {
-        if (!scope.disposed) app().UI.orientationSetup();
-      });
-      life.onBackButton(() => {
-        if (!scope.disposed) action().back();
-      });
+      scope.keep(life.onOrientationChange(() => app().UI.orientationSetup()));
+      scope.keep(life.onBackButton(() => action().back()));
       if (deps.platform.identity.platform === 'ios') bindFocus(d);
 
       scope.listen(d, 'click', onTap);

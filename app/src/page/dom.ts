@@ -3,7 +3,7 @@ import { createEventHandler } from '../event-handler';
 import { createOverlay } from '../system/overlay';
 import { createScreen } from '../system/screen';
 import { deferredCalls } from '../view/deferred';
-import type { EsViewDeps } from '../view/types';
+import type { EsView, EsViewDeps } from '../view/types';
 import { createAppScreen } from './screen-dom';
 import type { PageParts, PageView } from './types';
 
@@ -27,6 +27,9 @@ export function domPage(doc: Document): DomPage {
   let disposed = false;
   let loading: Promise<unknown> | undefined;
   let startDisplay = () => {};
+  let stopDisplay = () => {};
+  /** The display once loaded, for its own take-down. */
+  let shown: EsView | undefined;
   let frame: number | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -34,7 +37,9 @@ export function domPage(doc: Document): DomPage {
     const load = (async () => {
       const [display] = await Promise.all([import('../view/es'), import('../styles/screens.css')]);
       // A page taken down while its display was on the way draws nothing more.
-      return disposed ? silentDisplay() : display.createEsView(deps);
+      if (disposed) return silentDisplay();
+      shown = display.createEsView(deps);
+      return shown;
     })();
     loading = load.catch(() => {
       loading = undefined;
@@ -54,6 +59,7 @@ export function domPage(doc: Document): DomPage {
         (error) => deps.dbg.err(`es.view: ${String(error)}`),
       );
       startDisplay = view.start;
+      stopDisplay = view.stop;
       return view.calls;
     },
     createEventHandler(deps) {
@@ -87,6 +93,9 @@ export function domPage(doc: Document): DomPage {
     },
     dispose() {
       disposed = true;
+      stopDisplay();
+      shown?.dispose();
+      shown = undefined;
       overlay.dispose();
       toolkit.dispose();
     },

@@ -3,6 +3,7 @@
  * that draw nothing, and a page that only knows which screen is shown.
  */
 import { silentDisplay } from '../display-calls';
+import { createDisposer } from '../system/disposer';
 import type { AppOverlay, AppScreen } from '../workflows/deps';
 import type { PageParts } from './types';
 
@@ -36,20 +37,13 @@ export function headlessPage(): PageParts {
     screen: memoryScreen(),
     createView: silentDisplay,
     createEventHandler: (deps) => {
-      // The platform keeps these subscriptions; once disposed they do nothing.
-      let disposed = false;
+      const scope = createDisposer();
       return {
         init() {
-          deps.platform.life.onBackButton(() => {
-            if (!disposed) deps.app.action.back();
-          });
-          deps.platform.life.onOrientationChange(() => {
-            if (!disposed) deps.app.UI.orientationSetup();
-          });
+          scope.keep(deps.platform.life.onBackButton(() => deps.app.action.back()));
+          scope.keep(deps.platform.life.onOrientationChange(() => deps.app.UI.orientationSetup()));
         },
-        dispose() {
-          disposed = true;
-        },
+        dispose: () => scope.dispose(),
       };
     },
     dispose() {},

@@ -53,4 +53,6 @@ export interface EsView extends DisplayCalls {
   treatmentControlRemoveSelected(): void;
   /** The vertical margins measured and set again. */
   uiSetup(): void;
+  /** Takes down what the display armed: the bullets' level timer and the carousels, a drag under way included. */
+  dispose(): void;
 }

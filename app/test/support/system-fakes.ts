@@ -40,6 +40,13 @@ export function createAppRig(
   const secret = new Map<string, string>();
   const dialogs: OpenDialog[] = [];
   const life: Record<string, Done> = {};
+  /** Holds the life event's one listener, until its subscription is taken back. */
+  const subscribe = (event: string, f: Done) => {
+    life[event] = f;
+    return () => {
+      if (life[event] === f) delete life[event];
+    };
+  };
   const pending: Record<string, { ok?: Done; fail?: Done }> = {};
   /** The query under way, as the link's query call holds it: answered by `reply()` or `reject()`. */
   let query: { answer(record: boolean): void } | null = null;
@@ -227,15 +234,9 @@ export function createAppRig(
         innerHeight: () => options.height ?? 1280,
       },
       life: {
-        onResume: (f) => {
-          life.resume = f;
-        },
-        onOnline: (f) => {
-          life.online = f;
-        },
-        onOffline: (f) => {
-          life.offline = f;
-        },
+        onResume: (f) => subscribe('resume', f),
+        onOnline: (f) => subscribe('online', f),
+        onOffline: (f) => subscribe('offline', f),
         isOnline: () => options.online ?? true,
         hideSplash: () => rec('life.hideSplash'),
         keepAwake: () => rec('life.keepAwake'),
