@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceStatus } from '../src/model/types';
 import { phonesTexts } from '../src/texts';
 import { type AppRig, createAppRig, expectInOrder } from './support/system-fakes';
 
@@ -73,7 +74,7 @@ describe('listing', () => {
     expect(rig.calls.at(-1)).toBe('view.listTreatments');
   });
 
-  it.each([
+  it.each<[DeviceStatus, number, boolean]>([
     ['PLAYING', 0, true],
     ['PAUSE', 0, true],
     ['PLAYING', 5, false],

@@ -25,8 +25,8 @@ export type ServiceDocument = Record<string, unknown>;
 /** A stimulator program as the workflows use it: only its phase count. */
 export type HeldTreatment = Pick<Treatment, 'numero_fasi'>;
 
-/** The status record fields the workflows read; the status is only compared. */
-export type StatusRecord = Pick<DeviceInfo, 'battery_level' | 'treatment_id'> & { status: string };
+/** The status record, as the stimulator module decodes it. */
+export type StatusRecord = DeviceInfo;
 
 export type AppDeviceState = Pick<DeviceState, 'id' | 'treatment_id'> & {
   status: string;

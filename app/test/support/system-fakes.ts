@@ -1,6 +1,8 @@
+import { STATUS_REPLY } from '@ondaline/protocol';
 import { expect } from 'vitest';
 import { type App, createApp } from '../../src/app';
 import type { ReportFields } from '../../src/controller/es-service';
+import { decodeDeviceInfo } from '../../src/model/es/status';
 import type { FailureCause } from '../../src/system/servers';
 import type { AppDeps, HeldTreatment, ServiceDocument, StatusRecord } from '../../src/workflows/deps';
 import { displayRecorder } from './recording-view';
@@ -15,9 +17,12 @@ export interface OpenDialog {
   answer(button?: number): void;
 }
 
-export interface StatusReply extends StatusRecord {
-  fase_corrente?: number;
-}
+/** What a test sets of the next status reply; the rest reads as a reply of zeros decodes. */
+export type StatusReply = Partial<StatusRecord>;
+
+/** A status record with every field the decoder gives, as decoded from a reply of zeros. */
+const zeroStatus = (): StatusRecord =>
+  decodeDeviceInfo(new Uint8Array(STATUS_REPLY.SIZE), { lagOnRestore: 0, ampDenormalize: (level) => level });
 
 /**
  * That `expected` were made in this order, each once, among `calls`: the calls of other kinds made
@@ -152,7 +157,8 @@ export function createAppRig(
           if (!live) return;
           live = false;
           query = null;
-          done(ok ? (replies.status ?? { status: 'STANDBY', battery_level: 80, treatment_id: -1 }) : null);
+          const reply = replies.status ?? { status: 'STANDBY', battery_level: 80, treatment_id: -1 };
+          done(ok ? { ...zeroStatus(), ...reply } : null);
         },
       };
       return { cancel: () => (live = false) };
