@@ -21,6 +21,7 @@ export const FOCUS_TOP_PX = 100;
 export const TAP_TOLERANCE_PX = 10;
 const EMULATED_MOUSE_MS = 800;
 
+/** The app's actions that a tap, a key or a hold calls, declared here once; the app's own extend them. */
 export interface EventHandlerActions {
   back(): void;
   login(): void;
