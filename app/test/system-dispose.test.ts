@@ -62,7 +62,7 @@ function countListeners() {
 const LIFE_EVENTS = ['resume', 'online', 'offline', 'backButton', 'orientationChange'] as const;
 
 /** The listeners the system holds on the platform's life events. */
-const lifeSubscriptions = (t: ReturnType<typeof createTestPlatform>) =>
+const lifeSubscriptions = (t: Pick<ReturnType<typeof createTestPlatform>, 'fake'>) =>
   LIFE_EVENTS.reduce((sum, event) => sum + t.fake.life.listeners(event), 0);
 
 const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
@@ -172,6 +172,18 @@ describe('a system taken down', () => {
       await service.close();
       await database.close();
     }
+  });
+
+  it('one without a page takes back its subscriptions to the life events too', async () => {
+    const h = await startSystemHarness();
+    try {
+      h.system.app.controller.init();
+      vi.advanceTimersByTime(1000);
+      expect(lifeSubscriptions(h)).toBeGreaterThanOrEqual(LIFE_EVENTS.length);
+    } finally {
+      await h.close();
+    }
+    expect(lifeSubscriptions(h)).toBe(0);
   });
 
   describe('the next one built on the same page', () => {
