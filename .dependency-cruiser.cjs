@@ -95,7 +95,7 @@ module.exports = {
       name: 'controller-stands-on-model',
       severity: 'error',
       comment:
-        'Controllers import only controllers, the model, the app ground (platform/types, config, texts, system/) and the wire format: no view, workflow, platform adapter or composition root.',
+        'Controllers import only controllers, the model, the app ground (platform/types, config, texts, display-calls, system/) and the wire format: no view, workflow, platform adapter or composition root.',
       from: { path: CONTROLLER },
       to: { path: APP, pathNot: [CONTROLLER, MODEL, GROUND] },
     },
