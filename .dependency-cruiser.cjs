@@ -3,7 +3,8 @@
 // The layers, from the ground up:
 //   protocol/                 the wire format; stands alone
 //   app ground                platform/types.ts, config.ts, texts.ts, build-settings.ts, event-handler.ts,
-//                             system/ (the request layer and the UI helpers)
+//                             display-calls.ts (the display's calls), system/ (the request layer and the
+//                             UI helpers)
 //   app model                 model/
 //   app controllers           controller/
 //   app workflows             app.ts, workflows/, and the wiring beside them
@@ -19,7 +20,8 @@
 const APP = '^app/src/';
 const ROOT = '^app/src/(composition-root|main)\\.ts$';
 const ADAPTERS = '^app/src/platform/(browser|native|shared)/';
-const GROUND = '^app/src/(platform/types|config|texts|build-settings|event-handler)\\.ts$|^app/src/system/';
+const GROUND =
+  '^app/src/(platform/types|config|texts|build-settings|event-handler|display-calls)\\.ts$|^app/src/system/';
 const MODEL = '^app/src/model/';
 const CONTROLLER = '^app/src/controller/';
 const VIEW = '^app/src/view/';
@@ -93,7 +95,7 @@ module.exports = {
       name: 'controller-stands-on-model',
       severity: 'error',
       comment:
-        'Controllers import only controllers, the model, the app ground (platform/types, config, texts, system/) and the wire format: no view, workflow, platform adapter or composition root.',
+        'Controllers import only controllers, the model, the app ground (platform/types, config, texts, display-calls, system/) and the wire format: no view, workflow, platform adapter or composition root.',
       from: { path: CONTROLLER },
       to: { path: APP, pathNot: [CONTROLLER, MODEL, GROUND] },
     },

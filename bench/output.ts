@@ -11,7 +11,8 @@
 import { createVirtualLink, loadDemoStimulators, Stimulator } from '@ondaline/stimulator';
 import { createConfig } from '../app/src/config';
 import { createData } from '../app/src/controller/data';
-import { createEs, type EsDeps, type EsViewCalls } from '../app/src/controller/es';
+import { createEs, type EsDeps } from '../app/src/controller/es';
+import { silentDisplay } from '../app/src/display-calls';
 import { createEsModel, type EsModelDeps } from '../app/src/model/es';
 
 /** A clock of its own: timers run in order of their time, then of their arming, as on the event loop. */
@@ -66,15 +67,7 @@ const fixture = loadDemoStimulators()[0];
 const studio = Stimulator.fromFixture(fixture);
 const link = createVirtualLink({ stimulators: [studio] });
 const none = () => {};
-const view: EsViewCalls = {
-  treatmentControlUpdateGage: none,
-  treatmentControlStop: none,
-  updateAmplitude: none,
-  treatmentStarted: none,
-  treatmentStoped: none,
-  restoreAmplitude: none,
-  treatmentUnconfirmed: none,
-};
+const view = silentDisplay();
 const deps = {
   platform: { bluetooth: link },
   config: createConfig('test'),

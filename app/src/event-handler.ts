@@ -1,3 +1,4 @@
+import type { Life } from './platform/types';
 import { createDisposer } from './system/disposer';
 import { eventElement, type Logger } from './system/utils';
 import { accessTexts as A, screensTexts as T } from './texts';
@@ -20,6 +21,7 @@ export const FOCUS_TOP_PX = 100;
 export const TAP_TOLERANCE_PX = 10;
 const EMULATED_MOUSE_MS = 800;
 
+/** The app's actions that a tap, a key or a hold calls, declared here once; the app's own extend them. */
 export interface EventHandlerActions {
   back(): void;
   login(): void;
@@ -47,7 +49,7 @@ export interface EventHandlerDeps {
   document?: Document;
   platform: {
     identity: { platform: string };
-    life: { onBackButton(f: () => void): void; onOrientationChange(f: () => void): void };
+    life: Pick<Life, 'onBackButton' | 'onOrientationChange'>;
   };
   dbg: Pick<Logger, 'fn'>;
   es: { data: { status: string } };
@@ -356,13 +358,8 @@ export function createEventHandler(deps: EventHandlerDeps): EventHandler {
       deps.dbg.fn('eventHandler.init');
       const d = doc();
       const life = deps.platform.life;
-      // The platform keeps these subscriptions; once disposed they do nothing.
-      life.onOrientationChange(() => {
-        if (!scope.disposed) app().UI.orientationSetup();
-      });
-      life.onBackButton(() => {
-        if (!scope.disposed) action().back();
-      });
+      scope.keep(life.onOrientationChange(() => app().UI.orientationSetup()));
+      scope.keep(life.onBackButton(() => action().back()));
       if (deps.platform.identity.platform === 'ios') bindFocus(d);
 
       scope.listen(d, 'click', onTap);

@@ -28,19 +28,29 @@ describe('the desktop platform', () => {
     expect(second.uuid).toBe(first.uuid);
   });
 
-  it('turns the network events and the return to the page into the life events', () => {
+  it('turns the network events and the return to the page into the life events, until each is taken back', () => {
     const life = build().life;
     const seen: string[] = [];
-    life.onOnline(() => seen.push('online'));
-    life.onOffline(() => seen.push('offline'));
-    life.onResume(() => seen.push('resume'));
-    life.onOrientationChange(() => seen.push('orientation'));
-    window.dispatchEvent(new Event('offline'));
-    window.dispatchEvent(new Event('online'));
-    setVisibility('hidden');
-    setVisibility('visible');
-    window.dispatchEvent(new Event('resize'));
-    expect(seen).toEqual(['offline', 'online', 'resume', 'orientation']);
+    const subscriptions = [
+      life.onOnline(() => seen.push('online')),
+      life.onOffline(() => seen.push('offline')),
+      life.onResume(() => seen.push('resume')),
+      life.onOrientationChange(() => seen.push('orientation')),
+      life.onBackButton(() => seen.push('back')),
+    ];
+    const all = () => {
+      window.dispatchEvent(new Event('offline'));
+      window.dispatchEvent(new Event('online'));
+      setVisibility('hidden');
+      setVisibility('visible');
+      window.dispatchEvent(new Event('resize'));
+      window.dispatchEvent(new Event('orientationchange'));
+    };
+    all();
+    expect(seen).toEqual(['offline', 'online', 'resume', 'orientation', 'orientation']);
+    for (const unsubscribe of subscriptions) unsubscribe();
+    all();
+    expect(seen).toHaveLength(5);
   });
 
   it('is ready once the current script is done when the page is already parsed, before any timer', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { phonesTexts } from '../src/texts';
-import { createAppRig } from './support/system-fakes';
+import { createAppRig, expectInOrder } from './support/system-fakes';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -41,9 +41,11 @@ describe('start-up', () => {
     const rig = createAppRig();
     rig.app.controller.init();
     if (failing === 'es.listDevices') rig.succeed('es.bluetoothIsEnabled');
-    rig.fail(failing);
+    expectInOrder(
+      rig.during(() => rig.fail(failing)),
+      ['eventHandler.init', 'hideLoading'],
+    );
     expect(rig.page.active).toBe('login');
-    expect(rig.calls.slice(-2)).toEqual(['eventHandler.init', 'hideLoading']);
     if (alerted) {
       expect(rig.dialog()).toMatchObject({ title: 'Bluetooth', labels: ['Continua'] });
       expect(rig.dialog().message).toMatch(/^Si è verificato un errore nell'attivazione del Bluetooth/);

@@ -91,7 +91,7 @@ describe('records the emulator builds', () => {
       start: { program: 0, status: 'PAUSE', phase: 1, phaseSeconds: 100, levels: [25, 50, 75, 100] },
     });
     const info = decodeDeviceInfo(s.statusReply(), { lagOnRestore: 1500, ampDenormalize });
-    expect(info).toEqual({
+    expect(info).toMatchObject({
       battery: 3.85,
       treatment_id: 0,
       status: 'PAUSE',

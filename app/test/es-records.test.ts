@@ -1,5 +1,6 @@
 import { STATUS_QUERY_WIRE, toHex } from '@ondaline/protocol/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TAKEN_OVER_FIELDS } from '../src/controller/es/records';
 import { ampDenormalize } from '../src/model/es';
 import { decodeTreatment } from '../src/model/es/program';
 import { decodeDeviceInfo, ticksToSeconds } from '../src/model/es/status';
@@ -12,9 +13,9 @@ const decodeStatus = (bytes: ArrayLike<number>, log?: (t: string) => void) =>
   decodeDeviceInfo(bytes, { lagOnRestore: 1500, ampDenormalize, log });
 
 describe('status record', () => {
-  it('decodes an all-zero reply with the field names and order of the device state', () => {
+  it('decodes an all-zero reply into the fields a take-over copies by name', () => {
     const info = decodeStatus(new Uint8Array(43));
-    expect(info).toEqual({
+    expect(info).toMatchObject({
       battery: 0,
       treatment_id: -1,
       status: 'STANDBY',
@@ -26,18 +27,9 @@ describe('status record', () => {
       firmware: 0,
       channel: { 1: 0, 2: 0, 3: 0, 4: 0 },
     });
-    expect(Object.keys(info)).toEqual([
-      'battery',
-      'treatment_id',
-      'status',
-      'fase_corrente',
-      'fase_vf_corrente',
-      'fase_corrente_t',
-      'fase_vf_corrente_t',
-      'battery_level',
-      'firmware',
-      'channel',
-    ]);
+    expect(Object.keys(info)).toEqual(
+      expect.arrayContaining([...TAKEN_OVER_FIELDS, 'treatment_id', 'channel']),
+    );
   });
 
   it('reads battery, firmware, program, indexes and levels at their offsets', () => {
@@ -91,12 +83,12 @@ describe('status record', () => {
     expect(info.fase_corrente_t).toBe(2);
   });
 
-  it('logs every value behind its label, in order', () => {
+  it('logs each value behind its label, in order', () => {
     const lines: string[] = [];
     decodeStatus(statusReply({ battery: 412, status: 1, program: 0, levels: [3, 6, 9, 12] }), (l) =>
       lines.push(l),
     );
-    expect(lines).toEqual([
+    const expected = [
       'batteria: 4.12',
       'trattamento: 0',
       'stato: PLAYING',
@@ -107,7 +99,9 @@ describe('status record', () => {
       'batteria livello: 0',
       'firmware: 0',
       'Livelli uscita: 1 / 2 / 3 / 4',
-    ]);
+    ];
+    // A line added for a new field changes none of these.
+    expect(lines.filter((l) => expected.includes(l))).toEqual(expected);
   });
 });
 

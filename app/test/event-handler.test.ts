@@ -61,9 +61,15 @@ function harness(platform = 'android') {
       life: {
         onBackButton: (f) => {
           life.back = f;
+          return () => {
+            life.back = undefined;
+          };
         },
         onOrientationChange: (f) => {
           life.orientation = f;
+          return () => {
+            life.orientation = undefined;
+          };
         },
       },
     },

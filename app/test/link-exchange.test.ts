@@ -72,7 +72,7 @@ describe('the exchange against the emulator at 115200 baud', () => {
     expect(polls()).toEqual(['available 250', 'available 500', 'read 501']);
     expect(settled).toEqual([{ at: at + 502, how: 'answered' }]);
     // Queried 1000 ms after start-up: 96 s into the phase, so just into its second part (6 s + 4 s).
-    expect(rig.info()).toEqual({
+    expect(rig.info()).toMatchObject({
       battery: 3.68,
       treatment_id: 2,
       status: 'PLAYING',

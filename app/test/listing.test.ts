@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceStatus } from '../src/model/types';
 import { phonesTexts } from '../src/texts';
-import { type AppRig, createAppRig } from './support/system-fakes';
+import { type AppRig, createAppRig, expectInOrder } from './support/system-fakes';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -35,10 +36,10 @@ describe('listing', () => {
     expect(queries(rig)).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(queries(rig)).toEqual(['es.getTreatmentInfo 2']);
-    for (const phases of [3, 2, 4]) {
+    const lastProgram = [3, 2, 4].map((phases) => {
       rig.replies.program = { numero_fasi: phases };
-      rig.reply();
-    }
+      return rig.during(() => rig.reply());
+    })[2];
     expect(queries(rig)).toEqual([
       'es.getTreatmentInfo 2',
       'es.getTreatmentInfo 0',
@@ -47,10 +48,12 @@ describe('listing', () => {
     ]);
     expect(Object.keys(rig.es.data.treatments ?? {})).toEqual(['0', '1', '2']);
     // The list is drawn while the status query is under way.
-    expect(rig.calls.slice(-2)).toEqual(['es.getInfo', 'view.listTreatments']);
+    expectInOrder(lastProgram, ['es.getInfo', 'view.listTreatments']);
     rig.replies.status = { status: 'STANDBY', battery_level: 64, treatment_id: -1 };
-    rig.reply();
-    expect(rig.calls.slice(-2)).toEqual(['view.updateBattery 64', 'hideLoadingSuccess Pronto!']);
+    expectInOrder(
+      rig.during(() => rig.reply()),
+      ['view.updateBattery 64', 'hideLoadingSuccess Pronto!'],
+    );
   });
 
   it('leaves out a program of one phase', () => {
@@ -71,7 +74,7 @@ describe('listing', () => {
     expect(rig.calls.at(-1)).toBe('view.listTreatments');
   });
 
-  it.each([
+  it.each<[DeviceStatus, number, boolean]>([
     ['PLAYING', 0, true],
     ['PAUSE', 0, true],
     ['PLAYING', 5, false],
@@ -106,8 +109,10 @@ describe('listing', () => {
     rig.replies.status = { status, battery_level: 50, treatment_id: code };
     rig.app.action.getDeviceInfo();
     rig.reply();
-    rig.answer(1);
-    expect(rig.calls.slice(-2)).toEqual([`model.setTreatment ${code}`, `es.stopTreatment ${code}`]);
+    expectInOrder(
+      rig.during(() => rig.answer(1)),
+      [`model.setTreatment ${code}`, `es.stopTreatment ${code}`],
+    );
     expect(rig.page.active).toBe('treatment-list');
   });
 
@@ -123,12 +128,14 @@ describe('listing', () => {
     vi.advanceTimersByTime(1);
     expect(queries(rig)).toEqual(['es.getTreatmentInfo 0', 'es.getTreatmentInfo 0']);
     vi.advanceTimersByTime(1000);
-    rig.reject();
-    expect(rig.calls.slice(-3)).toEqual([
-      'hideLoading',
-      'alert Lo stimolatore non risponde. Verifica che sia acceso e vicino al telefono, poi connettiti di nuovo.',
-      'es.disconnect',
-    ]);
+    expectInOrder(
+      rig.during(() => rig.reject()),
+      [
+        'hideLoading',
+        'alert Lo stimolatore non risponde. Verifica che sia acceso e vicino al telefono, poi connettiti di nuovo.',
+        'es.disconnect',
+      ],
+    );
     expect(rig.overlays.every((o) => o.hidden)).toBe(true);
     rig.succeed('es.disconnect');
     expect(rig.es.data.treatments).toBeUndefined();
@@ -210,9 +217,11 @@ describe('listing', () => {
       expect(rig.dialog().message).toMatch(
         /potrebbe continuare a stimolare da solo: per fermarlo subito spegnilo/,
       );
-      rig.answer(1);
+      expectInOrder(
+        rig.during(() => rig.answer(1)),
+        ['showLoading Connessione...', 'es.connect'],
+      );
       expect(rig.page.active).toBe('device-list');
-      expect(rig.calls.slice(-2)).toEqual(['showLoading Connessione...', 'es.connect']);
       // The same stimulator does not answer the reconnection: the user is still told it may be running.
       rig.fail('es.connect');
       expect(rig.dialog()).toMatchObject({ title: 'Collegamento interrotto' });
@@ -226,13 +235,10 @@ describe('listing', () => {
     const rig = createAppRig();
     rig.es.data.treatments = {};
     rig.app.action.esConnect('AA');
-    rig.fail('es.connect');
-    expect(rig.calls.slice(-4)).toEqual([
-      'hideLoading',
-      'es.clearTimers',
-      'model.resetTreatment',
-      'alert Il dispositivo si è disconnesso.',
-    ]);
+    expectInOrder(
+      rig.during(() => rig.fail('es.connect')),
+      ['hideLoading', 'es.clearTimers', 'model.resetTreatment', 'alert Il dispositivo si è disconnesso.'],
+    );
     expect(rig.dialog().title).toBe('Attenzione!');
     expect(rig.es.data.treatments).toBeUndefined();
     rig.answer();
@@ -343,7 +349,7 @@ describe('device refresh', () => {
     rig.succeed('es.bluetoothIsEnabled');
     rig.succeed('es.listDevices');
     if (discover) rig.succeed('es.discoverUnpairedDevices');
-    expect(rig.calls).toEqual(['showLoading Scansione...', ...steps, 'hideLoading']);
+    expectInOrder(rig.calls, ['showLoading Scansione...', ...steps, 'hideLoading']);
   });
 
   it.each(['es.listDevices', 'es.discoverUnpairedDevices'])(
@@ -353,9 +359,11 @@ describe('device refresh', () => {
       rig.app.action.devicesRefresh(true);
       rig.succeed('es.bluetoothIsEnabled');
       if (failing === 'es.discoverUnpairedDevices') rig.succeed('es.listDevices');
-      rig.fail(failing);
-      if (failing === 'es.listDevices') rig.fail('es.discoverUnpairedDevices');
-      expect(rig.calls.slice(-2)).toEqual(['view.listDevices', 'hideLoading']);
+      const drawn = rig.during(() => {
+        rig.fail(failing);
+        if (failing === 'es.listDevices') rig.fail('es.discoverUnpairedDevices');
+      });
+      expectInOrder(drawn, ['view.listDevices', 'hideLoading']);
     },
   );
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type AppRig, createAppRig } from './support/system-fakes';
+import { type AppRig, createAppRig, expectInOrder } from './support/system-fakes';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -45,9 +45,11 @@ describe('login', () => {
     expect([...rig.kv.values()].join()).not.toContain('p&ss');
     expect(rig.user.data).toEqual(account);
     expect(rig.app.login_attempt).toBe(0);
-    rig.services.treatments[0].ok?.({ status: 'success' });
+    expectInOrder(
+      rig.during(() => rig.services.treatments[0].ok?.({ status: 'success' })),
+      ['view.listDevices', 'hideLoading'],
+    );
     expect(rig.page.active).toBe('device-list');
-    expect(rig.calls.slice(-2)).toEqual(['view.listDevices', 'hideLoading']);
   });
 
   it.each([
@@ -64,8 +66,10 @@ describe('login', () => {
   it('refused credentials: overlay down, "Email e/o password errati", nothing stored but the record', () => {
     const rig = online();
     rig.app.action.login();
-    answerLogin(rig, 'notOk', { id: null, treatment_residues: 0 });
-    expect(rig.calls.slice(-2)).toEqual(['hideLoading', 'alert Email e/o password errati']);
+    expectInOrder(
+      rig.during(() => answerLogin(rig, 'notOk', { id: null, treatment_residues: 0 })),
+      ['hideLoading', 'alert Email e/o password errati'],
+    );
     expect(rig.kv.has('email')).toBe(false);
     expect(rig.services.treatments).toHaveLength(0);
   });
@@ -146,11 +150,13 @@ describe('login', () => {
     rig.kv.set('userData', '{"id":null}');
     Object.assign(rig.fields, { email: 'a@b.it', password: 'x', remember: false });
     rig.app.action.login();
-    answerLogin(rig, 'failure');
-    expect(rig.calls.slice(-2)).toEqual([
-      'hideLoading',
-      'alert Non è stato possibile leggere i dati del tuo account. Accedi di nuovo quando sei connesso ad internet.',
-    ]);
+    expectInOrder(
+      rig.during(() => answerLogin(rig, 'failure')),
+      [
+        'hideLoading',
+        'alert Non è stato possibile leggere i dati del tuo account. Accedi di nuovo quando sei connesso ad internet.',
+      ],
+    );
     expect(rig.services.treatments).toHaveLength(0);
   });
 

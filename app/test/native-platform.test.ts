@@ -167,6 +167,12 @@ function fakePlugins(options: { platform: 'android' | 'ios'; prefs: PreferencesP
       addListener: async (event, listener) => {
         log.push('listen ' + event);
         listeners.set(event, listener);
+        return {
+          remove: async () => {
+            log.push('unlisten ' + event);
+            if (listeners.get(event) === listener) listeners.delete(event);
+          },
+        };
       },
     },
     splash: { hide: record('splash hide') },
@@ -345,6 +351,30 @@ describe('native life events', () => {
     expect(log).toEqual(['listen backButton', 'listen resume']);
     expect(back).toHaveBeenCalledTimes(1);
     expect(resume).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes back each subscription: the shell listeners removed, even one whose handle comes later', async () => {
+    const { l, listeners, log, events } = life();
+    const seen: string[] = [];
+    const back = l.onBackButton(() => seen.push('back'));
+    // Taken back before the shell has handed its listener over.
+    l.onResume(() => seen.push('resume'))();
+    const online = l.onOnline(() => seen.push('online'));
+    const turned = l.onOrientationChange(() => seen.push('orientation'));
+    await settled();
+    expect(log).toEqual(['listen backButton', 'listen resume', 'unlisten resume']);
+    back();
+    online();
+    events.dispatchEvent(new Event('orientationchange'));
+    turned();
+    await settled();
+    expect(log).toEqual(['listen backButton', 'listen resume', 'unlisten resume', 'unlisten backButton']);
+    listeners.get('networkStatusChange')?.({ connected: false });
+    listeners.get('networkStatusChange')?.({ connected: true });
+    events.dispatchEvent(new Event('resize'));
+    events.dispatchEvent(new Event('orientationchange'));
+    events.dispatchEvent(new Event('resize'));
+    expect(seen).toEqual([]);
   });
 
   it('reports offline once, and online on every new connection, also from Wi-Fi to mobile data', async () => {

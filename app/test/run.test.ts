@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type AppRig, createAppRig } from './support/system-fakes';
+import { type AppRig, createAppRig, expectInOrder } from './support/system-fakes';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -33,8 +33,10 @@ const polls = (rig: AppRig) => rig.calls.filter((c) => c === 'es.getInfo').lengt
 describe('treatment run', () => {
   it('start from STANDBY: the command, the display, then one report at 60000 ms with code + 1', () => {
     const rig = onControl(3);
-    start(rig);
-    expect(rig.calls.slice(-2)).toEqual(['es.startTreatment', 'view.treatmentControlStart']);
+    expectInOrder(
+      rig.during(() => start(rig)),
+      ['es.startTreatment', 'view.treatmentControlStart'],
+    );
     vi.advanceTimersByTime(59999);
     expect(reports(rig)).toEqual([]);
     expect(rig.kv.get('treatment_dec')).toBeUndefined();
@@ -56,8 +58,10 @@ describe('treatment run', () => {
     const rig = onControl();
     start(rig);
     vi.advanceTimersByTime(59000);
-    rig.app.action.stopTreatment();
-    expect(rig.calls.slice(-2)).toEqual(['view.treatmentStoped', 'es.stopTreatment 3']);
+    expectInOrder(
+      rig.during(() => rig.app.action.stopTreatment()),
+      ['view.treatmentStoped', 'es.stopTreatment 3'],
+    );
     vi.advanceTimersByTime(1200000);
     expect(reports(rig)).toEqual([]);
     expect(rig.kv.get('treatment_dec')).toBeUndefined();
@@ -116,8 +120,10 @@ describe('treatment run', () => {
     const rig = onControl();
     rig.kv.set('treatment_dec', 'true');
     rig.kv.set('treatment_dec_id', '2');
-    rig.app.action.startTreatment();
-    expect(rig.calls.slice(-2)).toEqual(['showLoading Sincronizzazione…', 'es.setTreatmentAsUsed 2']);
+    expectInOrder(
+      rig.during(() => rig.app.action.startTreatment()),
+      ['showLoading Sincronizzazione…', 'es.setTreatmentAsUsed 2'],
+    );
     expect(rig.dialogs).toHaveLength(0);
     expect(rig.calls).not.toContain('es.startTreatment');
     rig.services.reports[0].ok?.({ status: 'success', data: { treatment_residues: 1 } });
@@ -169,15 +175,19 @@ describe('treatment run', () => {
     const rig = onControl(0);
     start(rig);
     vi.advanceTimersByTime(20000);
-    rig.app.action.pauseTreatment();
-    expect(rig.calls.slice(-2)).toEqual(['view.treatmentStoped', 'es.pauseTreatment']);
+    expectInOrder(
+      rig.during(() => rig.app.action.pauseTreatment()),
+      ['view.treatmentStoped', 'es.pauseTreatment'],
+    );
     vi.advanceTimersByTime(100000);
     expect(reports(rig)).toEqual([]);
     const dialogs = rig.dialogs.length;
-    rig.app.action.startTreatment();
     // Resume: no dialog.
+    expectInOrder(
+      rig.during(() => rig.app.action.startTreatment()),
+      ['es.startTreatment', 'view.treatmentControlStart'],
+    );
     expect(rig.dialogs).toHaveLength(dialogs);
-    expect(rig.calls.slice(-2)).toEqual(['es.startTreatment', 'view.treatmentControlStart']);
     vi.advanceTimersByTime(39999);
     expect(reports(rig)).toEqual([]);
     vi.advanceTimersByTime(1);

@@ -59,6 +59,12 @@ function countListeners() {
   return live;
 }
 
+const LIFE_EVENTS = ['resume', 'online', 'offline', 'backButton', 'orientationChange'] as const;
+
+/** The listeners the system holds on the platform's life events. */
+const lifeSubscriptions = (t: Pick<ReturnType<typeof createTestPlatform>, 'fake'>) =>
+  LIFE_EVENTS.reduce((sum, event) => sum + t.fake.life.listeners(event), 0);
+
 const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
 const active = () => $('.page.active')?.id;
 
@@ -82,6 +88,8 @@ describe('a system taken down', () => {
         loadPage(document);
         const emu = emulatedStimulators();
         const t = createTestPlatform(service, emu.link);
+        // A phone held upright: the control screen has its carousels.
+        Object.assign(t.fake.screen.size, { width: 390, height: 844, innerWidth: 390, innerHeight: 844 });
         const system = createSystem(t.platform, {
           environment: 'test',
           baseUrls: { test: BASE_URL },
@@ -122,6 +130,26 @@ describe('a system taken down', () => {
         vi.advanceTimersByTime(100);
         expect(emu.studio.status).toBe('PLAYING');
         expect(emu.studio.levels[0]).toBeGreaterThan(level);
+        // The phone turned and back: the carousels are made again and the bullets' level timer armed;
+        // then a drag begun on one, followed on the document.
+        for (let turn = 0; turn < 2; turn++) {
+          t.fake.screen.rotate();
+          t.fire('orientationChange');
+        }
+        expect(vi.getTimerCount()).toBeGreaterThan(0);
+        const slide = $('#channels.carousel-on')?.firstElementChild?.firstElementChild;
+        expect(slide).toBeTruthy();
+        slide?.dispatchEvent(
+          new PointerEvent('pointerdown', {
+            bubbles: true,
+            clientX: 200,
+            clientY: 200,
+            isPrimary: true,
+            pointerId: 3,
+          }),
+        );
+        expect(listeners.filter((l) => l.type === 'pointermove')).toHaveLength(1);
+        expect(lifeSubscriptions(t)).toBeGreaterThanOrEqual(LIFE_EVENTS.length);
 
         system.dispose();
         // A link lost afterwards is no news to it.
@@ -132,10 +160,10 @@ describe('a system taken down', () => {
         for (const s of emu.stimulators) s.dispose();
         expect(vi.getTimerCount()).toBe(0);
         expect(listeners).toEqual([]);
-        // The platform keeps what the system subscribed to it; nothing of it acts any more.
+        // Every subscription to the platform's life events is taken back, and none of them acts.
+        expect(lifeSubscriptions(t)).toBe(0);
         const sent = t.requests.length;
-        for (const event of ['resume', 'online', 'offline', 'backButton', 'orientationChange'] as const)
-          t.fire(event);
+        for (const event of LIFE_EVENTS) t.fire(event);
         expect(vi.getTimerCount()).toBe(0);
         expect([t.requests.length, t.dialogs]).toEqual([sent, []]);
       }
@@ -144,6 +172,18 @@ describe('a system taken down', () => {
       await service.close();
       await database.close();
     }
+  });
+
+  it('one without a page takes back its subscriptions to the life events too', async () => {
+    const h = await startSystemHarness();
+    try {
+      h.system.app.controller.init();
+      vi.advanceTimersByTime(1000);
+      expect(lifeSubscriptions(h)).toBeGreaterThanOrEqual(LIFE_EVENTS.length);
+    } finally {
+      await h.close();
+    }
+    expect(lifeSubscriptions(h)).toBe(0);
   });
 
   describe('the next one built on the same page', () => {

@@ -46,6 +46,20 @@ describe('a display loaded after the first screen', () => {
     expect(h.failed).not.toHaveBeenCalled();
   });
 
+  it('once stopped, nothing more is made: neither the calls waiting for a load that lands later nor the next ones', async () => {
+    const h = later();
+    h.view.calls.draw('devices');
+    h.view.stop();
+    h.view.calls.clear();
+    h.loads[0].resolve(h.display);
+    await Promise.resolve();
+    await Promise.resolve();
+    h.view.calls.draw('gauges');
+    h.view.start();
+    expect(h.done).toEqual([]);
+    expect(h.load).toHaveBeenCalledTimes(1);
+  });
+
   it('a load that fails is told and tried again at the next call, nothing waiting lost; a failing call stops no other', async () => {
     const h = later();
     h.view.calls.draw('devices');

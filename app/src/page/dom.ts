@@ -1,29 +1,11 @@
+import { DISPLAY_CALLS, silentDisplay } from '../display-calls';
 import { createEventHandler } from '../event-handler';
 import { createOverlay } from '../system/overlay';
 import { createScreen } from '../system/screen';
 import { deferredCalls } from '../view/deferred';
-import type { EsViewDeps } from '../view/types';
-import { headlessView } from './headless';
+import type { EsView, EsViewDeps } from '../view/types';
 import { createAppScreen } from './screen-dom';
 import type { PageParts, PageView } from './types';
-
-/** Every call the system makes on the display. */
-const VIEW_CALLS: Record<keyof PageView, true> = {
-  listDevices: true,
-  listTreatments: true,
-  treatmentControl: true,
-  treatmentControlResponsive: true,
-  treatmentControlStart: true,
-  treatmentControlStop: true,
-  treatmentControlUpdateGage: true,
-  treatmentStarted: true,
-  treatmentUnconfirmed: true,
-  treatmentStoped: true,
-  updateAmplitude: true,
-  restoreAmplitude: true,
-  updateBattery: true,
-  fullscreenSwitch: true,
-};
 
 /** The DOM page, with the way for a test to wait for its display instead of the first frame. */
 export interface DomPage extends PageParts {
@@ -45,6 +27,9 @@ export function domPage(doc: Document): DomPage {
   let disposed = false;
   let loading: Promise<unknown> | undefined;
   let startDisplay = () => {};
+  let stopDisplay = () => {};
+  /** The display once loaded, for its own take-down. */
+  let shown: EsView | undefined;
   let frame: number | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -52,7 +37,9 @@ export function domPage(doc: Document): DomPage {
     const load = (async () => {
       const [display] = await Promise.all([import('../view/es'), import('../styles/screens.css')]);
       // A page taken down while its display was on the way draws nothing more.
-      return disposed ? headlessView() : display.createEsView(deps);
+      if (disposed) return silentDisplay();
+      shown = display.createEsView(deps);
+      return shown;
     })();
     loading = load.catch(() => {
       loading = undefined;
@@ -67,11 +54,12 @@ export function domPage(doc: Document): DomPage {
     screen: createAppScreen(doc, toolkit),
     createView(deps) {
       const view = deferredCalls<PageView>(
-        VIEW_CALLS,
+        DISPLAY_CALLS,
         () => loadDisplay(deps),
         (error) => deps.dbg.err(`es.view: ${String(error)}`),
       );
       startDisplay = view.start;
+      stopDisplay = view.stop;
       return view.calls;
     },
     createEventHandler(deps) {
@@ -105,6 +93,9 @@ export function domPage(doc: Document): DomPage {
     },
     dispose() {
       disposed = true;
+      stopDisplay();
+      shown?.dispose();
+      shown = undefined;
       overlay.dispose();
       toolkit.dispose();
     },

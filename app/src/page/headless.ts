@@ -2,29 +2,10 @@
  * What the system uses when it runs without a page (workflow tests, tools): a display and an overlay
  * that draw nothing, and a page that only knows which screen is shown.
  */
+import { silentDisplay } from '../display-calls';
+import { createDisposer } from '../system/disposer';
 import type { AppOverlay, AppScreen } from '../workflows/deps';
 import type { PageParts } from './types';
-
-/** A display that draws nothing. */
-export function headlessView() {
-  const none = () => {};
-  return {
-    listDevices: none,
-    listTreatments: none,
-    treatmentControl: none,
-    treatmentControlResponsive: none,
-    treatmentControlStart: none,
-    treatmentControlUpdateGage: none,
-    treatmentControlStop: (_notice?: boolean) => {},
-    treatmentStarted: none,
-    treatmentStoped: none,
-    restoreAmplitude: none,
-    treatmentUnconfirmed: (_on: boolean) => {},
-    updateAmplitude: (_channel: number, _level: number) => {},
-    updateBattery: (_level: number) => {},
-    fullscreenSwitch: none,
-  };
-}
 
 export const headlessOverlay: AppOverlay = {
   showLoading: () => ({ hide() {}, hideSuccess() {} }),
@@ -54,22 +35,15 @@ export function headlessPage(): PageParts {
   return {
     overlay: headlessOverlay,
     screen: memoryScreen(),
-    createView: () => headlessView(),
+    createView: silentDisplay,
     createEventHandler: (deps) => {
-      // The platform keeps these subscriptions; once disposed they do nothing.
-      let disposed = false;
+      const scope = createDisposer();
       return {
         init() {
-          deps.platform.life.onBackButton(() => {
-            if (!disposed) deps.app.action.back();
-          });
-          deps.platform.life.onOrientationChange(() => {
-            if (!disposed) deps.app.UI.orientationSetup();
-          });
+          scope.keep(deps.platform.life.onBackButton(() => deps.app.action.back()));
+          scope.keep(deps.platform.life.onOrientationChange(() => deps.app.UI.orientationSetup()));
         },
-        dispose() {
-          disposed = true;
-        },
+        dispose: () => scope.dispose(),
       };
     },
     dispose() {},

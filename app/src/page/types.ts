@@ -1,11 +1,11 @@
-import type { EsViewCalls } from '../controller/es';
+import type { DisplayCalls } from '../display-calls';
 import type { EventHandler, EventHandlerDeps } from '../event-handler';
 import type { Screen } from '../system/screen';
 import type { EsViewDeps } from '../view/es';
-import type { AppEsView, AppOverlay, AppScreen } from '../workflows/deps';
+import type { AppOverlay, AppScreen } from '../workflows/deps';
 
 /** What the stimulator module and the workflows ask of the display. */
-export type PageView = EsViewCalls & AppEsView;
+export type PageView = DisplayCalls;
 
 /**
  * The page the system draws on and takes touches from: the DOM page in the browser and on phones

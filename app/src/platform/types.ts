@@ -67,13 +67,20 @@ export interface ScreenInfo {
   innerHeight(): number;
 }
 
+/** Takes back one subscription: its listener is removed and is not called again. */
+export type Unsubscribe = () => void;
+
+/**
+ * The app's life events. Each subscription returns its own `Unsubscribe`, so that a system taken
+ * down leaves nothing on the platform; the ready event comes once.
+ */
 export interface Life {
   onReady(f: Ok): void;
-  onResume(f: Ok): void;
-  onOnline(f: Ok): void;
-  onOffline(f: Ok): void;
-  onBackButton(f: Ok): void;
-  onOrientationChange(f: Ok): void;
+  onResume(f: Ok): Unsubscribe;
+  onOnline(f: Ok): Unsubscribe;
+  onOffline(f: Ok): Unsubscribe;
+  onBackButton(f: Ok): Unsubscribe;
+  onOrientationChange(f: Ok): Unsubscribe;
   isOnline(): boolean;
   hideSplash(): void;
   keepAwake(): void;

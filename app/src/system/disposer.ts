@@ -19,6 +19,8 @@ export interface Disposer {
     listener: (event: Event) => void,
     options?: AddEventListenerOptions,
   ): void;
+  /** A subscription's undoing (a life event's `Unsubscribe`), run at `dispose()`; at once if already disposed. */
+  keep(undo: () => void): void;
   /** `setTimeout`, forgotten once it has run and cleared at `dispose()`. */
   later(f: () => void, ms: number): Handle;
   /** `clearTimeout` of a timer armed by `later`. */
@@ -37,6 +39,10 @@ export function createDisposer(): Disposer {
       if (disposed) return;
       target.addEventListener(type, listener, options);
       removers.push(() => target.removeEventListener(type, listener, options));
+    },
+    keep(undo) {
+      if (disposed) undo();
+      else removers.push(undo);
     },
     later(f, ms) {
       const handle = setTimeout(() => {

@@ -33,7 +33,7 @@ const stripSlides = (root: HTMLElement | null) => {
  */
 export function layoutParts(
   screen: ViewScreen,
-): Pick<EsView, 'fullscreenSwitch' | 'treatmentControlResponsive' | 'uiSetup'> {
+): Pick<EsView, 'fullscreenSwitch' | 'treatmentControlResponsive' | 'uiSetup' | 'dispose'> {
   const { deps, doc, fn, control, bulletOf, levelOf } = screen;
   let bulletTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -158,6 +158,14 @@ export function layoutParts(
       if (made) scheduleBulletLevels();
       if (view.fullscreen && r.timers) r.timers.style.height = `${fullscreenHeight()}px`;
       view.uiSetup();
+    },
+
+    dispose() {
+      clearTimeout(bulletTimer);
+      bulletTimer = undefined;
+      // A carousel taken down lets go of a drag under way and of its listeners on the document.
+      takeDown('control_carousel_timers');
+      takeDown('control_carousel_controls');
     },
 
     uiSetup() {

@@ -1,3 +1,4 @@
+import type { DisplayCalls } from '../display-calls';
 import type { TimerSlot, Treatment } from '../model/types';
 import type { DeviceRecord } from '../platform/types';
 import type { Logger } from '../system/utils';
@@ -35,7 +36,8 @@ export interface EsViewDeps {
   carousel?: CarouselFactory;
 }
 
-export interface EsView {
+/** The display: the calls the system makes on it, and what its parts share. */
+export interface EsView extends DisplayCalls {
   fullscreen: boolean;
   control_carousel_controls: Carousel | undefined;
   control_carousel_timers: Carousel | undefined;
@@ -45,21 +47,12 @@ export interface EsView {
   total_height_fullscreen: number | undefined;
   vertical_margin: number | undefined;
 
-  listDevices(): void;
-  listTreatments(): void;
-  treatmentControl(): void;
-  treatmentControlUpdateGage(): void;
-  treatmentControlStart(): void;
-  treatmentControlStop(display_notice?: boolean): void;
+  /** Every channel's maximum back to 0. */
   treatmentResetMax(): void;
-  treatmentStarted(): void;
-  treatmentStoped(): void;
+  /** No channel level selected. */
   treatmentControlRemoveSelected(): void;
-  updateAmplitude(channel: number, level: number): void;
-  restoreAmplitude(): void;
-  treatmentUnconfirmed(on: boolean): void;
-  updateBattery(battery_level: number): void;
-  fullscreenSwitch(): void;
-  treatmentControlResponsive(): void;
+  /** The vertical margins measured and set again. */
   uiSetup(): void;
+  /** Takes down what the display armed: the bullets' level timer and the carousels, a drag under way included. */
+  dispose(): void;
 }

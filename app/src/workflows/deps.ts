@@ -10,6 +10,7 @@ import type { QueryTicket, QueryTurn } from '../controller/data';
 import type { Es } from '../controller/es';
 import type { ReportFields } from '../controller/es-service';
 import type { User } from '../controller/user';
+import type { DisplayCalls } from '../display-calls';
 import type { EsModel } from '../model/es';
 import type { DeviceInfo, DeviceState, TimerSlot, Treatment } from '../model/types';
 import type { Identity, KeyValueStore, Life, Platform, SecureStore } from '../platform/types';
@@ -17,7 +18,6 @@ import type { UiDialogs } from '../system/dialogs';
 import type { Overlay } from '../system/overlay';
 import type { FailureCause } from '../system/servers';
 import type { Logger } from '../system/utils';
-import type { EsView } from '../view/es';
 
 /** A decoded answer of the service as the workflows read it: any field may be missing or of another type. */
 export type ServiceDocument = Record<string, unknown>;
@@ -25,8 +25,8 @@ export type ServiceDocument = Record<string, unknown>;
 /** A stimulator program as the workflows use it: only its phase count. */
 export type HeldTreatment = Pick<Treatment, 'numero_fasi'>;
 
-/** The status record fields the workflows read; the status is only compared. */
-export type StatusRecord = Pick<DeviceInfo, 'battery_level' | 'treatment_id'> & { status: string };
+/** The status record, as the stimulator module decodes it. */
+export type StatusRecord = DeviceInfo;
 
 export type AppDeviceState = Pick<DeviceState, 'id' | 'treatment_id'> & {
   status: string;
@@ -41,18 +41,8 @@ export type AppEsModel = Pick<
   'resetTreatment' | 'setTreatment' | 'incAmplitude' | 'decAmplitude' | 'getAmplitude'
 >;
 
-export type AppEsView = Pick<
-  EsView,
-  | 'listDevices'
-  | 'listTreatments'
-  | 'treatmentControl'
-  | 'treatmentControlResponsive'
-  | 'treatmentControlStart'
-  | 'treatmentStoped'
-  | 'updateAmplitude'
-  | 'updateBattery'
-  | 'fullscreenSwitch'
->;
+/** The display: the workflows may make any of its calls. */
+export type AppEsView = DisplayCalls;
 
 export type AppEs = Pick<
   Es,

@@ -101,7 +101,7 @@ export function createReport(ctx: WorkflowContext): {
   };
 
   // The network is back: a report waiting for its next try goes at once.
-  deps.platform.life.onOnline(() => {
+  const online = deps.platform.life.onOnline(() => {
     if (retry !== undefined) backgroundSend();
   });
 
@@ -249,6 +249,7 @@ export function createReport(ctx: WorkflowContext): {
     dispose() {
       stopRetries();
       clearTimeout(syncLimit);
+      online();
     },
     owner: () => ({ user_id: currentAccount(), es_id: es().data.id }),
 

@@ -1,3 +1,4 @@
+import type { Unsubscribe } from '../platform/types';
 import type { LoadingHandle } from '../system/overlay';
 import { accessTexts as A, phonesTexts as P, appTexts as T } from '../texts';
 import {
@@ -18,16 +19,20 @@ export function createStartup(ctx: WorkflowContext): {
   action: Pick<AppActions, 'back' | 'toggleCon' | 'toggleResume'>;
   page: AppPages;
   controller: AppController;
-  /** Clears the splash screen's timer. */
+  /** Clears the splash screen's timer and takes back the life events' subscriptions. */
   dispose(): void;
 } {
   const { deps, fn, es, store } = ctx;
   /** The "Carico..." overlay of start-up, until the login screen is up. */
   let starting: LoadingHandle | undefined;
   let splash: ReturnType<typeof setTimeout> | undefined;
+  const subscriptions: Unsubscribe[] = [];
 
   return {
-    dispose: () => clearTimeout(splash),
+    dispose() {
+      clearTimeout(splash);
+      for (const unsubscribe of subscriptions.splice(0)) unsubscribe();
+    },
     UI: {
       setup(): void {
         fn('UI.setup');
@@ -174,9 +179,11 @@ export function createStartup(ctx: WorkflowContext): {
         const life = deps.platform.life;
         deps.config.mobileConfig?.();
         life.enableBackgroundMode();
-        life.onResume(() => ctx.app.action.toggleResume({ type: 'resume' }));
-        life.onOnline(() => ctx.app.action.toggleCon({ type: 'online' }));
-        life.onOffline(() => ctx.app.action.toggleCon({ type: 'offline' }));
+        subscriptions.push(
+          life.onResume(() => ctx.app.action.toggleResume({ type: 'resume' })),
+          life.onOnline(() => ctx.app.action.toggleCon({ type: 'online' })),
+          life.onOffline(() => ctx.app.action.toggleCon({ type: 'offline' })),
+        );
         ctx.app.connection_status = life.isOnline();
         ctx.app.controller.load(() => ctx.app.controller.startV2());
         splash = setTimeout(() => life.hideSplash(), SPLASH_MS);

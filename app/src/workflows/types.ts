@@ -1,4 +1,5 @@
 import type { ReadBackFinding } from '../controller/es';
+import type { EventHandlerActions } from '../event-handler';
 import { isRecord } from '../system/utils';
 import type { AppDeps } from './deps';
 
@@ -23,43 +24,28 @@ export interface AppUI {
   orientationSetup(): void;
 }
 
-export interface AppActions {
+/** The app's actions: those the touch bindings call (`EventHandlerActions`) and the workflows' own. */
+export interface AppActions extends EventHandlerActions {
   // Start-up and navigation
-  back(): void;
   toggleCon(event: { type: string }): void;
   toggleResume(event?: { type: string }): void;
   // Login
-  login(): void;
   logout(ignored?: unknown): void;
   // Device selection and listing
-  devicesRefresh(discover?: boolean): void;
   /**
    * A tap on a stimulator: true when it may connect, false while an earlier tap's connection and
    * listing are under way (until "Pronto!", the take-over or a failure's notice), which ignores it.
    */
   tapDevice(): boolean;
-  esConnect(id: string): void;
-  esDisconnect(): void;
   /** The device list opens: a connection or listing under way is abandoned, its overlay with it. */
   leaveListing(): void;
   onDisconnect(): void;
   listTreatment(): void;
   getTreatmentInfo(i: number): void;
   getDeviceInfo(): void;
-  setTtreatment(code: number | string): void;
   /** Tells that the stimulator may run on unwatched and how to stop it; offers to reconnect to it. */
   offerReconnect(message: string): void;
   // Treatment run
-  startTreatment(): void;
-  pauseTreatment(): void;
-  stopTreatment(): void;
-  skipFase(): void;
-  incAmplitude(channel: number): void;
-  decAmplitude(channel: number): void;
-  incPreAmplitude(channel: number): void;
-  decPreAmplitude(channel: number): void;
-  setMultipleAmplitude(): void;
-  treatmentFullscreenSwitch(): void;
   setTreatmentAsUsed(): void;
   getDeviceInfoBg(): void;
   /** What a read-back found that the user must be told; the screen already shows the stimulator's state. */

@@ -409,7 +409,13 @@ export function createFakeLife(): FakeLife {
     orientationChange: [],
   };
   const on = (event: LifeEvent) => (f: Ok) => {
-    handlers[event].push(f);
+    // Each subscription is its own entry, so the same function subscribed twice is taken back once.
+    const entry = () => f();
+    handlers[event].push(entry);
+    return () => {
+      const at = handlers[event].indexOf(entry);
+      if (at >= 0) handlers[event].splice(at, 1);
+    };
   };
   const life: FakeLife = {
     online: true,

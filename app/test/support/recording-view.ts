@@ -1,37 +1,40 @@
-import type { EsViewCalls } from '../../src/controller/es';
+import { DISPLAY_CALLS, type DisplayCalls } from '../../src/display-calls';
+
+type CallName = keyof DisplayCalls;
 
 export interface ViewCall {
-  name: keyof EsViewCalls;
+  name: CallName;
   args: unknown[];
 }
 
-export interface RecordingView extends EsViewCalls {
+/**
+ * A display whose every call, as the system declares them, goes to `record` with its arguments: a
+ * call added to the display is recorded with no change here.
+ */
+export function displayRecorder(record: (name: CallName, args: unknown[]) => void): DisplayCalls {
+  const display = { ...DISPLAY_CALLS };
+  for (const name of Object.keys(DISPLAY_CALLS) as CallName[]) {
+    display[name] = (...args: unknown[]) => record(name, args);
+  }
+  return display;
+}
+
+export interface RecordingView extends DisplayCalls {
   calls: ViewCall[];
   /** The calls of one name, as argument lists. */
-  of(name: keyof EsViewCalls): unknown[][];
+  of(name: CallName): unknown[][];
   clear(): void;
 }
 
 /** A control display that only records what it is asked, in order. */
 export function createRecordingView(): RecordingView {
   const calls: ViewCall[] = [];
-  const record =
-    (name: keyof EsViewCalls) =>
-    (...args: unknown[]) => {
-      calls.push({ name, args });
-    };
   return {
+    ...displayRecorder((name, args) => calls.push({ name, args })),
     calls,
     of: (name) => calls.filter((c) => c.name === name).map((c) => c.args),
     clear: () => {
       calls.length = 0;
     },
-    treatmentControlUpdateGage: record('treatmentControlUpdateGage'),
-    treatmentControlStop: record('treatmentControlStop'),
-    updateAmplitude: record('updateAmplitude'),
-    treatmentStarted: record('treatmentStarted'),
-    treatmentStoped: record('treatmentStoped'),
-    restoreAmplitude: record('restoreAmplitude'),
-    treatmentUnconfirmed: record('treatmentUnconfirmed'),
   };
 }

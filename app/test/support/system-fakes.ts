@@ -1,7 +1,11 @@
+import { STATUS_REPLY } from '@ondaline/protocol';
+import { expect } from 'vitest';
 import { type App, createApp } from '../../src/app';
 import type { ReportFields } from '../../src/controller/es-service';
+import { decodeDeviceInfo } from '../../src/model/es/status';
 import type { FailureCause } from '../../src/system/servers';
 import type { AppDeps, HeldTreatment, ServiceDocument, StatusRecord } from '../../src/workflows/deps';
+import { displayRecorder } from './recording-view';
 
 type Done = () => void;
 
@@ -13,8 +17,19 @@ export interface OpenDialog {
   answer(button?: number): void;
 }
 
-export interface StatusReply extends StatusRecord {
-  fase_corrente?: number;
+/** What a test sets of the next status reply; the rest reads as a reply of zeros decodes. */
+export type StatusReply = Partial<StatusRecord>;
+
+/** A status record with every field the decoder gives, as decoded from a reply of zeros. */
+const zeroStatus = (): StatusRecord =>
+  decodeDeviceInfo(new Uint8Array(STATUS_REPLY.SIZE), { lagOnRestore: 0, ampDenormalize: (level) => level });
+
+/**
+ * That `expected` were made in this order, each once, among `calls`: the calls of other kinds made
+ * meanwhile (a log, a display call added later) do not count.
+ */
+export function expectInOrder(calls: readonly string[], expected: readonly string[]): void {
+  expect(calls.filter((c) => expected.includes(c))).toEqual(expected);
 }
 
 /**
@@ -30,6 +45,13 @@ export function createAppRig(
   const secret = new Map<string, string>();
   const dialogs: OpenDialog[] = [];
   const life: Record<string, Done> = {};
+  /** Holds the life event's one listener, until its subscription is taken back. */
+  const subscribe = (event: string, f: Done) => {
+    life[event] = f;
+    return () => {
+      if (life[event] === f) delete life[event];
+    };
+  };
   const pending: Record<string, { ok?: Done; fail?: Done }> = {};
   /** The query under way, as the link's query call holds it: answered by `reply()` or `reject()`. */
   let query: { answer(record: boolean): void } | null = null;
@@ -88,17 +110,8 @@ export function createAppRig(
       },
       getAmplitude: (c) => levels[c],
     },
-    view: {
-      listDevices: () => rec('view.listDevices'),
-      listTreatments: () => rec('view.listTreatments'),
-      treatmentControl: () => rec('view.treatmentControl'),
-      treatmentControlResponsive: () => rec('view.treatmentControlResponsive'),
-      treatmentControlStart: () => rec('view.treatmentControlStart'),
-      treatmentStoped: () => rec('view.treatmentStoped'),
-      updateAmplitude: (c, l) => rec(`view.updateAmplitude ${c} ${l}`),
-      updateBattery: (b) => rec(`view.updateBattery ${b}`),
-      fullscreenSwitch: () => rec('view.fullscreenSwitch'),
-    },
+    // Each display call lands in `calls` as `view.<name>` and its arguments.
+    view: displayRecorder((name, args) => rec([`view.${name}`, ...args].join(' '))),
     bluetoothIsEnabled: (ok, fail) => keep('es.bluetoothIsEnabled', ok, fail),
     listDevices: (ok, fail) => keep('es.listDevices', ok, fail),
     discoverUnpairedDevices: (ok, fail) => keep('es.discoverUnpairedDevices', ok, fail),
@@ -144,7 +157,8 @@ export function createAppRig(
           if (!live) return;
           live = false;
           query = null;
-          done(ok ? (replies.status ?? { status: 'STANDBY', battery_level: 80, treatment_id: -1 }) : null);
+          const reply = replies.status ?? { status: 'STANDBY', battery_level: 80, treatment_id: -1 };
+          done(ok ? { ...zeroStatus(), ...reply } : null);
         },
       };
       return { cancel: () => (live = false) };
@@ -226,15 +240,9 @@ export function createAppRig(
         innerHeight: () => options.height ?? 1280,
       },
       life: {
-        onResume: (f) => {
-          life.resume = f;
-        },
-        onOnline: (f) => {
-          life.online = f;
-        },
-        onOffline: (f) => {
-          life.offline = f;
-        },
+        onResume: (f) => subscribe('resume', f),
+        onOnline: (f) => subscribe('online', f),
+        onOffline: (f) => subscribe('offline', f),
         isOnline: () => options.online ?? true,
         hideSplash: () => rec('life.hideSplash'),
         keepAwake: () => rec('life.keepAwake'),
@@ -336,6 +344,12 @@ export function createAppRig(
     es,
     user,
     calls,
+    /** The calls that `act` makes, in order. */
+    during(act: () => void): string[] {
+      const from = calls.length;
+      act();
+      return calls.slice(from);
+    },
     kv,
     secret,
     dialogs,

@@ -1,3 +1,4 @@
+import type { DisplayCalls } from '../../display-calls';
 import type { DeviceInfo, DeviceState, DeviceStatus, TimerSlot, Treatment } from '../../model/types';
 import type { BluetoothSerial, DeviceRecord } from '../../platform/types';
 import type { Logger } from '../../system/utils';
@@ -6,25 +7,16 @@ import type { QueryRequest, QueryTicket, QueryTurn } from '../data';
 type Done = () => void;
 
 /** What the stimulator module asks of the control display. */
-export interface EsViewCalls {
-  /** The tick's refresh of gauges, timelines and the pre-warning beep. */
-  treatmentControlUpdateGage(): void;
-  /** The display's stop, with the "Seduta terminata" notice when `display_notice` is true. */
-  treatmentControlStop(display_notice?: boolean): void;
-  /** One channel's level, 1 to 4, in steps. */
-  updateAmplitude(channel: number, level: number): void;
-  /** Pause control shown, play control hidden. */
-  treatmentStarted(): void;
-  /** Play control shown, pause control hidden. */
-  treatmentStoped(): void;
-  /** The levels of channels 1 to 4 as the device state holds them. */
-  restoreAmplitude(): void;
-  /**
-   * A command that lowers the output is not confirmed (`true`): the lasting line that says so and
-   * how to stop the stimulator by hand; `false` takes it away.
-   */
-  treatmentUnconfirmed(on: boolean): void;
-}
+export type EsViewCalls = Pick<
+  DisplayCalls,
+  | 'treatmentControlUpdateGage'
+  | 'treatmentControlStop'
+  | 'updateAmplitude'
+  | 'treatmentStarted'
+  | 'treatmentStoped'
+  | 'restoreAmplitude'
+  | 'treatmentUnconfirmed'
+>;
 
 /**
  * What a read-back found that the user must be told: the stimulator still puts out more than shown

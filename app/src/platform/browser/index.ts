@@ -1,5 +1,5 @@
 import { createFetchHttp } from '../shared/http';
-import type { BluetoothSerial, Dialogs, Life, Platform, ScreenInfo, Sound } from '../types';
+import type { BluetoothSerial, Dialogs, Life, Platform, ScreenInfo, Sound, Unsubscribe } from '../types';
 import { createBrowserBluetooth } from './bluetooth';
 import { createBrowserDialogs } from './dialogs';
 import { createBrowserSecure } from './secure';
@@ -32,6 +32,12 @@ function browserVersion(userAgent: string): string {
   return found ? found[2] : userAgent;
 }
 
+/** `addEventListener`, with the call that removes that listener again. */
+function listen(target: EventTarget, type: string, listener: () => void): Unsubscribe {
+  target.addEventListener(type, listener);
+  return () => target.removeEventListener(type, listener);
+}
+
 function browserLife(win: Window & typeof globalThis): Life {
   const doc = win.document;
   // The Screen Wake Lock is dropped by the browser whenever the page is hidden: ask again on return.
@@ -57,17 +63,21 @@ function browserLife(win: Window & typeof globalThis): Life {
       else queueMicrotask(() => f());
     },
     onResume(f) {
-      doc.addEventListener('visibilitychange', () => {
+      return listen(doc, 'visibilitychange', () => {
         if (doc.visibilityState === 'visible') f();
       });
     },
-    onOnline: (f) => win.addEventListener('online', () => f()),
-    onOffline: (f) => win.addEventListener('offline', () => f()),
+    onOnline: (f) => listen(win, 'online', () => f()),
+    onOffline: (f) => listen(win, 'offline', () => f()),
     // A browser has no hardware back button: the page's own back buttons call the same action.
-    onBackButton() {},
+    onBackButton: () => () => {},
     onOrientationChange(f) {
-      win.addEventListener('resize', () => f());
-      win.addEventListener('orientationchange', () => f());
+      const resize = listen(win, 'resize', () => f());
+      const turn = listen(win, 'orientationchange', () => f());
+      return () => {
+        resize();
+        turn();
+      };
     },
     isOnline: () => win.navigator.onLine !== false,
     hideSplash() {

@@ -1,12 +1,17 @@
 import { phonesTexts } from '../../texts';
-import type { Life, Ok } from '../types';
+import type { Life, Ok, Unsubscribe } from '../types';
 import { type DebugLine, describe, runCompletion } from './settle';
 
 type Listener = () => void;
 
+/** A listener the plugin holds, until it is removed. */
+export interface ListenerHandle {
+  remove(): Promise<void>;
+}
+
 /** What the life events need of `@capacitor/app`. */
 export interface AppPlugin {
-  addListener(event: 'backButton' | 'resume', listener: Listener): Promise<unknown>;
+  addListener(event: 'backButton' | 'resume', listener: Listener): Promise<ListenerHandle>;
 }
 
 /** What the online status needs of `@capacitor/network`. */
@@ -94,40 +99,77 @@ export function createNativeLife(deps: NativeLifeDeps): Life {
     }),
   );
 
+  /** Removes `f` from `list`, once. */
+  const leave =
+    (list: Listener[], f: Listener): Unsubscribe =>
+    () => {
+      const at = list.indexOf(f);
+      if (at >= 0) list.splice(at, 1);
+    };
+
+  /**
+   * A listener on the app plugin. The plugin hands its handle over later: a subscription taken back
+   * before then removes the listener as soon as it is there, and a call that arrives meanwhile is dropped.
+   */
+  const onApp = (what: string, event: 'backButton' | 'resume', f: Ok): Unsubscribe => {
+    let removed = false;
+    let handle: ListenerHandle | undefined;
+    attempt(what, async () => {
+      const held = await deps.app.addListener(event, () => {
+        if (!removed) runCompletion(() => f());
+      });
+      if (removed) await held.remove();
+      else handle = held;
+    });
+    return () => {
+      if (removed) return;
+      removed = true;
+      const held = handle;
+      handle = undefined;
+      if (held) attempt(`${what} removal`, () => held.remove());
+    };
+  };
+
   return {
     onReady(f: Ok) {
       // The shell is ready once the platform has been assembled; the app's own start-up follows.
       setTimeout(() => runCompletion(() => f()), 0);
     },
-    onResume(f: Ok) {
-      attempt('Resume listener', () => deps.app.addListener('resume', () => runCompletion(() => f())));
-    },
+    onResume: (f: Ok) => onApp('Resume listener', 'resume', f),
     onOnline(f: Ok) {
-      onlineListeners.push(() => f());
+      const listener = () => f();
+      onlineListeners.push(listener);
+      return leave(onlineListeners, listener);
     },
     onOffline(f: Ok) {
-      offlineListeners.push(() => f());
+      const listener = () => f();
+      offlineListeners.push(listener);
+      return leave(offlineListeners, listener);
     },
-    onBackButton(f: Ok) {
-      // With a listener in place the shell never performs its own back action (leaving the app).
-      attempt('Back button listener', () =>
-        deps.app.addListener('backButton', () => runCompletion(() => f())),
-      );
-    },
+    // With a listener in place the shell never performs its own back action (leaving the app).
+    onBackButton: (f: Ok) => onApp('Back button listener', 'backButton', f),
     onOrientationChange(f: Ok) {
       let pending: ReturnType<typeof setTimeout> | null = null;
-      const fire = (): void => {
-        if (pending === null) return;
-        clearTimeout(pending);
+      const settle = (): void => {
+        if (pending !== null) clearTimeout(pending);
         pending = null;
         deps.events.removeEventListener('resize', fire);
+      };
+      const fire = (): void => {
+        if (pending === null) return;
+        settle();
         runCompletion(() => f());
       };
-      deps.events.addEventListener('orientationchange', () => {
+      const turned = (): void => {
         if (pending !== null) return;
         pending = setTimeout(fire, ORIENTATION_SETTLE_MS);
         deps.events.addEventListener('resize', fire);
-      });
+      };
+      deps.events.addEventListener('orientationchange', turned);
+      return () => {
+        deps.events.removeEventListener('orientationchange', turned);
+        settle();
+      };
     },
     isOnline() {
       return state.online;
