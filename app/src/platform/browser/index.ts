@@ -1,4 +1,5 @@
 import { createFetchHttp } from '../shared/http';
+import { windowLandscape } from '../shared/screen';
 import type { BluetoothSerial, Dialogs, Life, Platform, ScreenInfo, Sound } from '../types';
 import { createBrowserBluetooth } from './bluetooth';
 import { createBrowserDialogs } from './dialogs';
@@ -89,6 +90,7 @@ function browserScreen(win: Window & typeof globalThis): ScreenInfo {
     height: () => win.screen.height,
     innerWidth: () => win.innerWidth,
     innerHeight: () => win.innerHeight,
+    ...windowLandscape(win),
   };
 }
 
