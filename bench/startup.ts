@@ -37,7 +37,7 @@ const LOGIN_ALONE = 'bench-login-alone.html';
 /** The built page without its scripts: what the login screen costs before the app does anything. */
 function loginAlone(index: string): string {
   const page = index
-    .replace(/<script type="module"[^>]*><\/script>/g, '')
+    .replace(/<script\b[^>]*\btype="module"[^>]*><\/script>/g, '')
     .replace(/<link rel="modulepreload"[^>]*>/g, '');
   if (page === index) throw new Error('startup: the built page names no module script');
   return page;
