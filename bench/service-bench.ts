@@ -12,7 +12,11 @@
  *   the database, for one account's token on every connection and for 64 accounts' tokens in turn.
  * - PostgreSQL: 1, 2 and 4 service processes on the one database, and 64 connections on one account.
  *
- *   npx tsx bench/service-bench.ts [--pg postgres://user@host:port/db] [--seconds 8] [--only sqlite|postgres]
+ *   npx tsx bench/service-bench.ts [--pg postgres://user@host:port/db] [--seconds 8] [--rounds 6]
+ *     [--round-seconds 3] [--only sqlite|postgres]
+ *
+ * A report figure and its bare route are measured in rounds that take turns, the ratio the median
+ * of the rounds' ratios, printed with each round's.
  *
  * The load generators run in processes of their own (bench/lib/service-load.ts), one per service
  * process with the 64 connections split between them; a p99 over several is the largest of theirs.
@@ -48,6 +52,9 @@ function argument(name: string): string | undefined {
 }
 
 const seconds = Number(argument('--seconds') ?? 8);
+/** The rounds of a figure against its bare route, and each round's length in seconds. */
+const rounds = Number(argument('--rounds') ?? 6);
+const roundSeconds = Number(argument('--round-seconds') ?? 3);
 const only = argument('--only');
 const pgUrl = argument('--pg') ?? process.env.ONDALINE_BENCH_PG_URL ?? process.env.ONDALINE_TEST_PG_URL;
 
@@ -139,17 +146,49 @@ async function load(
 }
 
 /**
- * The bare route's rate, measured once before the figure and once after it: the mean of the two
- * sees the same machine load as the figure did, on a machine shared with other work.
+ * A figure against its bare route, in rounds that take turns (bare then figure, then figure then
+ * bare, and so on), so that both see the same machine load however it moves; each round's ratio
+ * is the figure's rate over the bare route's in that round. The median of the rounds' ratios is the
+ * figure, printed with their spread.
  */
-const bareBefore = new Map<string, number>();
-async function bareAround(ports: number[], seeded: Seeded, kind: LoadKind): Promise<number> {
-  const after = (await load(ports, seeded, kind)).rps;
-  const before = bareBefore.get(kind) ?? after;
-  return (before + after) / 2;
+async function paired(
+  ports: number[],
+  seeded: Seeded,
+  kind: LoadKind,
+  bareKind: LoadKind,
+): Promise<{ figure: LoadResult; bare: number; ratios: number[] }> {
+  const figures: LoadResult[] = [];
+  const bares: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    let figure: LoadResult;
+    let bare: number;
+    if (round % 2 === 0) {
+      bare = (await load(ports, seeded, bareKind, roundSeconds)).rps;
+      figure = await load(ports, seeded, kind, roundSeconds);
+    } else {
+      figure = await load(ports, seeded, kind, roundSeconds);
+      bare = (await load(ports, seeded, bareKind, roundSeconds)).rps;
+    }
+    figures.push(figure);
+    bares.push(bare);
+    ratios.push(figure.rps / bare);
+  }
+  return {
+    figure: {
+      rps: median(figures.map((f) => f.rps)),
+      p99: Math.max(...figures.map((f) => f.p99)),
+      failures: figures.reduce((sum, f) => sum + f.failures, 0),
+    },
+    bare: median(bares),
+    ratios,
+  };
 }
-async function bareFirst(ports: number[], seeded: Seeded, kind: LoadKind): Promise<void> {
-  bareBefore.set(kind, (await load(ports, seeded, kind)).rps);
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 // ---- ceilings: the report's own statements, no HTTP ----
@@ -278,9 +317,34 @@ interface Row {
   goal: string;
   met: boolean;
   failures: number;
+  /** The rounds' ratios of a paired figure: its ratio is their median. */
+  ratios?: number[];
 }
 
 const rows: Row[] = [];
+const ratioOf = (r: Row) => (r.ratios ? median(r.ratios) : r.rps / r.ceiling);
+
+/** A figure measured in rounds against its bare route; the goal stands on the rounds' median. */
+const pairedRow = (
+  engine: string,
+  what: string,
+  p: { figure: LoadResult; bare: number; ratios: number[] },
+  minRatio: number,
+  maxP99?: number,
+) =>
+  rows.push({
+    engine,
+    what,
+    rps: p.figure.rps,
+    p99: p.figure.p99,
+    against: 'bare route, same store',
+    ceiling: p.bare,
+    goal: `≥ ${minRatio.toFixed(1)} ×${maxP99 ? `, p99 ≤ ${maxP99} ms` : ''}`,
+    met: median(p.ratios) >= minRatio && (!maxP99 || p.figure.p99 <= maxP99) && p.figure.failures === 0,
+    failures: p.figure.failures,
+    ratios: p.ratios,
+  });
+
 const ratioRow = (
   engine: string,
   what: string,
@@ -314,17 +378,9 @@ async function measureSqlite(): Promise<void> {
         ['report', 'bare report'],
         ['report, 64 accounts', 'bare report, 64 accounts'],
       ] as const) {
-        await bareFirst(ports, seeded, bareKind);
-        const figure = await load(ports, seeded, what);
-        ratioRow(
-          'sqlite',
-          what,
-          figure,
-          'bare route, same store',
-          await bareAround(ports, seeded, bareKind),
-          0.9,
-          25,
-        );
+        const pair = await paired(ports, seeded, what, bareKind);
+        pairedRow('sqlite', what, pair, 0.9, 25);
+        const figure = pair.figure;
         const loop = await bestSqliteLoop(Math.min(seconds, 5));
         ratioRow('sqlite', what, figure, `best loop, ${loop.batch}/commit`, loop.rate, 0);
       }
@@ -366,11 +422,9 @@ async function measurePostgres(url: string): Promise<Map<number, number>> {
           const loop = await bestPgLoop(url, schema, seeded.others, seconds);
           ceiling = loop.rate;
           ceilingName = `best pg loop, ${loop.batch}/call`;
-          await bareFirst(ports, seeded, 'bare report, 64 accounts');
-          const figure = await load(ports, seeded, 'report, 64 accounts');
-          const route = await bareAround(ports, seeded, 'bare report, 64 accounts');
-          ratioRow('postgres', 'report, 64 accounts, ×1', figure, 'bare route, same store', route, 0.9);
-          result = figure;
+          const pair = await paired(ports, seeded, 'report, 64 accounts', 'bare report, 64 accounts');
+          pairedRow('postgres', 'report, 64 accounts, ×1', pair, 0.9);
+          result = pair.figure;
         }
         result ??= await load(ports, seeded, 'report, 64 accounts');
         scaling.set(processes, result.rps);
@@ -431,7 +485,7 @@ async function main(): Promise<void> {
   else console.log('PostgreSQL not measured: pass --pg <url> or set ONDALINE_BENCH_PG_URL.');
 
   console.log(
-    `\n${CONNECTIONS} connections, ${seconds} s per run; ${availableParallelism()} cores, load average ${load0.toFixed(1)} at the start and ${loadavg()[0].toFixed(1)} at the end (generators, services and PostgreSQL share the machine)`,
+    `\n${CONNECTIONS} connections, ${seconds} s per run; a figure against its bare route in ${rounds} rounds of ${roundSeconds} s each way, taking turns, its ratio the median of the rounds' (req/s: the medians); ${availableParallelism()} cores, load average ${load0.toFixed(1)} at the start and ${loadavg()[0].toFixed(1)} at the end (generators, services and PostgreSQL share the machine)`,
   );
   console.log(
     [
@@ -456,10 +510,11 @@ async function main(): Promise<void> {
         r.p99.toFixed(0).padStart(7),
         r.against.padEnd(30),
         r.ceiling.toFixed(0).padStart(8),
-        (r.rps / r.ceiling).toFixed(2).padStart(7),
+        ratioOf(r).toFixed(2).padStart(7),
         (r.goal.startsWith('≥ 0.0') ? '(shown)' : r.goal).padEnd(28),
         (r.goal.startsWith('≥ 0.0') ? '' : r.met ? 'yes' : 'NO').padEnd(4),
         String(r.failures).padStart(8),
+        r.ratios ? ` rounds ${r.ratios.map((x) => x.toFixed(2)).join(' ')}` : '',
       ].join(' '),
     );
   }

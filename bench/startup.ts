@@ -5,7 +5,8 @@
  * Also measured in the same run: the app's own page with its script taken out (the login screen's
  * markup and styles alone, nothing started), the floor that the page itself sets for the app.
  * The gzipped JavaScript and CSS figures of bench/size.ts are printed beside it. Goal: the app at
- * most 1.5 × the login page alone, cold.
+ * most 1.5 × the login page alone, cold. The app's console methods do nothing, as with no inspector
+ * on a phone; the app with the driver listening to its console is measured beside it.
  *
  *   npx tsx bench/startup.ts [--runs 10] [--no-size]
  */
@@ -36,13 +37,14 @@ const LOGIN_ALONE = 'bench-login-alone.html';
 /** The built page without its scripts: what the login screen costs before the app does anything. */
 function loginAlone(index: string): string {
   const page = index
-    .replace(/<script type="module"[^>]*><\/script>/g, '')
+    .replace(/<script\b[^>]*\btype="module"[^>]*><\/script>/g, '')
     .replace(/<link rel="modulepreload"[^>]*>/g, '');
   if (page === index) throw new Error('startup: the built page names no module script');
   return page;
 }
 
-const KINDS = ['app', 'login alone', 'blank'] as const;
+const HEARD = 'app, console heard';
+const KINDS = ['app', 'login alone', 'blank', HEARD] as const;
 
 interface Sample {
   /** From the navigation's start to the first frame where the login button is usable, in-page. */
@@ -56,6 +58,8 @@ interface Sample {
   /** ... the loading layer put on the page, and taken off. */
   layerOn: number;
   layerOff: number;
+  /** The first paint with content (the login screen's markup, for all but the blank page). */
+  firstPaint: number;
 }
 
 /**
@@ -64,7 +68,11 @@ interface Sample {
  * loading layer has come and gone (the taps are bound by then).
  */
 function watchUsable(started: boolean): void {
-  const w = window as unknown as { __usableAt?: number; __layerOn?: number; __layerOff?: number };
+  const w = window as unknown as {
+    __usableAt?: number;
+    __layerOn?: number;
+    __layerOff?: number;
+  };
   const isLayer = (node: Node) => node instanceof Element && node.classList.contains('loading-modal');
   new MutationObserver((records) => {
     for (const r of records) {
@@ -90,6 +98,7 @@ function watchUsable(started: boolean): void {
           : null;
       if (hit && button.contains(hit)) {
         w.__usableAt = performance.now();
+        (window as unknown as { __benchUsable: () => void }).__benchUsable();
         return;
       }
     }
@@ -98,20 +107,29 @@ function watchUsable(started: boolean): void {
   requestAnimationFrame(check);
 }
 
-async function measure(page: Page, go: () => Promise<unknown>): Promise<Sample> {
+/**
+ * Waits for the page's own note that the login is usable. The page calls the driver through a
+ * binding rather than the driver polling the page: Playwright's polling helpers put a script of
+ * their own into the page after its load, in the middle of the app's start-up (about 15 ms of main
+ * thread in a trace), which the blank page and the page alone, usable before their load, never pay.
+ */
+async function measure(
+  page: Page,
+  usable: { next: () => Promise<void> },
+  go: () => Promise<unknown>,
+): Promise<Sample> {
   const t0 = performance.now();
+  const seen = usable.next();
   await go();
-  await page.waitForFunction(
-    () => (window as unknown as { __usableAt?: number }).__usableAt !== undefined,
-    undefined,
-    {
-      polling: 'raf',
-      timeout: 30_000,
-    },
-  );
+  await seen;
   const wall = performance.now() - t0;
   const inPage = await page.evaluate(() => {
-    const w = window as unknown as { __usableAt: number; __layerOn?: number; __layerOff?: number };
+    const w = window as unknown as {
+      __usableAt: number;
+      __layerOn?: number;
+      __layerOff?: number;
+    };
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     // The page's entry script: the first script the page itself names (a warm one may come from the cache).
     const script = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
@@ -124,9 +142,26 @@ async function measure(page: Page, go: () => Promise<unknown>): Promise<Sample> 
       scriptIn: script ? script.responseEnd : Number.NaN,
       layerOn: w.__layerOn ?? Number.NaN,
       layerOff: w.__layerOff ?? Number.NaN,
+      firstPaint: paint ? paint.startTime : Number.NaN,
     };
   });
   return { ...inPage, wall };
+}
+
+/** The page's calls of `__benchUsable`, one promise per navigation, made before it starts. */
+async function usableNotes(page: Page): Promise<{ next: () => Promise<void> }> {
+  let resolve: (() => void) | undefined;
+  await page.exposeBinding('__benchUsable', () => {
+    resolve?.();
+    resolve = undefined;
+  });
+  return {
+    next: () =>
+      new Promise<void>((ok, fail) => {
+        resolve = ok;
+        setTimeout(() => fail(new Error('startup: the login never became usable')), 30_000).unref();
+      }),
+  };
 }
 
 async function main(): Promise<void> {
@@ -140,6 +175,7 @@ async function main(): Promise<void> {
       app: stack.appUrl,
       'login alone': `${stack.appUrl}${LOGIN_ALONE}`,
       blank: `${stack.appUrl}${BLANK}`,
+      [HEARD]: stack.appUrl,
     };
     const samples: Record<string, Sample[]> = {};
     for (const kind of ['cold', 'warm']) for (const which of KINDS) samples[`${which} ${kind}`] = [];
@@ -148,10 +184,18 @@ async function main(): Promise<void> {
         const context = await newPhoneContext(browser);
         const page = await context.newPage();
         await addInstrumentation(page);
+        const usable = await usableNotes(page);
         // Only the app has a loading layer to wait for.
-        await page.addInitScript({ content: `(${watchUsable.toString()})(${which !== 'app'});` });
-        const cold = await measure(page, () => page.goto(urls[which]));
-        const warm = await measure(page, () => page.reload());
+        await page.addInitScript({
+          content: `(${watchUsable.toString()})(${which !== 'app' && which !== HEARD});`,
+        });
+        // No inspector listens to a phone's console: its lines cost what a function keeping nothing
+        // costs. The driver's own listener cannot be let go, so the page's console methods stand in
+        // as such functions, except on the app measured with the driver's listener (shown).
+        if (which !== HEARD)
+          await page.addInitScript({ content: 'console.log = () => {}; console.error = () => {};' });
+        const cold = await measure(page, usable, () => page.goto(urls[which]));
+        const warm = await measure(page, usable, () => page.reload());
         await context.close();
         // The first round only warms up the browser and the server.
         if (r === 0) continue;
@@ -180,13 +224,14 @@ async function main(): Promise<void> {
     for (const kind of ['cold', 'warm']) {
       const of = (key: keyof Sample) => f(median(samples[`app ${kind}`].map((x) => x[key])));
       console.log(
-        `app ${kind}, where the time goes (medians): main script in ${of('scriptIn')} ms, loading layer on ${of('layerOn')}, off ${of('layerOff')}, usable ${of('usable')}`,
+        `app ${kind}, where the time goes (medians): main script in ${of('scriptIn')} ms, first paint ${of('firstPaint')}, DOMContentLoaded ${of('domContentLoaded')}, loading layer on ${of('layerOn')}, off ${of('layerOff')}, usable ${of('usable')}`,
       );
     }
     for (const kind of ['cold', 'warm']) {
       const app = median(samples[`app ${kind}`].map((x) => x.usable));
       const blank = median(samples[`blank ${kind}`].map((x) => x.usable));
       const alone = median(samples[`login alone ${kind}`].map((x) => x.usable));
+      const heard = median(samples[`${HEARD} ${kind}`].map((x) => x.usable));
       console.log(
         `${kind}: app ${f(app)} ms = ${(app / blank).toFixed(2)} × the blank page (${f(blank)} ms); the app's own share ${f(app - blank)} ms`,
       );
@@ -194,6 +239,14 @@ async function main(): Promise<void> {
       const goal = kind === 'cold' ? `, goal ≤ 1.5: ${app / alone <= 1.5 ? 'met' : 'NOT met'}` : '';
       console.log(
         `${kind}: the login page alone (its markup and styles, no script) ${f(alone)} ms = ${(alone / blank).toFixed(2)} × the blank page; the start-up adds ${f(app - alone)} ms to it: app = ${(app / alone).toFixed(2)} × the page alone${goal}`,
+      );
+      // The pages of one round run one after the other: the ratio of each round, against the page
+      // alone of the same round, shows how far the machine's load moves the figure.
+      const rounds = samples[`app ${kind}`].map(
+        (x, i) => x.usable / samples[`login alone ${kind}`][i].usable,
+      );
+      console.log(
+        `${kind}: app ÷ the page alone round by round: median ${median(rounds).toFixed(2)}, ${Math.min(...rounds).toFixed(2)}–${Math.max(...rounds).toFixed(2)}; with the driver's console listener, app ${f(heard)} ms = ${(heard / alone).toFixed(2)} × the page alone`,
       );
     }
   } finally {

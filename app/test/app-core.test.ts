@@ -115,6 +115,42 @@ describe('orientation', () => {
     ]);
   });
 
+  it('at start-up takes the orientation from the media query and the size after the first frame', () => {
+    for (const [landscape, width, height, orientation] of [
+      [true, 1280, 800, 'landscape'],
+      [false, 390, 844, 'portrait'],
+    ] as const) {
+      const rig = createAppRig({ platform: 'desktop', width, height, landscape });
+      rig.app.controller.init();
+      // Nothing that needs the page laid out is read before its first frame.
+      expect([rig.app.width, rig.app.height, rig.app.orientation, rig.page.mark]).toEqual([
+        0,
+        0,
+        orientation,
+        orientation,
+      ]);
+      rig.frame();
+      expect([rig.app.width, rig.app.height, rig.app.orientation, rig.page.mark]).toEqual([
+        width,
+        height,
+        orientation,
+        orientation,
+      ]);
+    }
+    // On Android the screen's size needs no layout: read at once, as before.
+    const android = createAppRig({ platform: 'android', ua: 10, width: 800, height: 1280, landscape: true });
+    android.app.controller.init();
+    expect([android.app.width, android.app.orientation, android.frames.size]).toEqual([800, 'portrait', 0]);
+  });
+
+  it('a system taken down before the first frame reads no size', () => {
+    const rig = createAppRig({ platform: 'ios', landscape: false });
+    rig.app.controller.init();
+    expect(rig.frames.size).toBe(1);
+    rig.app.dispose();
+    expect(rig.frames.size).toBe(0);
+  });
+
   it('re-lays out the control display only while it is shown', () => {
     const rig = createAppRig();
     rig.page.active = 'treatment-list';

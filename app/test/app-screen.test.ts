@@ -1,6 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { MOBILE_SETTINGS } from '../src/config';
 import { createAppScreen } from '../src/page/screen-dom';
+import { createScreen } from '../src/system/screen';
+
+const LOCKED =
+  'width=device-width, initial-scale=1, maximum-scale=1, minimum-scale=1, user-scalable=no, viewport-fit=cover';
 
 const markup = `
   <div id="login" class="page"><input id="input-email"><input id="input-password" type="password">
@@ -54,5 +59,35 @@ describe('the page as the core touches it', () => {
     dialog.querySelector('button')?.focus();
     screen.changePage('device-list');
     expect(document.activeElement?.textContent).toBe('Ok');
+  });
+});
+
+describe('the screen settings', () => {
+  const settings = { ...MOBILE_SETTINGS };
+
+  it('writes on the root only what differs from what the page already has', async () => {
+    document.head.innerHTML = `<meta name="viewport" content="${LOCKED}">`;
+    const root = document.documentElement;
+    const seen: string[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const r of records) seen.push(`${(r.target as Element).tagName} ${r.attributeName}`);
+    });
+    watch.observe(document.head, { subtree: true, attributes: true });
+    const screen = createScreen(document);
+    screen.configure(settings);
+    // No delay is the styles' own value; the page's viewport is already the locked one.
+    expect(root.style.getPropertyValue('--hover-delay')).toBe('');
+    screen.configure({ ...settings, hoverDelayMs: 150 });
+    expect(root.style.getPropertyValue('--hover-delay')).toBe('150ms');
+    screen.configure(settings);
+    expect(root.style.getPropertyValue('--hover-delay')).toBe('');
+    await Promise.resolve();
+    expect(seen).toEqual([]);
+    // A page without the locked viewport gets it.
+    document.head.innerHTML = '<meta name="viewport" content="width=device-width">';
+    screen.configure(settings);
+    expect(document.querySelector('meta[name="viewport"]')?.getAttribute('content')).toBe(LOCKED);
+    watch.disconnect();
+    screen.dispose();
   });
 });

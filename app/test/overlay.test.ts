@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createOverlay } from '../src/system/overlay';
+import { createOverlay, type LoadingHandle } from '../src/system/overlay';
 
 const modals = () => document.querySelectorAll('.loading-modal').length;
 const boxes = () => Array.from(document.querySelectorAll('.loading-overlay')) as HTMLElement[];
@@ -11,6 +11,8 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => vi.useRealTimers());
+
+let overlay: ReturnType<typeof createOverlay>;
 
 describe('loading overlay', () => {
   it('shows "Carico..." with a spinner over a modal layer, and fades out in 750 ms', () => {
@@ -95,5 +97,39 @@ describe('loading overlay', () => {
     overlay.hideLoading();
     vi.advanceTimersByTime(750);
     expect([modals(), boxes()]).toEqual([0, []]);
+  });
+
+  describe('a box shown only when the wait lasts', () => {
+    const tinted = () => !document.querySelector('.loading-modal')?.classList.contains('quiet');
+
+    it('takes the touches at once, clear, and shows its box and tint at exactly that age', () => {
+      const overlay = createOverlay({ document });
+      overlay.showLoading(undefined, 400);
+      expect([modals(), boxes().length, tinted()]).toEqual([1, 0, false]);
+      vi.advanceTimersByTime(399);
+      expect(boxes()).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      expect([modals(), boxes().length, tinted()]).toEqual([1, 1, true]);
+      expect(textOf(boxes()[0])).toBe('Carico...');
+      // A box shown later stays under one shown after it, as if put there when the wait began.
+      overlay.showLoading('Connessione...');
+      expect(boxes().map(textOf)).toEqual(['Carico...', 'Connessione...']);
+    });
+
+    it.each([
+      ['hidden', (h: LoadingHandle) => h.hide(), 0],
+      ['hidden by a change of screen', () => overlay.hideLoading(), 0],
+      ['ended in a success, which is always told', (h: LoadingHandle) => h.hideSuccess('Pronto!'), 1],
+    ] as const)('%s before then: its layer goes, and no box shows unless told', (_case, end, shownBoxes) => {
+      overlay = createOverlay({ document });
+      const handle = overlay.showLoading(undefined, 400);
+      vi.advanceTimersByTime(100);
+      end(handle);
+      expect(modals()).toBe(0);
+      expect(boxes()).toHaveLength(shownBoxes);
+      vi.advanceTimersByTime(400);
+      expect(boxes()).toHaveLength(shownBoxes);
+      if (shownBoxes) expect(textOf(boxes()[0])).toBe('Pronto!');
+    });
   });
 });

@@ -48,8 +48,9 @@ describe('the app on its page', () => {
       document,
     });
     h.system.app.controller.init();
-    expect(overlayText()).toBe('Carico...');
+    // The layer takes the touches at once; a start-up this short never shows its box.
     expect(modal()).toBe(1);
+    expect(overlayText()).toBeUndefined();
     vi.advanceTimersByTime(1000);
     expect(h.fake.life.splashHidden).toBe(1);
     expect(h.fake.life.keptAwake).toBe(1);

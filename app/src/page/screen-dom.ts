@@ -16,6 +16,22 @@ export function createAppScreen(doc: Document, pages: PageToolkit = createScreen
       if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => f(), { once: true });
       else f();
     },
+    afterFrame(f) {
+      const win = doc.defaultView;
+      if (!win) {
+        f();
+        return () => {};
+      }
+      // A frame callback runs before the frame is drawn; the task it leaves runs after.
+      let timer: number | undefined;
+      const frame = win.requestAnimationFrame(() => {
+        timer = win.setTimeout(f, 0);
+      });
+      return () => {
+        win.cancelAnimationFrame(frame);
+        if (timer !== undefined) win.clearTimeout(timer);
+      };
+    },
     activePage: () => pages.activePage(),
     changePage(id) {
       pages.changePage(id);

@@ -63,8 +63,15 @@ export interface Identity {
 export interface ScreenInfo {
   width(): number;
   height(): number;
+  /** The window's inner size: the browser lays the page out to answer, if it has not yet. */
   innerWidth(): number;
   innerHeight(): number;
+  /**
+   * Whether the window is not narrower than it is high, the same rule as comparing the inner size,
+   * from a media query, which the browser answers without laying the page out; absent where the
+   * window has no media queries.
+   */
+  landscape?(): boolean;
 }
 
 /** Takes back one subscription: its listener is removed and is not called again. */

@@ -41,7 +41,12 @@ export interface LoadingHandle {
 }
 
 export interface Overlay {
-  showLoading(text?: string): LoadingHandle;
+  /**
+   * `boxAfterMs`: a wait that is usually over within a frame or two lays its layer at once, clear,
+   * and shows its box and the layer's tint only once it has lasted that long, so that a short one
+   * does not flash a box that has not yet faded in.
+   */
+  showLoading(text?: string, boxAfterMs?: number): LoadingHandle;
   /**
    * Hides every overlay still on the screen, each with its modal layer: for the waits that a change
    * of screen ends whoever showed them (the device list, a login that ends).
@@ -67,6 +72,8 @@ interface Shown {
   spinner: HTMLElement | null;
   hiding: boolean;
   succeeded: boolean;
+  /** The timer of a box not yet shown. */
+  later?: ReturnType<typeof setTimeout>;
 }
 
 /**
@@ -79,8 +86,26 @@ export function createOverlay(deps: OverlayDeps = {}): PageOverlay {
   const shown = new Set<Shown>();
   const timers = createDisposer();
 
+  /** Puts a box that was waiting on the page at once; false when it is already there. */
+  const showBox = (one: Shown): boolean => {
+    if (one.later === undefined) return false;
+    timers.cancel(one.later);
+    one.later = undefined;
+    one.layer.classList.remove('quiet');
+    one.layer.after(one.box);
+    return true;
+  };
+
   const hide = (one: Shown) => {
     one.layer.remove();
+    if (one.later !== undefined) {
+      // Never shown: nothing to fade out.
+      timers.cancel(one.later);
+      one.later = undefined;
+      one.hiding = true;
+      shown.delete(one);
+      return;
+    }
     if (one.hiding) return;
     one.hiding = true;
     one.box.classList.remove('fade-in');
@@ -92,6 +117,8 @@ export function createOverlay(deps: OverlayDeps = {}): PageOverlay {
   };
 
   const succeed = (one: Shown, text: string) => {
+    // A success is always told, however soon it comes.
+    showBox(one);
     one.layer.remove();
     if (one.hiding || one.succeeded) return;
     one.succeeded = true;
@@ -110,7 +137,7 @@ export function createOverlay(deps: OverlayDeps = {}): PageOverlay {
   };
 
   return {
-    showLoading(text = T.loading) {
+    showLoading(text = T.loading, boxAfterMs = 0) {
       const d = doc();
       const layer = d.createElement('div');
       layer.className = 'loading-modal';
@@ -126,8 +153,14 @@ export function createOverlay(deps: OverlayDeps = {}): PageOverlay {
       box.appendChild(label);
       const spinner = makeSpinner(d);
       box.prepend(spinner);
-      d.body.append(layer, box);
       const one: Shown = { box, layer, spinner, hiding: false, succeeded: false };
+      if (boxAfterMs > 0) {
+        layer.classList.add('quiet');
+        d.body.append(layer);
+        one.later = timers.later(() => showBox(one), boxAfterMs);
+      } else {
+        d.body.append(layer, box);
+      }
       shown.add(one);
       return { hide: () => hide(one), hideSuccess: (done) => succeed(one, done) };
     },

@@ -85,7 +85,11 @@ export function createScreen(doc: Document = document): Screen {
     configure(next) {
       settings = { ...next };
       const root = doc.documentElement;
-      root.style.setProperty('--hover-delay', `${Math.max(0, next.hoverDelayMs)}ms`);
+      // No delay is the styles' own value: a custom property written on the root, even unchanged,
+      // makes the browser work out every element's style again.
+      const delay = Math.max(0, next.hoverDelayMs);
+      if (delay > 0) root.style.setProperty('--hover-delay', `${delay}ms`);
+      else root.style.removeProperty('--hover-delay');
       // Pages change without a transition and the loader always shows its text, so only the
       // dialog's transition reaches the page; the other settings stay readable in `settings`.
       root.dataset.dialogTransition = next.dialogTransition;
@@ -96,7 +100,8 @@ export function createScreen(doc: Document = document): Screen {
           meta.setAttribute('name', 'viewport');
           doc.head.appendChild(meta);
         }
-        meta.setAttribute('content', LOCKED_VIEWPORT);
+        // The page ships with it: written again it would be taken as a new viewport.
+        if (meta.getAttribute('content') !== LOCKED_VIEWPORT) meta.setAttribute('content', LOCKED_VIEWPORT);
         root.style.touchAction = 'manipulation';
       }
       bindRipple();

@@ -107,6 +107,11 @@ export type AppDialogs = Pick<UiDialogs, 'notification'> & {
 export interface AppScreen {
   /** Runs `f` once the page with its four screens is ready (at once when it already is). */
   whenReady(f: () => void): void;
+  /**
+   * Runs `f` once the page's next frame has been drawn, and returns what cancels it; absent where
+   * nothing is drawn.
+   */
+  afterFrame?(f: () => void): () => void;
   activePage(): string;
   changePage(id: string): void;
   setOrientationMark(orientation: string): void;

@@ -12,6 +12,11 @@ import {
 } from './types';
 
 const SPLASH_MS = 1000;
+/**
+ * The start-up is usually over within a few frames (the Bluetooth check and the paired list): its
+ * "Carico..." box is shown only when it takes longer than this, not flashed at every start.
+ */
+const STARTING_BOX_MS = 400;
 
 /** Start-up, the page's set-up, dialogs and navigation between the four screens. */
 export function createStartup(ctx: WorkflowContext): {
@@ -26,11 +31,36 @@ export function createStartup(ctx: WorkflowContext): {
   /** The "Carico..." overlay of start-up, until the login screen is up. */
   let starting: LoadingHandle | undefined;
   let splash: ReturnType<typeof setTimeout> | undefined;
+  let cancelSizes: (() => void) | undefined;
   const subscriptions: Unsubscribe[] = [];
 
+  /**
+   * The orientation at start-up, without laying the page out: the window's inner size is known
+   * only once the browser has laid the page out, and asked for before its first frame it makes the
+   * browser do that at once, and then again for everything the start-up writes after it (the
+   * overlay, the marks, the settings). A media query gives the orientation by the same rule at no
+   * cost; the inner size is read after the first frame, long before the control screen needs it.
+   * False where it cannot be done so (the phone's screen size needs no layout anyway).
+   */
+  const orientationWithoutLayout = (): boolean => {
+    const platform = deps.platform.identity.platform;
+    const landscape = deps.platform.screen.landscape?.();
+    const afterFrame = deps.screen.afterFrame;
+    if ((platform !== 'ios' && platform !== 'desktop') || landscape === undefined || !afterFrame)
+      return false;
+    ctx.app.orientation = landscape ? 'landscape' : 'portrait';
+    deps.screen.setOrientationMark(ctx.app.orientation);
+    cancelSizes = afterFrame(() => {
+      cancelSizes = undefined;
+      ctx.app.UI.orientationSetup();
+    });
+    return true;
+  };
+
   return {
-    dispose() {
+    dispose: () => {
       clearTimeout(splash);
+      cancelSizes?.();
       for (const unsubscribe of subscriptions.splice(0)) unsubscribe();
     },
     UI: {
@@ -38,7 +68,7 @@ export function createStartup(ctx: WorkflowContext): {
         fn('UI.setup');
         if (deps.platform.identity.platform === 'ios') deps.screen.markIos();
         deps.screen.setupHeaders();
-        ctx.app.UI.orientationSetup();
+        if (!orientationWithoutLayout()) ctx.app.UI.orientationSetup();
       },
 
       notification(message: string, title?: string, button?: string, done?: () => void): void {
@@ -167,7 +197,7 @@ export function createStartup(ctx: WorkflowContext): {
       init(): void {
         fn('controller.init');
         deps.screen.whenReady(() => {
-          starting = deps.overlay.showLoading();
+          starting = deps.overlay.showLoading(undefined, STARTING_BOX_MS);
           ctx.app.UI.setup();
           ctx.app.controller.deviceReady();
           deps.platform.life.keepAwake();

@@ -37,7 +37,15 @@ export function expectInOrder(calls: readonly string[], expected: readonly strin
  * can check the order of a workflow; completions are kept for the test to run.
  */
 export function createAppRig(
-  options: { platform?: string; online?: boolean; ua?: number; width?: number; height?: number } = {},
+  options: {
+    platform?: string;
+    online?: boolean;
+    ua?: number;
+    width?: number;
+    height?: number;
+    /** What the window's media query answers; without it the screen has none. */
+    landscape?: boolean;
+  } = {},
 ) {
   const calls: string[] = [];
   const rec = (name: string) => calls.push(name);
@@ -61,6 +69,8 @@ export function createAppRig(
   const overlays: Array<{ text: string; hidden: boolean; success?: string }> = [];
   const fields = { email: '', password: '', remember: false };
   const page = { active: '', residues: '', mark: '' };
+  /** What waits for the page's next frame; `frame()` draws it. */
+  const frames = new Set<() => void>();
   /** What the next decoded replies hold. */
   const replies = { program: null as HeldTreatment | null, status: null as StatusReply | null };
   const services = {
@@ -238,6 +248,7 @@ export function createAppRig(
         height: () => options.height ?? 1280,
         innerWidth: () => options.width ?? 800,
         innerHeight: () => options.height ?? 1280,
+        ...(options.landscape === undefined ? {} : { landscape: () => options.landscape === true }),
       },
       life: {
         onResume: (f) => subscribe('resume', f),
@@ -299,6 +310,10 @@ export function createAppRig(
         rec('screen.ready');
         f();
       },
+      afterFrame: (f) => {
+        frames.add(f);
+        return () => frames.delete(f);
+      },
       activePage: () => page.active,
       changePage: (id) => {
         rec(`go ${id}`);
@@ -337,10 +352,17 @@ export function createAppRig(
   const reply = () => query?.answer(true);
   const reject = () => query?.answer(false);
   const since = (mark: number) => calls.slice(mark);
+  const frame = () => {
+    const due = [...frames];
+    frames.clear();
+    for (const f of due) f();
+  };
 
   return {
     app,
     deps,
+    frame,
+    frames,
     es,
     user,
     calls,

@@ -1,4 +1,5 @@
 import { createFetchHttp } from '../shared/http';
+import { windowLandscape } from '../shared/screen';
 import type { BluetoothSerial, Dialogs, Life, Platform, ScreenInfo, Sound, Unsubscribe } from '../types';
 import { createBrowserBluetooth } from './bluetooth';
 import { createBrowserDialogs } from './dialogs';
@@ -98,6 +99,7 @@ function browserScreen(win: Window & typeof globalThis): ScreenInfo {
     height: () => win.screen.height,
     innerWidth: () => win.innerWidth,
     innerHeight: () => win.innerHeight,
+    ...windowLandscape(win),
   };
 }
 

@@ -1,3 +1,4 @@
+import { windowLandscape } from '../shared/screen';
 import type { Identity, ScreenInfo, Sound } from '../types';
 import { type DebugLine, describe } from './settle';
 
@@ -49,6 +50,7 @@ export interface ScreenSource {
   screen: { width: number; height: number };
   innerWidth: number;
   innerHeight: number;
+  matchMedia?: (query: string) => { matches: boolean };
 }
 
 export function createNativeScreen(win: ScreenSource): ScreenInfo {
@@ -57,6 +59,7 @@ export function createNativeScreen(win: ScreenSource): ScreenInfo {
     height: () => win.screen.height,
     innerWidth: () => win.innerWidth,
     innerHeight: () => win.innerHeight,
+    ...windowLandscape(win),
   };
 }
 
