@@ -18,6 +18,10 @@ const UNCONFIRMED_RETRY_MS = 5000;
 const PHASE_SLACK_S = 1;
 /** Seconds before the app's own program end in which a stimulator found stopped has simply ended first. */
 const END_SLACK_S = 3;
+/** How long the link's query call waits for a reply from the write (`timer_read_max` of data). */
+const REPLY_WINDOW_MS = 1000;
+/** A reply this long past its query's window is taken as never coming. */
+const LATE_REPLY_MS = 500;
 
 const CHANNELS = [1, 2, 3, 4] as const;
 
@@ -65,6 +69,20 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
   let skippedTo: number | null = null;
   /** Bumped at every new query and at every end, so a completion or a timer of an older one does nothing. */
   let round = 0;
+  /** Until then the reply of a query left unanswered may still come, into the next query's window. */
+  let lateUntil = 0;
+  /**
+   * When the query in flight went, and whether an unanswered one's reply could still come then:
+   * the reply it takes may be that one, and its own may come late in its turn.
+   */
+  let sentAt = 0;
+  let afterSilence = false;
+  /**
+   * No query goes before this time: the reply of the last one may be on its way still, and must be
+   * dropped with the received bytes rather than read as the next one's. Kept across read-backs, as
+   * the link keeps whatever arrives.
+   */
+  let quietUntil = 0;
 
   /** Waits for the read-back due to end, told whether the stimulator was found doing what is shown. */
   let settled: ((agreed: boolean) => void) | null = null;
@@ -107,7 +125,14 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     timer = undefined;
     // A link known to be gone has its own notice; there is nothing to read back from.
     if (!ctx.es.linkUp()) return finish();
+    const wait = quietUntil - now();
+    if (wait > 0) {
+      timer = setTimeout(query, wait);
+      return;
+    }
     const mine = ++round;
+    sentAt = now();
+    afterSilence = sentAt < lateUntil;
     // Ahead of any listing or poll query waiting; only a whole status reply to this query counts.
     inFlight = ctx.es.queryStatus('first', (info) => {
       if (mine !== round) return;
@@ -117,6 +142,10 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
   };
 
   const replied = (info: DeviceInfo | null) => {
+    if (info === null) lateUntil = now() + LATE_REPLY_MS;
+    // Taken right after an unanswered query, this reply may be that one's, given before the
+    // commands sent since; this query's own would then come late: the next query waits it out.
+    else if (afterSilence) quietUntil = sentAt + REPLY_WINDOW_MS + LATE_REPLY_MS;
     if (info === null) {
       // Silence tells of a mute stimulator whatever was sent meanwhile.
       if (stale !== null) doubted = true;
