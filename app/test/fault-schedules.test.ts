@@ -379,6 +379,40 @@ describe('cases the schedules found', () => {
   );
 
   it(
+    'a stop unheard while the read-back asks again after a late reply is shown not confirmed within 2000 ms',
+    inWorld(async (w) => {
+      const { h, stim } = w;
+      const { app, es } = h.system;
+      connect(w);
+      start(w, 0);
+      advance(w, 3000);
+      // The raise's read-back: its first reply comes late, into the second try's window.
+      stim.setFaults({ late: 1 });
+      w.byHand(() => app.action.incAmplitude(1));
+      advance(w, 1590);
+      stim.setFaults({ deaf: true, silent: true });
+      const line: number[] = [];
+      const view = es.view as { treatmentUnconfirmed(on: boolean): void };
+      const draw = view.treatmentUnconfirmed.bind(view);
+      view.treatmentUnconfirmed = (on) => {
+        if (on) line.push(Date.now());
+        draw(on);
+      };
+      w.byHand(() => app.action.stopTreatment());
+      const stopped = Date.now();
+      advance(w, 6000);
+      // The line that the stop is not confirmed, 2000 ms after it went, on a stimulator playing on.
+      expect([line.map((t) => t - stopped), stim.status, es.data.status]).toEqual([
+        [2000],
+        'PLAYING',
+        'STANDBY',
+      ]);
+      expect(w.figures.higherMs).toBeLessThanOrEqual(2000);
+      expect(w.faults).toEqual([]);
+    }),
+  );
+
+  it(
     'a late reply to a query sent twice is never read as the next query or as the status',
     inWorld(async (w) => {
       const { h, stim } = w;

@@ -14,6 +14,12 @@ const READ_BACK_LATEST_MS = 1500;
 const QUERY_ATTEMPTS = 2;
 /** After its tries, a lowering command not confirmed is sent again and asked after this often. */
 const UNCONFIRMED_RETRY_MS = 5000;
+/**
+ * A lowering command the stimulator has not been seen to take this long after it went is shown as
+ * not confirmed, whatever the queries are doing (a reply in doubt asked again, a window still open):
+ * the user is never left for longer with a screen showing less than the stimulator may put out.
+ */
+const UNCONFIRMED_LINE_MS = 2000;
 /** Seconds on either side of a phase change in which the two clocks may stand in different phases. */
 const PHASE_SLACK_S = 1;
 /** Seconds before the app's own program end in which a stimulator found stopped has simply ended first. */
@@ -62,6 +68,10 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
   let lowers = false;
   /** The screen says that a lowering command is not confirmed. */
   let unconfirmed = false;
+  /** The user has been told that the stimulator does not answer. */
+  let toldSilent = false;
+  /** Shows the line when the burst's first lowering command is still not confirmed. */
+  let lineTimer: Handle | undefined;
   /**
    * The phase a skip or a fresh start of this burst went to, or null. Either begins the phase on
    * both clocks at once, so from then on they stand in the same phase until a phase ends by itself.
@@ -104,6 +114,9 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     doubted = false;
     lowers = false;
     skippedTo = null;
+    toldSilent = false;
+    clearTimeout(lineTimer);
+    lineTimer = undefined;
     const wasUnconfirmed = unconfirmed;
     if (unconfirmed) {
       unconfirmed = false;
@@ -190,8 +203,9 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       }
       // What lowers the output stays unconfirmed: sent again, and asked after, every 5 s. The
       // user is told once; the screen is set again at each round, whatever was tapped meanwhile.
-      if (!unconfirmed) {
-        showUnconfirmed();
+      if (!toldSilent) {
+        toldSilent = true;
+        if (!unconfirmed) showUnconfirmed();
         deps.app.action.onReadBack('silent');
       }
       // Whatever waited for this read-back (a connection, a disconnection) is told now that it has
@@ -366,7 +380,12 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       // A fresh start, like a skip, begins a phase on both clocks at once.
       const fresh = previous === 'STANDBY' && ctx.es.data.status === 'PLAYING';
       if (kind === 'skip' || fresh) skippedTo = ctx.es.data.fase_corrente;
-      if (kind === 'lowers') lowers = true;
+      if (kind === 'lowers') {
+        lowers = true;
+        lineTimer ??= setTimeout(() => {
+          if (!unconfirmed) showUnconfirmed();
+        }, UNCONFIRMED_LINE_MS);
+      }
       // Each command leaves a new state to confirm. A stop or a pause tells of the session it ends
       // before the state follows it; a start after it has begun: the status now says it either way.
       if (ctx.es.data.status !== 'STANDBY') ranInBurst = true;
