@@ -383,7 +383,9 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       if (kind === 'lowers') {
         lowers = true;
         lineTimer ??= setTimeout(() => {
-          if (!unconfirmed) showUnconfirmed();
+          if (unconfirmed) return;
+          showUnconfirmed();
+          showLastSeen();
         }, UNCONFIRMED_LINE_MS);
       }
       // Each command leaves a new state to confirm. A stop or a pause tells of the session it ends
