@@ -326,6 +326,17 @@ describe('a lowering command the stimulator does not answer to', () => {
     },
   );
 
+  it('a pause tapped while a raise goes unanswered: the line comes once, at the end of the tries', () => {
+    const h = rig();
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(1400);
+    h.es.pauseTreatment();
+    vi.advanceTimersByTime(3000);
+    // Told at 2500 ms; the pause's own 2000 ms, at 3400 ms, adds no second alert.
+    expect(h.view.of('treatmentUnconfirmed')).toEqual([[true]]);
+    expect(h.app.findings).toEqual(['silent']);
+  });
+
   it('a raise the stimulator does not answer to is told, and not sent again', () => {
     const h = rig();
     h.es.output.raise(1);
