@@ -352,6 +352,67 @@ describe('cases the schedules found', () => {
   );
 
   it(
+    'a stop the stimulator never hears is not taken as confirmed by a late reply it gave before a start',
+    inWorld(async (w) => {
+      const { h, stim } = w;
+      const { app, es } = h.system;
+      connect(w);
+      // Two status replies come late: each would land in the next query's window.
+      stim.setFaults({ late: 2 });
+      start(w, 0);
+      advance(w, 10);
+      app.action.stopTreatment();
+      advance(w, 1960);
+      // Program 2 starts while the stop's read-back asks again, the first reply still on its way.
+      app.action.back();
+      start(w, 2);
+      advance(w, 10);
+      // The next stop goes unheard and unanswered: the stimulator plays program 2 on.
+      stim.setFaults({ deaf: true, silent: true });
+      app.action.stopTreatment();
+      advance(w, 7000);
+      expect([stim.status, stim.program, es.data.status]).toEqual(['PLAYING', 2, 'STANDBY']);
+      expect(h.logs).toContain('[err] es.readBack: the lowering command is not confirmed');
+      expect(w.figures.higherMs).toBeLessThanOrEqual(4000);
+      expect(w.faults).toEqual([]);
+    }),
+  );
+
+  it(
+    'a stop unheard while the read-back asks again after a late reply is shown not confirmed within 2000 ms',
+    inWorld(async (w) => {
+      const { h, stim } = w;
+      const { app, es } = h.system;
+      connect(w);
+      start(w, 0);
+      advance(w, 3000);
+      // The raise's read-back: its first reply comes late, into the second try's window.
+      stim.setFaults({ late: 1 });
+      w.byHand(() => app.action.incAmplitude(1));
+      advance(w, 1590);
+      stim.setFaults({ deaf: true, silent: true });
+      const line: number[] = [];
+      const view = es.view as { treatmentUnconfirmed(on: boolean): void };
+      const draw = view.treatmentUnconfirmed.bind(view);
+      view.treatmentUnconfirmed = (on) => {
+        if (on) line.push(Date.now());
+        draw(on);
+      };
+      w.byHand(() => app.action.stopTreatment());
+      const stopped = Date.now();
+      advance(w, 6000);
+      // The line that the stop is not confirmed, 2000 ms after it went, on a stimulator playing on.
+      expect([line.map((t) => t - stopped), stim.status, es.data.status]).toEqual([
+        [2000],
+        'PLAYING',
+        'STANDBY',
+      ]);
+      expect(w.figures.higherMs).toBeLessThanOrEqual(2000);
+      expect(w.faults).toEqual([]);
+    }),
+  );
+
+  it(
     'a late reply to a query sent twice is never read as the next query or as the status',
     inWorld(async (w) => {
       const { h, stim } = w;

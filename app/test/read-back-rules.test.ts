@@ -285,7 +285,20 @@ describe('a lowering command the stimulator does not answer to', () => {
       else if (name === 'stop') h.es.stopTreatment();
       else h.es.output.lower(1);
       h.view.clear();
-      vi.advanceTimersByTime(12600);
+      // Not seen taken within 2000 ms, whatever the tries are doing: the line, the levels last
+      // confirmed and the pause control.
+      vi.advanceTimersByTime(1999);
+      expect(h.view.of('treatmentUnconfirmed')).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(h.view.of('treatmentUnconfirmed')).toEqual([[true]]);
+      expect(h.view.of('updateAmplitude').slice(-4)).toEqual([
+        [1, 1],
+        [2, 0],
+        [3, 0],
+        [4, 0],
+      ]);
+      expect(h.view.of('treatmentStarted').length).toBeGreaterThan(0);
+      vi.advanceTimersByTime(10600);
       const first = name === 'level down' ? Command.SET_LEVEL : code;
       expect(h.sent()).toEqual([`${first}@0`, '8@500', `${code}@1500`, '8@1500', `${code}@7500`, '8@7500']);
       expect(h.app.findings).toEqual(['silent']);
@@ -312,6 +325,17 @@ describe('a lowering command the stimulator does not answer to', () => {
       expect(h.es.readBack.pending()).toBe(false);
     },
   );
+
+  it('a pause tapped while a raise goes unanswered: the line comes once, at the end of the tries', () => {
+    const h = rig();
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(1400);
+    h.es.pauseTreatment();
+    vi.advanceTimersByTime(3000);
+    // Told at 2500 ms; the pause's own 2000 ms, at 3400 ms, adds no second alert.
+    expect(h.view.of('treatmentUnconfirmed')).toEqual([[true]]);
+    expect(h.app.findings).toEqual(['silent']);
+  });
 
   it('a raise the stimulator does not answer to is told, and not sent again', () => {
     const h = rig();

@@ -937,12 +937,14 @@ function runStep(w: World, step: Step): string {
     case 'raises': {
       if (!onControl() || es.data.status !== 'PLAYING') return 'raises: not playing';
       stim.setFaults({ deaf: step.lost });
-      for (let i = 0; i < step.lost; i++) {
+      // A dialog or an overlay the taps brought up (a lost link's question) takes the next ones.
+      let taps = 0;
+      for (let i = 0; i < step.lost && onControl(); i++, taps++) {
         w.byHand(() => app.action.incAmplitude(step.channel));
         advance(w, step.gap);
       }
       const other = 1 + (step.channel % 4);
-      for (let i = 0; i < step.count; i++) {
+      for (let i = 0; i < step.count && onControl(); i++, taps++) {
         w.byHand(() => {
           if (step.after === 'more') app.action.incAmplitude(step.channel);
           else if (step.after === 'minus') app.action.decAmplitude(other);
@@ -954,7 +956,7 @@ function runStep(w: World, step: Step): string {
         });
         advance(w, step.gap);
       }
-      return `${step.lost} raises of ${step.channel} lost, then ${step.count} × ${step.after}, ${step.gap} ms apart`;
+      return `${step.lost} raises of ${step.channel} lost, then ${step.count} × ${step.after}, ${step.gap} ms apart${taps < step.lost + step.count ? `, ${taps} tapped before a dialog or an overlay came up` : ''}`;
     }
     case 'muted': {
       if (!onControl() || es.data.status === 'STANDBY') return 'muted: no session';

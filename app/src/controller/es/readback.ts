@@ -14,10 +14,20 @@ const READ_BACK_LATEST_MS = 1500;
 const QUERY_ATTEMPTS = 2;
 /** After its tries, a lowering command not confirmed is sent again and asked after this often. */
 const UNCONFIRMED_RETRY_MS = 5000;
+/**
+ * A lowering command the stimulator has not been seen to take this long after it went is shown as
+ * not confirmed, whatever the queries are doing (a reply in doubt asked again, a window still open):
+ * the user is never left for longer with a screen showing less than the stimulator may put out.
+ */
+const UNCONFIRMED_LINE_MS = 2000;
 /** Seconds on either side of a phase change in which the two clocks may stand in different phases. */
 const PHASE_SLACK_S = 1;
 /** Seconds before the app's own program end in which a stimulator found stopped has simply ended first. */
 const END_SLACK_S = 3;
+/** How long the link's query call waits for a reply from the write (`timer_read_max` of data). */
+const REPLY_WINDOW_MS = 1000;
+/** A reply this long past its query's window is taken as never coming. */
+const LATE_REPLY_MS = 500;
 
 const CHANNELS = [1, 2, 3, 4] as const;
 
@@ -58,6 +68,10 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
   let lowers = false;
   /** The screen says that a lowering command is not confirmed. */
   let unconfirmed = false;
+  /** The user has been told that the stimulator does not answer. */
+  let toldSilent = false;
+  /** Shows the line when the burst's first lowering command is still not confirmed. */
+  let lineTimer: Handle | undefined;
   /**
    * The phase a skip or a fresh start of this burst went to, or null. Either begins the phase on
    * both clocks at once, so from then on they stand in the same phase until a phase ends by itself.
@@ -65,6 +79,20 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
   let skippedTo: number | null = null;
   /** Bumped at every new query and at every end, so a completion or a timer of an older one does nothing. */
   let round = 0;
+  /** Until then the reply of a query left unanswered may still come, into the next query's window. */
+  let lateUntil = 0;
+  /**
+   * When the query in flight went, and whether an unanswered one's reply could still come then:
+   * the reply it takes may be that one, and its own may come late in its turn.
+   */
+  let sentAt = 0;
+  let afterSilence = false;
+  /**
+   * No query goes before this time: the reply of the last one may be on its way still, and must be
+   * dropped with the received bytes rather than read as the next one's. Kept across read-backs, as
+   * the link keeps whatever arrives.
+   */
+  let quietUntil = 0;
 
   /** Waits for the read-back due to end, told whether the stimulator was found doing what is shown. */
   let settled: ((agreed: boolean) => void) | null = null;
@@ -86,6 +114,9 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     doubted = false;
     lowers = false;
     skippedTo = null;
+    toldSilent = false;
+    clearTimeout(lineTimer);
+    lineTimer = undefined;
     const wasUnconfirmed = unconfirmed;
     if (unconfirmed) {
       unconfirmed = false;
@@ -107,7 +138,14 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     timer = undefined;
     // A link known to be gone has its own notice; there is nothing to read back from.
     if (!ctx.es.linkUp()) return finish();
+    const wait = quietUntil - now();
+    if (wait > 0) {
+      timer = setTimeout(query, wait);
+      return;
+    }
     const mine = ++round;
+    sentAt = now();
+    afterSilence = sentAt < lateUntil;
     // Ahead of any listing or poll query waiting; only a whole status reply to this query counts.
     inFlight = ctx.es.queryStatus('first', (info) => {
       if (mine !== round) return;
@@ -117,6 +155,10 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
   };
 
   const replied = (info: DeviceInfo | null) => {
+    if (info === null) lateUntil = now() + LATE_REPLY_MS;
+    // Taken right after an unanswered query, this reply may be that one's, given before the
+    // commands sent since; this query's own would then come late: the next query waits it out.
+    else if (afterSilence) quietUntil = sentAt + REPLY_WINDOW_MS + LATE_REPLY_MS;
     if (info === null) {
       // Silence tells of a mute stimulator whatever was sent meanwhile.
       if (stale !== null) doubted = true;
@@ -161,8 +203,9 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       }
       // What lowers the output stays unconfirmed: sent again, and asked after, every 5 s. The
       // user is told once; the screen is set again at each round, whatever was tapped meanwhile.
-      if (!unconfirmed) {
-        showUnconfirmed();
+      if (!toldSilent) {
+        toldSilent = true;
+        if (!unconfirmed) showUnconfirmed();
         deps.app.action.onReadBack('silent');
       }
       // Whatever waited for this read-back (a connection, a disconnection) is told now that it has
@@ -337,7 +380,14 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       // A fresh start, like a skip, begins a phase on both clocks at once.
       const fresh = previous === 'STANDBY' && ctx.es.data.status === 'PLAYING';
       if (kind === 'skip' || fresh) skippedTo = ctx.es.data.fase_corrente;
-      if (kind === 'lowers') lowers = true;
+      if (kind === 'lowers') {
+        lowers = true;
+        lineTimer ??= setTimeout(() => {
+          if (unconfirmed) return;
+          showUnconfirmed();
+          showLastSeen();
+        }, UNCONFIRMED_LINE_MS);
+      }
       // Each command leaves a new state to confirm. A stop or a pause tells of the session it ends
       // before the state follows it; a start after it has begun: the status now says it either way.
       if (ctx.es.data.status !== 'STANDBY') ranInBurst = true;
