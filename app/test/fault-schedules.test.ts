@@ -352,6 +352,34 @@ describe('cases the schedules found', () => {
   );
 
   it(
+    'a level tap that lands once the session has ended shows nothing and sends nothing',
+    inWorld(async (w) => {
+      const { h, stim, link } = w;
+      const { app, es } = h.system;
+      connect(w);
+      start(w, 0);
+      advance(w, 10);
+      // The link goes without a word; the first raise finds it gone and ends the session shown.
+      link.close();
+      app.action.incAmplitude(1);
+      advance(w, 20);
+      expect(es.data.status).toBe('STANDBY');
+      const heard = stim.frames.length;
+      const writes = w.h.logs.filter((l) => l.includes('data.write')).length;
+      // Taps that reach the run by any path after that: the stopped screen keeps every level at 0.
+      app.action.incAmplitude(1);
+      app.action.decAmplitude(2);
+      app.action.incPreAmplitude(3);
+      app.action.setMultipleAmplitude();
+      advance(w, 6000);
+      expect([1, 2, 3, 4].map((c) => es.data.channel[c])).toEqual([0, 0, 0, 0]);
+      expect(stim.frames.length).toBe(heard);
+      expect(w.h.logs.filter((l) => l.includes('data.write')).length).toBe(writes);
+      expect(w.faults).toEqual([]);
+    }),
+  );
+
+  it(
     'a late reply to a query sent twice is never read as the next query or as the status',
     inWorld(async (w) => {
       const { h, stim } = w;

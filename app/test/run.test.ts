@@ -267,6 +267,7 @@ describe('treatment run', () => {
   // the actions hand it the channel and the direction.
   it('level actions: one step per channel change, the selection stepped and then sent once', () => {
     const rig = onControl();
+    rig.es.data.status = 'PLAYING';
     rig.levels[1] = 36;
     rig.app.action.incAmplitude(1);
     rig.app.action.decAmplitude(2);
@@ -280,6 +281,18 @@ describe('treatment run', () => {
     expect(rig.calls).toEqual(['es.setMultipleAmplitude 35,0,4,0']);
     rig.app.action.treatmentFullscreenSwitch();
     expect(rig.calls.at(-1)).toBe('view.fullscreenSwitch');
+  });
+
+  // A level tap that lands after the session ended would show a level the stimulator never takes.
+  it.each(['STANDBY', 'PAUSE'] as const)('level actions with the session in %s change and send nothing', (status) => {
+    const rig = onControl();
+    rig.es.data.status = status;
+    rig.app.action.incAmplitude(1);
+    rig.app.action.decAmplitude(2);
+    rig.app.action.incPreAmplitude(3);
+    rig.app.action.decPreAmplitude(4);
+    rig.app.action.setMultipleAmplitude();
+    expect(rig.calls.filter((c) => /output|Amplitude/.test(c))).toEqual([]);
   });
 
   it('an answer that arrives after a newer session was marked used leaves that session pending', () => {
