@@ -380,6 +380,41 @@ describe('cases the schedules found', () => {
   );
 
   it(
+    'a session whose stop went unheard, ended by a skip meant for the start after it, counts as stopped and is not charged',
+    inWorld(async (w) => {
+      const { h, stim } = w;
+      const { app } = h.system;
+      connect(w);
+      // Program 0: phases of 20, 30 and 25 s. 21 s in, a skip takes it to its last phase.
+      start(w, 0);
+      advance(w, 21000);
+      app.action.skipFase();
+      h.answer(1);
+      advance(w, 10);
+      // The stop reaches nothing; the start after it finds the stimulator still in that session and
+      // is ignored, and the skip tapped in the new session ends the old one there.
+      stim.setFaults({ deaf: 1 });
+      app.action.stopTreatment();
+      start(w, 0);
+      advance(w, 10);
+      app.action.skipFase();
+      h.answer(1);
+      advance(w, 10);
+      app.action.pauseTreatment();
+      advance(w, 2000);
+      expect(stim.status).toBe('STANDBY');
+      expect(h.dialog()?.message).toBe(T.outputLower);
+      h.answer();
+      expect(w.sessions).toMatchObject([{ program: 0, ended: 'user' }]);
+      // Neither the session stopped at 21 s nor the start that never ran is charged.
+      advance(w, USED_MS + 20000);
+      await h.settle();
+      expect(charged(w)).toEqual([]);
+      expect(w.faults).toEqual([]);
+    }),
+  );
+
+  it(
     'a late reply to a query sent twice is never read as the next query or as the status',
     inWorld(async (w) => {
       const { h, stim } = w;
