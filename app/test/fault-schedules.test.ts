@@ -415,6 +415,30 @@ describe('cases the schedules found', () => {
   );
 
   it(
+    'a start that never arrived is told within its read-back while "−" taps go on',
+    inWorld(async (w) => {
+      const { h, stim } = w;
+      const { app, es } = h.system;
+      connect(w);
+      app.action.setTtreatment(0);
+      stim.setFaults({ deaf: 1 });
+      app.action.startTreatment();
+      h.answer(1);
+      // A "−" every 100 ms: each reply read back comes after a level command sent since its query.
+      let told = -1;
+      for (let t = 100; t <= 6000 && told < 0; t += 100) {
+        app.action.decAmplitude(1);
+        advance(w, 100);
+        if (h.dialog()?.message === T.startMissed) told = t;
+      }
+      expect(told).toBeGreaterThan(0);
+      expect(told).toBeLessThanOrEqual(2500);
+      expect([es.data.status, stim.status]).toEqual(['STANDBY', 'STANDBY']);
+      expect(w.faults).toEqual([]);
+    }),
+  );
+
+  it(
     'a late reply to a query sent twice is never read as the next query or as the status',
     inWorld(async (w) => {
       const { h, stim } = w;

@@ -65,6 +65,8 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
   let skippedTo: number | null = null;
   /** Bumped at every new query and at every end, so a completion or a timer of an older one does nothing. */
   let round = 0;
+  /** The session shown when the query in flight went. */
+  let askedIn = -1;
 
   /** Waits for the read-back due to end, told whether the stimulator was found doing what is shown. */
   let settled: ((agreed: boolean) => void) | null = null;
@@ -108,6 +110,7 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     // A link known to be gone has its own notice; there is nothing to read back from.
     if (!ctx.es.linkUp()) return finish();
     const mine = ++round;
+    askedIn = ctx.es.session;
     // Ahead of any listing or poll query waiting; only a whole status reply to this query counts.
     inFlight = ctx.es.queryStatus('first', (info) => {
       if (mine !== round) return;
@@ -122,6 +125,13 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       if (stale !== null) doubted = true;
       stale = null;
       return noReply();
+    }
+    if (stale !== null && !doubted && stoppedUnderSession(info)) {
+      // Nothing sent since the query within the same session (a level, a pause, a skip) starts a
+      // stopped stimulator: the reply tells the state, and a stream of level taps must not put off
+      // the finding that the session shown is not running.
+      stale = null;
+      return compare(info);
     }
     if (stale !== null) {
       // Read back again, for the command sent meanwhile: this reply no longer tells the state.
@@ -141,6 +151,10 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     }
     compare(info);
   };
+
+  /** A stopped stimulator while the session it was asked in is still shown running or paused. */
+  const stoppedUnderSession = (info: DeviceInfo) =>
+    info.status === 'STANDBY' && ctx.es.data.status !== 'STANDBY' && askedIn === ctx.es.session;
 
   const noReply = () => {
     unanswered += 1;
