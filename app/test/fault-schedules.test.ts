@@ -414,14 +414,18 @@ describe('cases the schedules found', () => {
     }),
   );
 
-  it(
-    'a start that never arrived is told within its read-back while "−" taps go on',
+  it.each([
+    // Told by the read-back's first reply, 1500 ms after the start and within its window.
+    ['a start that never arrived is told within its read-back while "−" taps go on', 0, 2500],
+    // The corrupt reply counts as none: the next query goes once the first one's window is over.
+    ['the same with the first reply read back corrupt, so that a late one may follow', 1, 3500],
+  ])('%s', (_name, corrupt, within) =>
     inWorld(async (w) => {
       const { h, stim } = w;
       const { app, es } = h.system;
       connect(w);
       app.action.setTtreatment(0);
-      stim.setFaults({ deaf: 1 });
+      stim.setFaults({ deaf: 1, corrupt });
       app.action.startTreatment();
       h.answer(1);
       // A "−" every 100 ms: each reply read back comes after a level command sent since its query.
@@ -432,10 +436,10 @@ describe('cases the schedules found', () => {
         if (h.dialog()?.message === T.startMissed) told = t;
       }
       expect(told).toBeGreaterThan(0);
-      expect(told).toBeLessThanOrEqual(2500);
+      expect(told).toBeLessThanOrEqual(within);
       expect([es.data.status, stim.status]).toEqual(['STANDBY', 'STANDBY']);
       expect(w.faults).toEqual([]);
-    }),
+    })(),
   );
 
   it(

@@ -65,8 +65,9 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
   let skippedTo: number | null = null;
   /** Bumped at every new query and at every end, so a completion or a timer of an older one does nothing. */
   let round = 0;
-  /** The session shown when the query in flight went. */
+  /** The session shown when the query in flight went, and when the doubted one went. */
   let askedIn = -1;
+  let doubtedIn = -1;
 
   /** Waits for the read-back due to end, told whether the stimulator was found doing what is shown. */
   let settled: ((agreed: boolean) => void) | null = null;
@@ -122,15 +123,20 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
   const replied = (info: DeviceInfo | null) => {
     if (info === null) {
       // Silence tells of a mute stimulator whatever was sent meanwhile.
-      if (stale !== null) doubted = true;
+      if (stale !== null) {
+        doubted = true;
+        doubtedIn = askedIn;
+      }
       stale = null;
       return noReply();
     }
-    if (stale !== null && !doubted && stoppedUnderSession(info)) {
-      // Nothing sent since the query within the same session (a level, a pause, a skip) starts a
-      // stopped stimulator: the reply tells the state, and a stream of level taps must not put off
-      // the finding that the session shown is not running.
+    if (stoppedUnderSession(info)) {
+      // Nothing sent within the session the query was asked in (a level, a pause, a skip) starts a
+      // stopped stimulator: the reply tells the state though commands went since, even a doubted
+      // query's late one asked in that session too, and a stream of level taps must not put off the
+      // finding that the session shown is not running.
       stale = null;
+      doubted = false;
       return compare(info);
     }
     if (stale !== null) {
@@ -154,7 +160,10 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
 
   /** A stopped stimulator while the session it was asked in is still shown running or paused. */
   const stoppedUnderSession = (info: DeviceInfo) =>
-    info.status === 'STANDBY' && ctx.es.data.status !== 'STANDBY' && askedIn === ctx.es.session;
+    info.status === 'STANDBY' &&
+    ctx.es.data.status !== 'STANDBY' &&
+    askedIn === ctx.es.session &&
+    (!doubted || doubtedIn === ctx.es.session);
 
   const noReply = () => {
     unanswered += 1;
