@@ -284,16 +284,19 @@ describe('treatment run', () => {
   });
 
   // A level tap that lands after the session ended would show a level the stimulator never takes.
-  it.each(['STANDBY', 'PAUSE'] as const)('level actions with the session in %s change and send nothing', (status) => {
-    const rig = onControl();
-    rig.es.data.status = status;
-    rig.app.action.incAmplitude(1);
-    rig.app.action.decAmplitude(2);
-    rig.app.action.incPreAmplitude(3);
-    rig.app.action.decPreAmplitude(4);
-    rig.app.action.setMultipleAmplitude();
-    expect(rig.calls.filter((c) => /output|Amplitude/.test(c))).toEqual([]);
-  });
+  it.each(['STANDBY', 'PAUSE'] as const)(
+    'level actions with the session in %s change and send nothing',
+    (status) => {
+      const rig = onControl();
+      rig.es.data.status = status;
+      rig.app.action.incAmplitude(1);
+      rig.app.action.decAmplitude(2);
+      rig.app.action.incPreAmplitude(3);
+      rig.app.action.decPreAmplitude(4);
+      rig.app.action.setMultipleAmplitude();
+      expect(rig.calls.filter((c) => /output|Amplitude/.test(c))).toEqual([]);
+    },
+  );
 
   it('an answer that arrives after a newer session was marked used leaves that session pending', () => {
     const rig = onControl(3);
