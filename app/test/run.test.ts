@@ -276,9 +276,10 @@ describe('treatment run', () => {
     rig.levels[3] = 5;
     rig.app.action.decPreAmplitude(1);
     rig.app.action.decPreAmplitude(3);
+    rig.app.action.incPreAmplitude(4);
     expect(rig.calls).toEqual([]);
     rig.app.action.setMultipleAmplitude();
-    expect(rig.calls).toEqual(['es.setMultipleAmplitude 35,0,4,0']);
+    expect(rig.calls).toEqual(['es.setMultipleAmplitude 35,0,4,1']);
     rig.app.action.treatmentFullscreenSwitch();
     expect(rig.calls.at(-1)).toBe('view.fullscreenSwitch');
   });
@@ -289,12 +290,14 @@ describe('treatment run', () => {
     (status) => {
       const rig = onControl();
       rig.es.data.status = status;
+      rig.levels[4] = 2;
       rig.app.action.incAmplitude(1);
       rig.app.action.decAmplitude(2);
       rig.app.action.incPreAmplitude(3);
       rig.app.action.decPreAmplitude(4);
       rig.app.action.setMultipleAmplitude();
       expect(rig.calls.filter((c) => /output|Amplitude/.test(c))).toEqual([]);
+      expect([1, 2, 3, 4].map((c) => rig.levels[c] ?? 0)).toEqual([0, 0, 0, 2]);
     },
   );
 
