@@ -443,6 +443,30 @@ describe('cases the schedules found', () => {
   );
 
   it(
+    'a late reply given before a start, read in the query after it, is asked after again rather than taken as the start missed',
+    inWorld(async (w) => {
+      const { h, stim } = w;
+      const { app, es } = h.system;
+      connect(w);
+      start(w, 0);
+      advance(w, 3000);
+      app.action.stopTreatment();
+      // The stop's read-back query gets its reply late, past its window.
+      stim.setFaults({ late: 1 });
+      advance(w, 600);
+      // The next reply is lost, so the late one ("STANDBY") is all the query after it reads.
+      stim.setFaults({ drop: 1 });
+      advance(w, 800);
+      app.action.startTreatment();
+      h.answer(1);
+      advance(w, 3000);
+      expect([stim.status, es.data.status]).toEqual(['PLAYING', 'PLAYING']);
+      expect(h.dialogs.map((d) => d.message)).not.toContain(T.startMissed);
+      expect(w.faults).toEqual([]);
+    }),
+  );
+
+  it(
     'a late reply to a query sent twice is never read as the next query or as the status',
     inWorld(async (w) => {
       const { h, stim } = w;
