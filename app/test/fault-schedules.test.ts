@@ -352,6 +352,121 @@ describe('cases the schedules found', () => {
   );
 
   it(
+    'a level tap that lands once the session has ended shows nothing and sends nothing',
+    inWorld(async (w) => {
+      const { h, stim, link } = w;
+      const { app, es } = h.system;
+      connect(w);
+      start(w, 0);
+      advance(w, 10);
+      // The link goes without a word; the first raise finds it gone and ends the session shown.
+      link.close();
+      app.action.incAmplitude(1);
+      advance(w, 20);
+      expect(es.data.status).toBe('STANDBY');
+      const heard = stim.frames.length;
+      const writes = w.h.logs.filter((l) => l.includes('data.write')).length;
+      // Taps that reach the run by any path after that: the stopped screen keeps every level at 0.
+      app.action.incAmplitude(1);
+      app.action.decAmplitude(2);
+      app.action.incPreAmplitude(3);
+      app.action.setMultipleAmplitude();
+      advance(w, 6000);
+      expect([1, 2, 3, 4].map((c) => es.data.channel[c])).toEqual([0, 0, 0, 0]);
+      expect(stim.frames.length).toBe(heard);
+      expect(w.h.logs.filter((l) => l.includes('data.write')).length).toBe(writes);
+      expect(w.faults).toEqual([]);
+    }),
+  );
+
+  it(
+    'a session whose stop went unheard, ended by a skip meant for the start after it, counts as stopped and is not charged',
+    inWorld(async (w) => {
+      const { h, stim } = w;
+      const { app } = h.system;
+      connect(w);
+      // Program 0: phases of 20, 30 and 25 s. 21 s in, a skip takes it to its last phase.
+      start(w, 0);
+      advance(w, 21000);
+      app.action.skipFase();
+      h.answer(1);
+      advance(w, 10);
+      // The stop reaches nothing; the start after it finds the stimulator still in that session and
+      // is ignored, and the skip tapped in the new session ends the old one there.
+      stim.setFaults({ deaf: 1 });
+      app.action.stopTreatment();
+      start(w, 0);
+      advance(w, 10);
+      app.action.skipFase();
+      h.answer(1);
+      advance(w, 10);
+      app.action.pauseTreatment();
+      advance(w, 2000);
+      expect(stim.status).toBe('STANDBY');
+      expect(h.dialog()?.message).toBe(T.outputLower);
+      h.answer();
+      expect(w.sessions).toMatchObject([{ program: 0, ended: 'user' }]);
+      // Neither the session stopped at 21 s nor the start that never ran is charged.
+      advance(w, USED_MS + 20000);
+      await h.settle();
+      expect(charged(w)).toEqual([]);
+      expect(w.faults).toEqual([]);
+    }),
+  );
+
+  it.each([
+    // Told by the read-back's first reply, 1500 ms after the start and within its window.
+    ['a start that never arrived is told within its read-back while "−" taps go on', 0, 2500],
+    // The corrupt reply counts as none: the next query goes once the first one's window is over.
+    ['the same with the first reply read back corrupt, so that a late one may follow', 1, 3500],
+  ])('%s', (_name, corrupt, within) =>
+    inWorld(async (w) => {
+      const { h, stim } = w;
+      const { app, es } = h.system;
+      connect(w);
+      app.action.setTtreatment(0);
+      stim.setFaults({ deaf: 1, corrupt });
+      app.action.startTreatment();
+      h.answer(1);
+      // A "−" every 100 ms: each reply read back comes after a level command sent since its query.
+      let told = -1;
+      for (let t = 100; t <= 6000 && told < 0; t += 100) {
+        app.action.decAmplitude(1);
+        advance(w, 100);
+        if (h.dialog()?.message === T.startMissed) told = t;
+      }
+      expect(told).toBeGreaterThan(0);
+      expect(told).toBeLessThanOrEqual(within);
+      expect([es.data.status, stim.status]).toEqual(['STANDBY', 'STANDBY']);
+      expect(w.faults).toEqual([]);
+    })(),
+  );
+
+  it(
+    'a late reply given before a start, read in the query after it, is asked after again rather than taken as the start missed',
+    inWorld(async (w) => {
+      const { h, stim } = w;
+      const { app, es } = h.system;
+      connect(w);
+      start(w, 0);
+      advance(w, 3000);
+      app.action.stopTreatment();
+      // The stop's read-back query gets its reply late, past its window.
+      stim.setFaults({ late: 1 });
+      advance(w, 600);
+      // The next reply is lost, so the late one ("STANDBY") is all the query after it reads.
+      stim.setFaults({ drop: 1 });
+      advance(w, 800);
+      app.action.startTreatment();
+      h.answer(1);
+      advance(w, 3000);
+      expect([stim.status, es.data.status]).toEqual(['PLAYING', 'PLAYING']);
+      expect(h.dialogs.map((d) => d.message)).not.toContain(T.startMissed);
+      expect(w.faults).toEqual([]);
+    }),
+  );
+
+  it(
     'a stop the stimulator never hears is not taken as confirmed by a late reply it gave before a start',
     inWorld(async (w) => {
       const { h, stim } = w;

@@ -277,6 +277,7 @@ describe('treatment run', () => {
   // the actions hand it the channel and the direction.
   it('level actions: one step per channel change, the selection stepped and then sent once', () => {
     const rig = onControl();
+    rig.es.data.status = 'PLAYING';
     rig.levels[1] = 36;
     rig.app.action.incAmplitude(1);
     rig.app.action.decAmplitude(2);
@@ -285,12 +286,30 @@ describe('treatment run', () => {
     rig.levels[3] = 5;
     rig.app.action.decPreAmplitude(1);
     rig.app.action.decPreAmplitude(3);
+    rig.app.action.incPreAmplitude(4);
     expect(rig.calls).toEqual([]);
     rig.app.action.setMultipleAmplitude();
-    expect(rig.calls).toEqual(['es.setMultipleAmplitude 35,0,4,0']);
+    expect(rig.calls).toEqual(['es.setMultipleAmplitude 35,0,4,1']);
     rig.app.action.treatmentFullscreenSwitch();
     expect(rig.calls.at(-1)).toBe('view.fullscreenSwitch');
   });
+
+  // A level tap that lands after the session ended would show a level the stimulator never takes.
+  it.each(['STANDBY', 'PAUSE'] as const)(
+    'level actions with the session in %s change and send nothing',
+    (status) => {
+      const rig = onControl();
+      rig.es.data.status = status;
+      rig.levels[4] = 2;
+      rig.app.action.incAmplitude(1);
+      rig.app.action.decAmplitude(2);
+      rig.app.action.incPreAmplitude(3);
+      rig.app.action.decPreAmplitude(4);
+      rig.app.action.setMultipleAmplitude();
+      expect(rig.calls.filter((c) => /output|Amplitude/.test(c))).toEqual([]);
+      expect([1, 2, 3, 4].map((c) => rig.levels[c] ?? 0)).toEqual([0, 0, 0, 2]);
+    },
+  );
 
   it('an answer that arrives after a newer session was marked used leaves that session pending', () => {
     const rig = onControl(3);

@@ -53,6 +53,14 @@ export function createRun(ctx: WorkflowContext): {
   const report = createReport(ctx);
   const marker = createSessionMarker(ctx);
 
+  /**
+   * Levels change only while a session plays: a level tap that lands after the session ended (a
+   * stop, a lost link, a stimulator found stopped) would show a level on a stopped screen that the
+   * stimulator, which puts out nothing in STANDBY, never takes, and a pause already holds every
+   * channel at 0.
+   */
+  const playing = () => es().data.status === 'PLAYING';
+
   let usage: UsageClock | null = null;
   /** A read-back's notice is open: the next finding waits for it to close rather than pile on it. */
   let readBackNotice = false;
@@ -168,27 +176,32 @@ export function createRun(ctx: WorkflowContext): {
 
       incAmplitude(channel: number): void {
         fn('action.incAmplitude');
+        if (!playing()) return;
         // One step up, sent as far as the stimulator was seen to follow; the display shows it.
         es().output.raise(channel);
       },
 
       decAmplitude(channel: number): void {
         fn('action.decAmplitude');
+        if (!playing()) return;
         es().output.lower(channel);
       },
 
       incPreAmplitude(channel: number): void {
         fn('action.incPreAmplitude');
+        if (!playing()) return;
         es().output.groupStep(channel, 1);
       },
 
       decPreAmplitude(channel: number): void {
         fn('action.decPreAmplitude');
+        if (!playing()) return;
         es().output.groupStep(channel, -1);
       },
 
       setMultipleAmplitude(): void {
         fn('action.setMultipleAmplitude');
+        if (!playing()) return;
         // The four displays are refreshed with what the change sends.
         es().setMultipleAmplitude();
       },

@@ -685,7 +685,10 @@ export async function boot(options: { pollMs?: number } = {}) {
   const phantoms: number[] = [];
   const esStart = es.startTreatment.bind(es);
   es.startTreatment = () => {
-    stopUnheard = false;
+    // A start that finds the stimulator still in the session the user stopped begins nothing there:
+    // that stop is still unheard, and what ends the session next (a skip meant for the session now
+    // shown) ends the one the user stopped, not a program run to its end.
+    if (stim.status === 'STANDBY') stopUnheard = false;
     if (es.data.status === 'STANDBY') {
       if (link.connectedTo === null) phantoms.push(es.data.treatment_id + 1);
       unseenStart = { code: es.data.treatment_id + 1, sessions: sessions.length };

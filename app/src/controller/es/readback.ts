@@ -93,6 +93,9 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
    * the link keeps whatever arrives.
    */
   let quietUntil = 0;
+  /** The session shown when the query in flight went, and when the doubted one went. */
+  let askedIn = -1;
+  let doubtedIn = -1;
 
   /** Waits for the read-back due to end, told whether the stimulator was found doing what is shown. */
   let settled: ((agreed: boolean) => void) | null = null;
@@ -146,6 +149,7 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     const mine = ++round;
     sentAt = now();
     afterSilence = sentAt < lateUntil;
+    askedIn = ctx.es.session;
     // Ahead of any listing or poll query waiting; only a whole status reply to this query counts.
     inFlight = ctx.es.queryStatus('first', (info) => {
       if (mine !== round) return;
@@ -161,9 +165,21 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     else if (afterSilence) quietUntil = sentAt + REPLY_WINDOW_MS + LATE_REPLY_MS;
     if (info === null) {
       // Silence tells of a mute stimulator whatever was sent meanwhile.
-      if (stale !== null) doubted = true;
+      if (stale !== null) {
+        doubted = true;
+        doubtedIn = askedIn;
+      }
       stale = null;
       return noReply();
+    }
+    if (stoppedUnderSession(info)) {
+      // Nothing sent within the session the query was asked in (a level, a pause, a skip) starts a
+      // stopped stimulator: the reply tells the state though commands went since, even a doubted
+      // query's late one asked in that session too, and a stream of level taps must not put off the
+      // finding that the session shown is not running.
+      stale = null;
+      doubted = false;
+      return compare(info);
     }
     if (stale !== null) {
       // Read back again, for the command sent meanwhile: this reply no longer tells the state.
@@ -183,6 +199,13 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     }
     compare(info);
   };
+
+  /** A stopped stimulator while the session it was asked in is still shown running or paused. */
+  const stoppedUnderSession = (info: DeviceInfo) =>
+    info.status === 'STANDBY' &&
+    ctx.es.data.status !== 'STANDBY' &&
+    askedIn === ctx.es.session &&
+    (!doubted || doubtedIn === ctx.es.session);
 
   const noReply = () => {
     unanswered += 1;
