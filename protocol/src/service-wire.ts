@@ -15,7 +15,9 @@ import { ERROR_CODES } from './service-answer';
  * service takes as no value at all (a repeated device parameter is kept as none, a repeated `es_id`
  * names no stimulator) rather than refusing the request.
  */
-const Text = Type.Union([Type.String(), Type.Array(Type.String())]);
+const Text = Type.Union([Type.String(), Type.Array(Type.String())], {
+  description: 'A text; sent more than once, it counts as not sent.',
+});
 
 /** The device and position parameters the app puts in the URL of every call, each optional. */
 const DEVICE_PARAMETERS = {
@@ -115,7 +117,9 @@ export const TreatmentsDocument = Type.Union([
 
 export const TreatmentDocument = Type.Object({ status: Type.Literal('success'), data: Account });
 
-export const HealthDocument = Type.Object({ status: Type.Union([Type.Literal('ok'), Type.Literal('unavailable')]) });
+export const HealthDocument = Type.Object({
+  status: Type.Union([Type.Literal('ok'), Type.Literal('unavailable')]),
+});
 
 /** An answer body: the JSON text of `document`, sent as a JSON string. */
 function encoded(document: TSchema, description: string) {
@@ -132,6 +136,12 @@ const EVERY_ROUTE = {
   503: refused('Busy, without its database, or its disk full: try again after `Retry-After`.'),
 };
 
+/** The refusals of a body, before any route sees it. */
+const WITH_BODY = {
+  413: refused('The body is larger than 16 KiB.'),
+  415: refused('The body is not form-encoded.'),
+};
+
 const NEEDS_TOKEN = {
   ...EVERY_ROUTE,
   401: refused('Missing, unknown or expired token, or a `user_id` that is not its account.'),
@@ -139,28 +149,39 @@ const NEEDS_TOKEN = {
 
 export const LoginAnswers = {
   ...EVERY_ROUTE,
+  ...WITH_BODY,
   200: encoded(LoginDocument, 'Logged in, or the credentials refused (error_code "1").'),
   429: refused('Too many failed logins: try again after `Retry-After`.'),
 };
 
 export const LogoutAnswers = {
   ...NEEDS_TOKEN,
+  ...WITH_BODY,
   200: encoded(LogoutDocument, 'The token is revoked (or was already gone).'),
 };
 
 export const TreatmentsAnswers = {
   ...NEEDS_TOKEN,
-  200: encoded(TreatmentsDocument, 'The enabled programs and stimulators (error_code "2" when no program is).'),
+  200: encoded(
+    TreatmentsDocument,
+    'The enabled programs and stimulators (error_code "2" when no program is).',
+  ),
 };
 
 export const TreatmentAnswers = {
   ...NEEDS_TOKEN,
+  ...WITH_BODY,
   200: encoded(TreatmentDocument, 'The session is counted (or was already, under the same key).'),
   403: refused('The program (error_code "7") or the stimulator (error_code "4") is not enabled.'),
   422: refused('The Idempotency-Key was used for a report with other fields.'),
 };
 
-export const HealthAnswers = { 200: HealthDocument, 503: HealthDocument };
+export const HealthAnswers = {
+  200: Type.Object(HealthDocument.properties, { description: 'Up ("ok").' }),
+  503: Type.Object(HealthDocument.properties, {
+    description: 'Not ready ("unavailable"): the database did not answer within a second.',
+  }),
+};
 
 export type DeviceParameters = Static<typeof DeviceQuery>;
 export type LoginRequest = Static<typeof LoginBody>;

@@ -9,6 +9,7 @@
  * - the access and device tokens a login hands out (random, and signed with a key made per
  *   database): each becomes `<token N>`, numbered in the order the test first met it, so a token
  *   handed out and later sent back stays recognisably the same one;
+ * - the API's description (`/openapi.json`), compared with `service/openapi.json` by its own test;
  * - the tests named in `UNSTEADY`, whose answers race by design (requests sent at once that take
  *   places in a line, schedules drawn at random).
  */
@@ -101,7 +102,8 @@ function watch(app: FastifyInstance): void {
   const pending = new WeakMap<object, { test: string; index: number; body: string }>();
   app.addHook('onRequest', (request, _reply, done) => {
     const test = currentTest();
-    if (test) {
+    // The API's description has a test of its own, against service/openapi.json.
+    if (test && !request.url.startsWith('/openapi.json')) {
       const answers = record.get(test) ?? [];
       record.set(test, answers);
       // The place is taken on arrival, so that answers finished out of order keep the request order.
