@@ -184,6 +184,7 @@ export const HealthAnswers = {
 };
 
 export type DeviceParameters = Static<typeof DeviceQuery>;
+export type AccountData = Static<typeof Account>;
 export type LoginRequest = Static<typeof LoginBody>;
 export type TreatmentsRequest = Static<typeof TreatmentsQuery>;
 export type TreatmentRequest = Static<typeof TreatmentBody>;
