@@ -34,9 +34,10 @@ export function typed(app: FastifyInstance) {
 
 /**
  * The routes validate with `attachValidation`: the refusal found is kept on the request and thrown
- * by the handler once the token is checked, so that a caller without a live token is told only that.
+ * by the handler when its turn comes, after the token check, so that a caller without a live token
+ * is told only that (and, at the login, after the refusal of credentials in the URL).
  */
-export const AFTER_THE_TOKEN = { attachValidation: true } as const;
+export const VALIDATION_IN_ORDER = { attachValidation: true } as const;
 
 /** The error handler's answer to a request its route's schemas refuse. */
 export function sendRefusal(request: FastifyRequest, reply: FastifyReply, error: FastifyError): FastifyReply {

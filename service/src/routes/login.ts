@@ -11,13 +11,13 @@ import { ERROR_CODES } from '../answer';
 import type { ServiceContext } from '../context';
 import { DEVICE_TOKEN_HEADER } from '../device-tokens';
 import {
-  AFTER_THE_TOKEN,
   bearerToken,
   methodNotAllowed,
   refuseToken,
   sendAnswer,
   sendError,
   typed,
+  VALIDATION_IN_ORDER,
 } from './common';
 
 /** Credentials in a URL end up in access logs and proxies: they are accepted in the body only. */
@@ -34,7 +34,7 @@ export function loginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // The GET is served only to refuse credentials in a URL.
   typed(app).get(
     '/loginutente',
-    { ...AFTER_THE_TOKEN, schema: { hide: true, querystring: LoginQuery } },
+    { ...VALIDATION_IN_ORDER, schema: { hide: true, querystring: LoginQuery } },
     methodNotAllowed('POST', (request, reply) =>
       request.validationError ? refuseCredentialsInUrl(reply) : undefined,
     ),
@@ -42,7 +42,7 @@ export function loginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   typed(app).post(
     '/loginutente',
     {
-      ...AFTER_THE_TOKEN,
+      ...VALIDATION_IN_ORDER,
       schema: {
         summary: 'Log in with e-mail and password',
         consumes: ['application/x-www-form-urlencoded'],

@@ -9,7 +9,6 @@ import { normaliseAddress, tokenHash } from '../accounts';
 import { ERROR_CODES } from '../answer';
 import type { ServiceContext } from '../context';
 import {
-  AFTER_THE_TOKEN,
   authorise,
   bearerToken,
   deviceParameters,
@@ -19,6 +18,7 @@ import {
   sendAnswer,
   sendError,
   typed,
+  VALIDATION_IN_ORDER,
 } from './common';
 
 /** The app sends "-1" when no stimulator has been connected since it started. */
@@ -45,7 +45,7 @@ export function treatmentRoutes(app: FastifyInstance, ctx: ServiceContext): void
   typed(app).post(
     '/treatment',
     {
-      ...AFTER_THE_TOKEN,
+      ...VALIDATION_IN_ORDER,
       schema: {
         summary: 'Report a used session: one credit of the account is counted',
         security: [{ bearer: [] }],

@@ -4,13 +4,13 @@ import { listingOfToken } from '../accounts';
 import { ERROR_CODES } from '../answer';
 import type { ServiceContext } from '../context';
 import {
-  AFTER_THE_TOKEN,
   bearerToken,
   methodNotAllowed,
   refuseAccount,
   refuseToken,
   sendAnswer,
   typed,
+  VALIDATION_IN_ORDER,
 } from './common';
 
 export function treatmentsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -18,7 +18,7 @@ export function treatmentsRoutes(app: FastifyInstance, ctx: ServiceContext): voi
   typed(app).get(
     '/treatments',
     {
-      ...AFTER_THE_TOKEN,
+      ...VALIDATION_IN_ORDER,
       schema: {
         summary: 'The programs and stimulators enabled for the account',
         security: [{ bearer: [] }],
