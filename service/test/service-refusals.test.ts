@@ -144,10 +144,10 @@ describe.each(ENGINES)('refused requests on %s', (engine) => {
     expect([answer.statusCode, answer.doc.message]).toEqual([status, message]);
   });
 
-  it('takes a report whose device parameters are repeated, keeping those as none', async () => {
+  it('takes a report whose device parameters are repeated or long, keeping those as none or cut to 200', async () => {
     const answer = await send(h.app, {
       method: 'POST',
-      path: 'treatment?device_model=a&device_model=b&device_id=abc',
+      path: `treatment?device_model=a&device_model=b&device_id=${'d'.repeat(300)}`,
       body: `user_id=${marioId}&treatment_id=4`,
       headers: bearer(mario),
     });
@@ -156,7 +156,7 @@ describe.each(ENGINES)('refused requests on %s', (engine) => {
       .selectFrom('used_sessions')
       .select(['device_model', 'device_id'])
       .execute();
-    expect(used).toEqual([{ device_model: null, device_id: 'abc' }]);
+    expect(used).toEqual([{ device_model: null, device_id: 'd'.repeat(200) }]);
     await h.database.db.deleteFrom('used_sessions').execute();
   });
 });

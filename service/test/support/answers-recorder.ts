@@ -157,9 +157,11 @@ if (active) {
       } catch {}
       for (const test of Object.keys(kept))
         if (UNSTEADY.some((pattern) => pattern.test(test))) delete kept[test];
-      // A run without PostgreSQL leaves that engine's tests as they were recorded.
+      // A run on both engines writes the file's record anew (a renamed test leaves nothing behind);
+      // one without PostgreSQL leaves that engine's tests as they were recorded.
+      const both = Boolean(process.env.ONDALINE_TEST_PG_URL);
       const merged = Object.fromEntries(
-        Object.entries({ ...kept, ...seen }).sort(([a], [b]) => a.localeCompare(b)),
+        Object.entries(both ? seen : { ...kept, ...seen }).sort(([a], [b]) => a.localeCompare(b)),
       );
       writeFileSync(file, `${JSON.stringify(merged, null, 1)}\n`);
       return;
