@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   addAccount,
   bearer,
@@ -28,22 +28,23 @@ describe.each(ENGINES)('refused requests on %s', (engine) => {
   let marioId: number;
   let luigiId: number;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     h = await startHarness(engine);
     marioId = await addAccount(h.database, MARIO);
     luigiId = await addAccount(h.database, { email: 'luigi@example.it', password: 'rosso', credits: 1 });
     mario = await tokenFor(h.app, MARIO.email, MARIO.password);
   });
-  afterAll(() => h.close());
+  afterEach(() => h.close());
 
   type Who = 'mario' | 'unknown' | 'none';
   const headersOf = (who: Who): Record<string, string> =>
     who === 'mario' ? bearer(mario) : who === 'unknown' ? bearer('x'.repeat(43)) : {};
 
   // `user` stands for Mario's id, `luigi` for another account's.
-  const report: [string, Who, string, Record<string, string>, number, string][] = [
+  const report: [string, Who, string | null, Record<string, string>, number, string][] = [
     ['no treatment_id', 'mario', 'user_id=user', {}, 400, MISSING],
-    ['no body at all', 'mario', '', {}, 400, MISSING],
+    ['an empty body', 'mario', '', {}, 400, MISSING],
+    ['no body at all', 'mario', null, {}, 400, MISSING],
     ['user_id sent twice', 'mario', 'user_id=user&user_id=user&treatment_id=4', {}, 400, MISSING],
     ['treatment_id sent twice', 'mario', 'user_id=user&treatment_id=4&treatment_id=4', {}, 400, MISSING],
     ['a code with a leading zero', 'mario', 'user_id=user&treatment_id=04', {}, 400, BAD_CODE],
@@ -99,7 +100,7 @@ describe.each(ENGINES)('refused requests on %s', (engine) => {
     const answer = await send(h.app, {
       method: 'POST',
       path: `treatment?${DEVICE_QUERY}`,
-      body: body.replace(/=user\b/g, `=${marioId}`).replace(/=luigi\b/g, `=${luigiId}`),
+      body: body?.replace(/=user\b/g, `=${marioId}`).replace(/=luigi\b/g, `=${luigiId}`),
       headers: { ...headersOf(who), ...headers },
     });
     expect([answer.statusCode, answer.doc.error_code, answer.doc.message]).toEqual([
@@ -157,6 +158,5 @@ describe.each(ENGINES)('refused requests on %s', (engine) => {
       .select(['device_model', 'device_id'])
       .execute();
     expect(used).toEqual([{ device_model: null, device_id: 'd'.repeat(200) }]);
-    await h.database.db.deleteFrom('used_sessions').execute();
   });
 });

@@ -59,11 +59,11 @@ export function treatmentRoutes(app: FastifyInstance, ctx: ServiceContext): void
     },
     async (request, reply) => {
       const token = bearerToken(request);
-      if (request.validationError || !token) {
+      if (!token) return refuseToken(reply);
+      if (request.validationError) {
         // The token is checked first: a caller without a live one is told only that.
         if (!(await authorise(ctx, request, reply, sentUserId(request.body)))) return reply;
-        if (request.validationError) throw request.validationError;
-        return sendError(reply, 400, ERROR_CODES.badRequest, 'Richiesta non valida.');
+        throw request.validationError;
       }
       const { user_id: userId, treatment_id: treatmentId, es_id: esId } = request.body;
       const key = request.headers['idempotency-key'];
