@@ -50,6 +50,7 @@ interface Answer {
 const testPath = expect.getState().testPath ?? '';
 const active = /[\\/]service[\\/]test[\\/]/.test(testPath);
 const record = new Map<string, Answer[]>();
+const shared = new Set<string>();
 let tokens = new Map<string, string>();
 
 function currentTest(): string | undefined {
@@ -136,7 +137,11 @@ if (active) {
   beforeEach(() => {
     tokens = new Map();
     const test = currentTest();
-    if (test) record.set(test, []);
+    if (!test) return;
+    // Cases of a table may share one name: their answers are kept together, in any order, as the
+    // suite may run them in either.
+    if (record.has(test)) shared.add(test);
+    else record.set(test, []);
   });
 
   afterAll(() => {
@@ -145,7 +150,7 @@ if (active) {
       [...record]
         .map(([test, answers]): [string, Answer[]] => [
           test,
-          RACING.some((pattern) => pattern.test(test)) ? inAnyOrder(answers) : answers,
+          shared.has(test) || RACING.some((pattern) => pattern.test(test)) ? inAnyOrder(answers) : answers,
         ])
         .sort(([a], [b]) => a.localeCompare(b)),
     );
