@@ -11,6 +11,8 @@ export default defineConfig({
   test: {
     include: ['{protocol,app,stimulator,service,e2e}/test/**/*.test.ts'],
     environment: 'node',
+    // The service's answers in its tests are kept and compared with their record (see the file).
+    setupFiles: ['service/test/support/answers-recorder.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
     sequence: shuffled ? { shuffle: true, seed } : {},

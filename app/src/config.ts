@@ -1,5 +1,5 @@
 import { buildSettings } from './build-settings';
-import type { Endpoint, Environment, EnvironmentName } from './model/types';
+import type { Endpoint, Environment, EnvironmentName, ParamName } from './model/types';
 
 export const APP_VERSION_CODE = '1.0.3';
 
@@ -34,7 +34,7 @@ export const MOBILE_SETTINGS: Readonly<MobileSettings> = Object.freeze({
   zoomLocked: true,
 });
 
-const DEVICE_PARAMS = ['app_version', 'device_os', 'device_model', 'device_id'];
+const DEVICE_PARAMS: ParamName<'loginutente'>[] = ['app_version', 'device_os', 'device_model', 'device_id'];
 
 function endpoints(withStimulatorId: boolean): Environment['api'] {
   return {
@@ -95,10 +95,10 @@ export interface Config {
   ENVIROMENT: EnvironmentName;
   envs: Record<EnvironmentName, Environment>;
   BASE_URL: string;
-  LOGIN: Endpoint;
-  LOGOUT: Endpoint;
-  GET_TREATMENTS: Endpoint;
-  CONSUME_TREATMENT: Endpoint;
+  LOGIN: Endpoint<'loginutente'>;
+  LOGOUT: Endpoint<'logout'>;
+  GET_TREATMENTS: Endpoint<'treatments'>;
+  CONSUME_TREATMENT: Endpoint<'treatment'>;
   /** The toolkit `mobileConfig` applies the settings to when called without one. */
   toolkit?: MobileToolkit;
   /** Applies the screen framework and HTTP settings; without a toolkit anywhere it does nothing. */

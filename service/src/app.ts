@@ -3,7 +3,13 @@ import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import swagger from '@fastify/swagger';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyServerOptions,
+} from 'fastify';
 import { DEFAULT_SCRYPT_COST, hashPassword, type ScryptCost } from './accounts';
 import { ERROR_CODES } from './answer';
 import type { ServiceContext } from './context';
@@ -21,7 +27,7 @@ import {
   serveMetrics,
 } from './metrics';
 import { HashQueue } from './rate-limit';
-import { AllowedMethods, bearerToken, methodNotAllowed, sendError } from './routes/common';
+import { AllowedMethods, bearerToken, methodNotAllowed, sendError, sendRefusal } from './routes/common';
 import { healthRoutes } from './routes/health';
 import { loginRoutes, logoutRoutes } from './routes/login';
 import { treatmentRoutes } from './routes/treatment';
@@ -38,6 +44,20 @@ export const DEFAULT_CORS_ORIGINS = [
 
 /** Seconds a request refused for a full disk is told to wait: freeing a disk takes an operator. */
 const FULL_DISK_RETRY_AFTER_S = 30;
+
+/** The head of the OpenAPI document the routes' schemas are published in (`/openapi.json`). */
+const OPENAPI = {
+  openapi: '3.1.0',
+  info: {
+    title: 'ZAV Ondaline service',
+    version: '1',
+    description:
+      'Accounts and session credits of the ZAV Ondaline app. Every API route is served under both ' +
+      '`/api` and `/api/v1`. The API answers are doubly encoded: the body is a JSON string whose ' +
+      'content is the JSON text of the answer document.',
+  },
+  components: { securitySchemes: { bearer: { type: 'http' as const, scheme: 'bearer' } } },
+};
 
 /** The app's environments name the service's API at these two paths. */
 export const API_PREFIXES = ['/api', '/api/v1'];
@@ -189,7 +209,9 @@ export const ondalineApi: FastifyPluginAsync<{
     if (allow) return methodNotAllowed(allow)(request, reply);
     return sendError(reply, 404, ERROR_CODES.badRequest, 'Indirizzo sconosciuto.');
   });
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A request its route's schemas refuse, thrown by the handler once the token was checked.
+    if (error.validation) return sendRefusal(request, reply, error);
     if (isDiskFull(error)) {
       // Nothing of the request was kept: the app keeps its report and sends it again later.
       fullDisk?.note('requests that write answered 503');
@@ -346,6 +368,9 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     maxAge: 600,
   });
   await app.register(formbody);
+  await app.register(swagger, { openapi: OPENAPI });
+  // The API's description is public: it says what the routes take and answer, nothing of an account.
+  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   healthRoutes(app, database);
   for (const prefix of API_PREFIXES) await app.register(ondalineApi, { prefix, context, allowed, fullDisk });
   if (metrics && options.metrics) {

@@ -1,8 +1,8 @@
-import type { DeviceState, ServiceAnswer } from '../model/types';
+import type { TreatmentAnswer, TreatmentsAnswer } from '@ondaline/protocol/service-wire';
+import type { CallData, DeviceState, Endpoint, ServiceAnswer, ServiceCall } from '../model/types';
 import {
   type CallOptions,
   decodeAnswer,
-  type EndpointLike,
   type Failure,
   type FailureCause,
   failureCause,
@@ -21,15 +21,15 @@ interface Store {
 
 export interface EsServiceDeps {
   servers: {
-    call(
-      endpoint: EndpointLike,
-      data: Record<string, unknown>,
+    call<C extends ServiceCall>(
+      endpoint: Endpoint<C>,
+      data: CallData<C>,
       success?: Success,
       failure?: Failure,
       options?: CallOptions,
     ): void;
   };
-  config: { GET_TREATMENTS: EndpointLike; CONSUME_TREATMENT: EndpointLike };
+  config: { GET_TREATMENTS: Endpoint<'treatments'>; CONSUME_TREATMENT: Endpoint<'treatment'> };
   platform: { store: Store };
   user: { data: { id?: unknown } | null };
   es: { data: Pick<DeviceState, 'treatments_list_available' | 'es_list_enabled'> & { id: unknown } };
@@ -240,7 +240,7 @@ export function createEsService(deps: EsServiceDeps) {
         deps.config.GET_TREATMENTS,
         { user_id: deps.user.data?.id },
         (answer) => {
-          const doc = decodeAnswer(answer) as ServiceAnswer | null;
+          const doc = decodeAnswer<TreatmentsAnswer>(answer);
           if (!doc) {
             deps.dbg.err('es.getTreatmentsAvailable: answer not understood');
             failed();
@@ -276,7 +276,7 @@ export function createEsService(deps: EsServiceDeps) {
     ): void {
       deps.dbg.fn('es.setTreatmentAsUsed');
       const store = deps.platform.store;
-      const params = {
+      const params: CallData<'treatment'> = {
         user_id: data.user_id ?? deps.user.data?.id,
         // A pending report goes with the stimulator it was marked on, whichever is connected now.
         es_id: data.es_id === undefined ? deps.es.data.id : (data.es_id ?? NO_STIMULATOR),
@@ -291,7 +291,7 @@ export function createEsService(deps: EsServiceDeps) {
         deps.config.CONSUME_TREATMENT,
         params,
         (answer) => {
-          const doc = decodeAnswer(answer) as ServiceAnswer | null;
+          const doc = decodeAnswer<TreatmentAnswer>(answer);
           if (!doc) {
             deps.dbg.err('es.setTreatmentAsUsed: answer not understood');
             failed({ kind: 'unreachable' });

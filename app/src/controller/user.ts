@@ -1,12 +1,6 @@
-import type { UserData } from '../model/types';
-import {
-  decodeAnswer,
-  type EndpointLike,
-  type Failure,
-  type FailureCause,
-  failureCause,
-  type Success,
-} from '../system/servers';
+import type { LoginAnswer } from '@ondaline/protocol/service-wire';
+import type { CallData, Endpoint, ServiceCall, UserData } from '../model/types';
+import { decodeAnswer, type Failure, type FailureCause, failureCause, type Success } from '../system/servers';
 import type { Logger } from '../system/utils';
 import { serviceTexts } from '../texts';
 
@@ -32,9 +26,9 @@ const DEVICE_TOKEN_HEADER = 'Device-Token';
 
 export interface UserDeps {
   servers: {
-    call(
-      endpoint: EndpointLike,
-      data: Record<string, unknown>,
+    call<C extends ServiceCall>(
+      endpoint: Endpoint<C>,
+      data: CallData<C>,
       success?: Success,
       failure?: Failure,
       options?: { headers?: Record<string, string> },
@@ -42,7 +36,7 @@ export interface UserDeps {
     setToken(token: string | null): void;
     forgetToken(done: (token: string | null) => void): void;
   };
-  config: { LOGIN: EndpointLike; LOGOUT: EndpointLike };
+  config: { LOGIN: Endpoint<'loginutente'>; LOGOUT: Endpoint<'logout'> };
   platform: {
     store: { setItem(key: string, value: string): void };
     secure: {
@@ -140,7 +134,7 @@ export function createUser(deps: UserDeps) {
           deps.config.LOGIN,
           { email: credentials.email, password: credentials.password },
           (answer) => {
-            const doc = decodeAnswer(answer);
+            const doc = decodeAnswer<LoginAnswer>(answer);
             if (!doc) {
               // Not an answer of the service (a portal page, a proxy's text): treated like no answer,
               // so the overlay comes down and the workflow can fall back.

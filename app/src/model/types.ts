@@ -2,6 +2,14 @@
  * Domain records shared by the app's modules. Field names are the ones the stimulator, the service
  * and the stored entries use, so records can be copied between them by name.
  */
+import type {
+  AccountData,
+  ErrorAnswer,
+  LoginAnswer,
+  ServiceCalls,
+  TreatmentAnswer,
+  TreatmentsAnswer,
+} from '@ondaline/protocol/service-wire';
 
 /** Status of the connected stimulator as the app keeps it. */
 export type DeviceStatus = 'STANDBY' | 'PLAYING' | 'PAUSE';
@@ -98,36 +106,49 @@ export interface TimerSlot {
   c: number;
 }
 
-/** The account record; whatever other fields the service sends are kept as they come. */
-export interface UserData {
-  id?: string | number;
-  treatment_residues?: number;
-  [field: string]: unknown;
-}
+/** The path of a service call under the API (`loginutente`, `treatments`, …). */
+export type ServiceCall = keyof ServiceCalls;
 
-/** An answer document of the service, after its second decoding. */
-export interface ServiceAnswer {
-  status?: string;
-  error_code?: string;
-  data?: {
-    treatments_list?: number[];
-    treatment_residues?: number;
-    [field: string]: unknown;
-  } & Partial<UserData>;
-  DataApparati?: { apparati_list?: string[]; [field: string]: unknown };
-  [field: string]: unknown;
-}
+/** The names a call sends: its form fields (a POST) or its query (a GET), as the service declares them. */
+export type ParamName<C extends ServiceCall> = Extract<keyof ServiceCalls[C]['params'], string>;
+
+/** What a call is given to send: the call's own names only, each value written as text. */
+export type CallData<C extends ServiceCall> = { [K in ParamName<C>]?: unknown };
+
+type KeysOf<T> = T extends unknown ? keyof T : never;
+type FieldOf<T, K extends PropertyKey> = T extends unknown ? (K extends keyof T ? T[K] : never) : never;
+
+/**
+ * An answer document as the app reads it: every field that any of its forms (a success, a refusal)
+ * declares, with the declared type, none of them sure to be there; a field the service does not
+ * declare cannot be read. The code still checks each value it acts on: an answer may come from
+ * something in between (a portal, a proxy) rather than from the service.
+ */
+export type Received<T> = [T] extends [readonly unknown[]]
+  ? T
+  : [T] extends [object]
+    ? { [K in KeysOf<T>]?: Received<FieldOf<T, K>> }
+    : T;
+
+/** The account record; whatever other fields the service sends are kept as they come. A record
+ * kept by an earlier version may hold its id as text. */
+export type UserData = {
+  [K in keyof AccountData]?: K extends 'id' ? string | number : AccountData[K];
+} & { [field: string]: unknown };
+
+/** An answer document of the service's calls, after its second decoding. */
+export type ServiceAnswer = Received<LoginAnswer | TreatmentsAnswer | TreatmentAnswer | ErrorAnswer>;
 
 export type HttpMethod = 'GET' | 'POST';
 
-/** One service endpoint of an environment. */
-export interface Endpoint {
+/** One service endpoint of an environment: a call, with the names the app sends it. */
+export interface Endpoint<C extends ServiceCall> {
   /** Path relative to the base URL. */
-  url: string;
+  url: C;
   gzip: boolean;
-  type: HttpMethod;
-  /** Names sent, in order; a trailing "*" marks a required one and is not part of the name. */
-  params: string[];
+  type: ServiceCalls[C]['method'];
+  /** Names sent, in order; a trailing "*" marks one the app will not call without. */
+  params: (ParamName<C> | `${ParamName<C>}*`)[];
 }
 
 export type EnvironmentName = 'dev' | 'test' | 'prod';
@@ -147,6 +168,11 @@ export interface Environment {
   base_url: string;
   /** Milliseconds after a program's start at which the session counts as used. */
   treatment_used_t: number;
-  api: { login: Endpoint; logout: Endpoint; getTreatments: Endpoint; consumeTreatment: Endpoint };
+  api: {
+    login: Endpoint<'loginutente'>;
+    logout: Endpoint<'logout'>;
+    getTreatments: Endpoint<'treatments'>;
+    consumeTreatment: Endpoint<'treatment'>;
+  };
   options: EnvironmentOptions;
 }

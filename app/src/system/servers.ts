@@ -1,10 +1,18 @@
 import { ERROR_CODES } from '@ondaline/protocol';
-import type { Endpoint, EnvironmentOptions, HttpMethod } from '../model/types';
+import type { EnvironmentOptions, HttpMethod, Received } from '../model/types';
 import type { HttpErrorAnswer, HttpFailure, HttpRequest } from '../platform/types';
 import { isRecord, type Logger } from './utils';
 
-/** What the request layer reads of an endpoint of the configuration. */
-export type EndpointLike = Pick<Endpoint, 'url' | 'gzip' | 'params'> & { type: HttpMethod | string };
+/**
+ * What the request layer reads of an endpoint of the configuration. The controllers type their calls
+ * by `Endpoint` of the call; the transport only sends names and values.
+ */
+export interface EndpointLike {
+  url: string;
+  gzip: boolean;
+  type: HttpMethod | string;
+  params: string[];
+}
 
 export type Success = (answer: unknown) => void;
 /**
@@ -332,9 +340,10 @@ export type Servers = ReturnType<typeof createServers>;
 /**
  * The answer document from what the transport decoded: the service sends the document's JSON text as
  * a JSON string, so the text is decoded once more. A body that already is the document is taken as it
- * is. Anything else gives null.
+ * is. Anything else gives null. `T` is the document the call declares (`@ondaline/protocol/service-wire`):
+ * it is read as that, but not trusted to be it, so the callers check each value they act on.
  */
-export function decodeAnswer(answer: unknown): Record<string, unknown> | null {
+export function decodeAnswer<T = Record<string, unknown>>(answer: unknown): Received<T> | null {
   let value = answer;
   if (typeof value === 'string') {
     try {
@@ -343,7 +352,7 @@ export function decodeAnswer(answer: unknown): Record<string, unknown> | null {
       return null;
     }
   }
-  return isRecord(value) && !Array.isArray(value) ? value : null;
+  return isRecord(value) && !Array.isArray(value) ? (value as Received<T>) : null;
 }
 
 /**

@@ -1,4 +1,6 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { DeviceParameters } from '@ondaline/protocol/service-wire';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountOfToken } from '../accounts';
 import { type AnswerDocument, ERROR_CODES, encodeAnswer, errorAnswer } from '../answer';
 import type { ServiceContext } from '../context';
@@ -16,33 +18,47 @@ export function sendError(
   return sendAnswer(reply, errorAnswer(code, message), statusCode);
 }
 
-/** A single text value of a parsed query or form; a repeated or absent name gives undefined. */
-export function field(source: unknown, name: string): string | undefined {
-  if (!source || typeof source !== 'object') return undefined;
-  const value = (source as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : undefined;
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The methods a route serves when one handler answers several (some only to refuse them). */
+    allow?: string[];
+    /** The message of the 400 that a request its schemas refuse is answered with. */
+    refusal?: (error: FastifyError) => string;
+  }
 }
 
-export function has(source: unknown, name: string): boolean {
-  return !!source && typeof source === 'object' && Object.hasOwn(source, name);
+/** The routes read their requests with the types of their schemas. */
+export function typed(app: FastifyInstance) {
+  return app.withTypeProvider<TypeBoxTypeProvider>();
 }
 
-const DEVICE_FIELDS = [
-  'app_version',
-  'device_os',
-  'device_model',
-  'device_id',
-  'latitude',
-  'longitude',
-] as const;
+/**
+ * The routes validate with `attachValidation`: the refusal found is kept on the request and thrown
+ * by the handler when its turn comes, after the token check, so that a caller without a live token
+ * is told only that (and, at the login, after the refusal of credentials in the URL).
+ */
+export const VALIDATION_IN_ORDER = { attachValidation: true } as const;
 
-/** The device and position parameters the app puts in every URL, kept short. */
-export function deviceParameters(
-  request: FastifyRequest,
-): Record<(typeof DEVICE_FIELDS)[number], string | null> {
-  const out = {} as Record<(typeof DEVICE_FIELDS)[number], string | null>;
-  for (const name of DEVICE_FIELDS) out[name] = field(request.query, name)?.slice(0, 200) ?? null;
-  return out;
+/** The error handler's answer to a request its route's schemas refuse. */
+export function sendRefusal(request: FastifyRequest, reply: FastifyReply, error: FastifyError): FastifyReply {
+  const refusal = request.routeOptions.config.refusal;
+  return sendError(reply, 400, ERROR_CODES.badRequest, refusal ? refusal(error) : 'Richiesta non valida.');
+}
+
+function short(value: string | string[] | undefined): string | null {
+  return typeof value === 'string' ? value.slice(0, 200) : null;
+}
+
+/** The device and position parameters the app puts in every URL, kept short; a repeated one as none. */
+export function deviceParameters(query: DeviceParameters) {
+  return {
+    app_version: short(query.app_version),
+    device_os: short(query.device_os),
+    device_model: short(query.device_model),
+    device_id: short(query.device_id),
+    latitude: short(query.latitude),
+    longitude: short(query.longitude),
+  };
 }
 
 export interface Caller {
@@ -91,8 +107,17 @@ export function refuseAccount(reply: FastifyReply): FastifyReply {
 /** Marks the handlers that only refuse their method, so that their method is not named as allowed. */
 const REFUSES_METHOD = Symbol('refuses its method');
 
-export function methodNotAllowed(allowed: string) {
-  const handler = async (_request: FastifyRequest, reply: FastifyReply) => {
+/**
+ * A handler that only refuses its method. `first` may answer the request itself before (a refusal
+ * that wins over the method's); it gives undefined to leave the request to the 405.
+ */
+export function methodNotAllowed(
+  allowed: string,
+  first?: (request: FastifyRequest, reply: FastifyReply) => FastifyReply | undefined,
+) {
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+    const answered = first?.(request, reply);
+    if (answered) return answered;
     reply.header('Allow', allowed);
     return sendError(reply, 405, ERROR_CODES.badRequest, 'Metodo non consentito.');
   };
@@ -103,11 +128,6 @@ export function refusesMethod(handler: unknown): boolean {
   return typeof handler === 'function' && REFUSES_METHOD in handler;
 }
 
-/** A route may name the methods it serves when one handler answers several (some only to refuse). */
-export interface AllowConfig {
-  allow?: string[];
-}
-
 /**
  * The methods each path serves, gathered as the routes are added, so that any other method on a
  * known path is answered 405 with `Allow` rather than 404.
@@ -115,9 +135,14 @@ export interface AllowConfig {
 export class AllowedMethods {
   private readonly byPath = new Map<string, Set<string>>();
 
-  note(route: { url: string; method: string | string[]; handler: unknown; config?: unknown }): void {
+  note(route: {
+    url: string;
+    method: string | string[];
+    handler: unknown;
+    config?: { allow?: string[] };
+  }): void {
     if (refusesMethod(route.handler)) return;
-    const declared = (route.config as AllowConfig | undefined)?.allow;
+    const declared = route.config?.allow;
     const methods = declared ?? (Array.isArray(route.method) ? route.method : [route.method]);
     let set = this.byPath.get(route.url);
     if (!set) {

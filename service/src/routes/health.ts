@@ -1,3 +1,4 @@
+import { HealthAnswers } from '@ondaline/protocol/service-wire';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceDatabase } from '../db/index';
 
@@ -54,7 +55,8 @@ export function healthRoutes(app: FastifyInstance, database: ServiceDatabase): v
   );
   const readyHandler = async (_request: unknown, reply: FastifyReply) =>
     (await ready()) ? plain(reply, 200, 'ok') : plain(reply, 503, 'unavailable');
-  app.get('/health/live', async (_request, reply) => plain(reply, 200, 'ok'));
-  app.get('/health/ready', readyHandler);
-  app.get('/health', readyHandler);
+  const answers = (summary: string) => ({ schema: { summary, response: HealthAnswers } });
+  app.get('/health/live', answers('The process answers'), async (_request, reply) => plain(reply, 200, 'ok'));
+  app.get('/health/ready', answers('The database answers too, within a second'), readyHandler);
+  app.get('/health', answers('The same as /health/ready'), readyHandler);
 }

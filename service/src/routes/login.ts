@@ -1,32 +1,63 @@
-import type { FastifyInstance } from 'fastify';
+import {
+  LoginAnswers,
+  LoginBody,
+  LoginHeaders,
+  LoginQuery,
+  LogoutAnswers,
+} from '@ondaline/protocol/service-wire';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { findAccountByEmail, issueToken, normaliseEmail, tokenHash, verifyPassword } from '../accounts';
 import { ERROR_CODES } from '../answer';
 import type { ServiceContext } from '../context';
 import { DEVICE_TOKEN_HEADER } from '../device-tokens';
-import { bearerToken, field, has, methodNotAllowed, refuseToken, sendAnswer, sendError } from './common';
+import {
+  bearerToken,
+  methodNotAllowed,
+  refuseToken,
+  sendAnswer,
+  sendError,
+  typed,
+  VALIDATION_IN_ORDER,
+} from './common';
+
+/** Credentials in a URL end up in access logs and proxies: they are accepted in the body only. */
+function refuseCredentialsInUrl(reply: FastifyReply): FastifyReply {
+  return sendError(
+    reply,
+    400,
+    ERROR_CODES.badRequest,
+    "Email e password vanno inviate nel corpo della richiesta, non nell'indirizzo.",
+  );
+}
 
 export function loginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.route({
-    method: ['GET', 'POST'],
-    url: '/loginutente',
-    // The GET is served only to refuse credentials in a URL.
-    config: { allow: ['POST'] },
-    handler: async (request, reply) => {
-      // Credentials in a URL end up in access logs and proxies: they are accepted in the body only.
-      if (has(request.query, 'email') || has(request.query, 'password')) {
-        return sendError(
-          reply,
-          400,
-          ERROR_CODES.badRequest,
-          "Email e password vanno inviate nel corpo della richiesta, non nell'indirizzo.",
-        );
-      }
-      if (request.method !== 'POST') return methodNotAllowed('POST')(request, reply);
-      const email = field(request.body, 'email');
-      const password = field(request.body, 'password');
-      if (email === undefined || password === undefined) {
-        return sendError(reply, 400, ERROR_CODES.badRequest, 'Email e password sono obbligatori.');
-      }
+  // The GET is served only to refuse credentials in a URL.
+  typed(app).get(
+    '/loginutente',
+    { ...VALIDATION_IN_ORDER, schema: { hide: true, querystring: LoginQuery } },
+    methodNotAllowed('POST', (request, reply) =>
+      request.validationError ? refuseCredentialsInUrl(reply) : undefined,
+    ),
+  );
+  typed(app).post(
+    '/loginutente',
+    {
+      ...VALIDATION_IN_ORDER,
+      schema: {
+        summary: 'Log in with e-mail and password',
+        consumes: ['application/x-www-form-urlencoded'],
+        querystring: LoginQuery,
+        body: LoginBody,
+        headers: LoginHeaders,
+        response: LoginAnswers,
+      },
+      config: { refusal: () => 'Email e password sono obbligatori.' },
+    },
+    async (request, reply) => {
+      // The query is checked first, whatever the body.
+      if (!request.validateInput(request.query, 'querystring')) return refuseCredentialsInUrl(reply);
+      if (request.validationError) throw request.validationError;
+      const { email, password } = request.body;
 
       // An account is named by its e-mail only, and counted by what the e-mail resolves to, so
       // that no other spelling of the same account gets a count of its own.
@@ -39,9 +70,8 @@ export function loginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       ];
       // A phone that logged in rightly before is counted by its device token instead of by its
       // account: strangers' wrong passwords do not lock it out, and its own lock only its token.
-      const sentDevice = request.headers[DEVICE_TOKEN_HEADER];
       const device = account
-        ? ctx.deviceTokens.check(typeof sentDevice === 'string' ? sentDevice : undefined, account)
+        ? ctx.deviceTokens.check(request.headers[DEVICE_TOKEN_HEADER], account)
         : undefined;
       const deviceKey = device === undefined ? undefined : `device:${device}`;
       let trusted = deviceKey !== undefined;
@@ -111,19 +141,23 @@ export function loginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         throw error;
       }
     },
-  });
+  );
 }
 
 /** The logout: the token it presents is revoked; the phone's device token is not. */
 export function logoutRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/logout', methodNotAllowed('POST'));
-  app.post('/logout', async (request, reply) => {
-    const token = bearerToken(request);
-    if (!token) return refuseToken(reply);
-    // A token already gone (expired, revoked, logged out before) is answered as logged out too: the
-    // app sends a logout again after a failure and must be able to tell that it is done.
-    await ctx.database.db.deleteFrom('tokens').where('token_hash', '=', tokenHash(token)).execute();
-    request.log.info('logout');
-    return sendAnswer(reply, { status: 'success' });
-  });
+  app.get('/logout', { schema: { hide: true } }, methodNotAllowed('POST'));
+  app.post(
+    '/logout',
+    { schema: { summary: 'Log out: revoke the token', security: [{ bearer: [] }], response: LogoutAnswers } },
+    async (request, reply) => {
+      const token = bearerToken(request);
+      if (!token) return refuseToken(reply);
+      // A token already gone (expired, revoked, logged out before) is answered as logged out too: the
+      // app sends a logout again after a failure and must be able to tell that it is done.
+      await ctx.database.db.deleteFrom('tokens').where('token_hash', '=', tokenHash(token)).execute();
+      request.log.info('logout');
+      return sendAnswer(reply, { status: 'success' });
+    },
+  );
 }
