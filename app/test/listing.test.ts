@@ -25,7 +25,7 @@ function connected(codes: Array<number | string>): AppRig {
 }
 
 const queries = (rig: AppRig) =>
-  rig.calls.filter((c) => c.startsWith('es.getTreatmentInfo') || c === 'es.getInfo');
+  rig.calls.filter((c) => c.startsWith('es.queryProgram') || c === 'es.queryStatus');
 
 describe('listing', () => {
   it('reads the service codes 3, 1, 2 one at a time and holds them by device code', () => {
@@ -34,20 +34,20 @@ describe('listing', () => {
     vi.advanceTimersByTime(299);
     expect(queries(rig)).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(queries(rig)).toEqual(['es.getTreatmentInfo 2']);
+    expect(queries(rig)).toEqual(['es.queryProgram 2']);
     for (const phases of [3, 2, 4]) {
       rig.replies.program = { numero_fasi: phases };
       rig.reply();
     }
     expect(queries(rig)).toEqual([
-      'es.getTreatmentInfo 2',
-      'es.getTreatmentInfo 0',
-      'es.getTreatmentInfo 1',
-      'es.getInfo',
+      'es.queryProgram 2',
+      'es.queryProgram 0',
+      'es.queryProgram 1',
+      'es.queryStatus',
     ]);
     expect(Object.keys(rig.es.data.treatments ?? {})).toEqual(['0', '1', '2']);
     // The list is drawn while the status query is under way.
-    expect(rig.calls.slice(-2)).toEqual(['es.getInfo', 'view.listTreatments']);
+    expect(rig.calls.slice(-2)).toEqual(['es.queryStatus', 'view.listTreatments']);
     rig.replies.status = { status: 'STANDBY', battery_level: 64, treatment_id: -1 };
     rig.reply();
     expect(rig.calls.slice(-2)).toEqual(['view.updateBattery 64', 'hideLoadingSuccess Pronto!']);
@@ -66,7 +66,7 @@ describe('listing', () => {
   it('an empty service list goes to the status query after the pause, with no program query', () => {
     const rig = connected([]);
     vi.advanceTimersByTime(300);
-    expect(queries(rig)).toEqual(['es.getInfo']);
+    expect(queries(rig)).toEqual(['es.queryStatus']);
     expect(rig.es.data.treatments).toEqual({});
     expect(rig.calls.at(-1)).toBe('view.listTreatments');
   });
@@ -114,14 +114,14 @@ describe('listing', () => {
   it('a silent stimulator: the query goes again 5 s after it went, then the app gives up and disconnects', () => {
     const rig = connected([1, 2]);
     vi.advanceTimersByTime(300);
-    expect(queries(rig)).toEqual(['es.getTreatmentInfo 0']);
+    expect(queries(rig)).toEqual(['es.queryProgram 0']);
     // The query call answers none at the end of its window.
     vi.advanceTimersByTime(1000);
     rig.reject();
     vi.advanceTimersByTime(3999);
     expect(queries(rig)).toHaveLength(1);
     vi.advanceTimersByTime(1);
-    expect(queries(rig)).toEqual(['es.getTreatmentInfo 0', 'es.getTreatmentInfo 0']);
+    expect(queries(rig)).toEqual(['es.queryProgram 0', 'es.queryProgram 0']);
     vi.advanceTimersByTime(1000);
     rig.reject();
     expect(rig.calls.slice(-3)).toEqual([
@@ -144,12 +144,12 @@ describe('listing', () => {
     vi.advanceTimersByTime(300);
     rig.reject();
     vi.advanceTimersByTime(4999);
-    expect(queries(rig)).toEqual(['es.getTreatmentInfo 0']);
+    expect(queries(rig)).toEqual(['es.queryProgram 0']);
     vi.advanceTimersByTime(1);
-    expect(queries(rig)).toEqual(['es.getTreatmentInfo 0', 'es.getTreatmentInfo 0']);
+    expect(queries(rig)).toEqual(['es.queryProgram 0', 'es.queryProgram 0']);
     rig.replies.program = { numero_fasi: 2 };
     rig.reply();
-    expect(queries(rig).at(-1)).toBe('es.getInfo');
+    expect(queries(rig).at(-1)).toBe('es.queryStatus');
     // The status query is watched as well.
     rig.reject();
     vi.advanceTimersByTime(5000);
@@ -270,9 +270,9 @@ describe('listing', () => {
         rig.reply();
       }
       expect(rig.since(mark).filter((c) => c.startsWith('es.get'))).toEqual([
-        'es.getTreatmentInfo 0',
-        'es.getTreatmentInfo 1',
-        'es.getInfo',
+        'es.queryProgram 0',
+        'es.queryProgram 1',
+        'es.queryStatus',
       ]);
       expect(Object.keys(rig.es.data.treatments ?? {})).toEqual(['0', '1']);
       // The listing left behind acts on nothing.
