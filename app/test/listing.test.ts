@@ -269,7 +269,7 @@ describe('listing', () => {
         rig.replies.program = { numero_fasi: phases };
         rig.reply();
       }
-      expect(rig.since(mark).filter((c) => c.startsWith('es.get'))).toEqual([
+      expect(rig.since(mark).filter((c) => c.startsWith('es.query'))).toEqual([
         'es.queryProgram 0',
         'es.queryProgram 1',
         'es.queryStatus',
