@@ -209,6 +209,30 @@ describe('what the read-back finds', () => {
     expect(h.es.data.status).toBe('STANDBY');
   });
 
+  // Whether the session ever ran is told by the status before the burst's first command: a start
+  // never taken is not charged, a session stopped on the stimulator itself was.
+  it.each([
+    ['a start followed by a raise in the same burst', 'STANDBY', 'start-missed'],
+    ['a resume of a paused session', 'PAUSE', 'output-lower'],
+  ] as const)('%s, found stopped: %s before it, told as %s', (_n, before, finding) => {
+    const h = rig();
+    if (before === 'STANDBY') {
+      h.answers.push({ status: 0 });
+      h.es.stopTreatment();
+    } else {
+      h.answers.push({ status: 2, program: 3 });
+      h.es.pauseTreatment();
+    }
+    vi.advanceTimersByTime(2000);
+    h.answers.push({ status: 0 }, { status: 0 });
+    h.es.startTreatment();
+    vi.advanceTimersByTime(200);
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(3000);
+    expect(h.app.findings).toEqual([finding]);
+    expect(h.es.data.status).toBe('STANDBY');
+  });
+
   it.each([
     ['3 s before its end', 3, []],
     ['4 s before its end', 4, ['output-lower']],
