@@ -586,7 +586,11 @@ describe('raises waiting after the stimulator went silent, and on the simulated 
     h.answers.push(playing([3, 30, 0, 0]), playing([3, 0, 0, 0]));
     h.es.output.raise(1);
     vi.advanceTimersByTime(1000);
-    expect(h.sent().map((s) => s.split('@')[0])).toEqual([`${Command.STATUS}`, `${Command.SET_LEVELS}`, `${Command.STATUS}`]);
+    expect(h.sent().map((s) => s.split('@')[0])).toEqual([
+      `${Command.STATUS}`,
+      `${Command.SET_LEVELS}`,
+      `${Command.STATUS}`,
+    ]);
     expect(params(h, Command.SET_LEVELS).at(-1)).toEqual([3, 0, 0, 0]);
     expect(h.app.findings).toEqual(['silent']);
   });
