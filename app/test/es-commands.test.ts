@@ -38,7 +38,13 @@ describe('command frames', () => {
     ['pause', (h) => h.es.pauseTreatment(), 2, [3], '02 01*8 03 02 02 01*2 02 03 01*34 03 f8 0c 00'],
     ['skip', (h) => h.es.skipFase(), 7, [], '02 01*8 03 02 07 01*38 03 a4 36 00'],
     ['status', (h) => h.es.queryStatus('first', () => {}), 8, [], toHex(STATUS_QUERY_WIRE)],
-    ['program 5', (h) => h.es.queryProgram(5, () => {}), 9, [5], '02 01*8 03 02 09 01*2 02 05 01*34 03 ed be 00'],
+    [
+      'program 5',
+      (h) => h.es.queryProgram(5, () => {}),
+      9,
+      [5],
+      '02 01*8 03 02 09 01*2 02 05 01*34 03 ed be 00',
+    ],
   ] as Array<[string, Send, number, number[], string]>)(
     '%s goes out as code %i with its parameters',
     (_name, send, code, params, frame) => {
