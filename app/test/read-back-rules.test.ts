@@ -136,6 +136,24 @@ describe('the read-back takes only a whole status reply, and only its own', () =
     expect(h.es.model.getConfirmed(1)).toBe(2);
   });
 
+  it('once the raise that waited has been asked for, a later stale reply waits the quiet time again', () => {
+    const h = rig();
+    h.answers.push(playing(), playing([3, 3, 0, 0]), playing([3, 0, 0, 0]));
+    h.es.output.raise(2);
+    vi.advanceTimersByTime(600);
+    h.es.output.raise(1);
+    h.es.output.raise(1);
+    // The raise's query goes the moment the stale reply comes; a "−" while it is in flight.
+    vi.advanceTimersByTime(500);
+    h.es.output.lower(2);
+    vi.advanceTimersByTime(5000);
+    const sent = h.sent();
+    expect(sent.map((s) => s.split('@')[0])).toEqual(['3', '8', '3', '8', '3', '8']);
+    const at = sent.map((s) => Number(s.split('@')[1]));
+    // Asked again 500 ms after that reply, not at once.
+    expect(at[5] - at[3]).toBe(1000);
+  });
+
   it('nothing is asked on a link known to be gone', () => {
     const h = rig();
     h.es.output.raise(1);
