@@ -388,6 +388,24 @@ describe('one query, timed from the write', () => {
     expect(events).toEqual(['held none @3000', 'next 59 @3500']);
   });
 
+  it('a read that completes after its query ended leaves nothing to the next query’s frames', () => {
+    const { bluetooth, ask, events } = setup();
+    const bytes = wire(replyA);
+    bluetooth.hold('read');
+    ask('held');
+    ask('next');
+    at(100, () => bluetooth.receive(bytes.slice(0, 30)));
+    vi.advanceTimersByTime(3000);
+    expect(events).toEqual(['held none @3000']);
+    // The held read takes the start of a frame that came in the next query's window; the next
+    // query's own reply then comes whole.
+    at(100, () => bluetooth.receive(bytes.slice(0, 30)));
+    at(150, () => bluetooth.release('read', 1));
+    at(200, () => bluetooth.receive(wire(replyB)));
+    vi.advanceTimersByTime(3000);
+    expect(events).toEqual(['held none @3000', 'next 39 @3500']);
+  });
+
   it('a count that fails after the window says none then, not at the guard', () => {
     const { bluetooth, ask, events } = setup();
     ask('status');

@@ -16,7 +16,7 @@ describe('command frames', () => {
   it('writes the golden bytes of the start and program frames', () => {
     const h = buildWithProgram();
     h.es.startTreatment();
-    h.es.getTreatmentInfo(0);
+    h.es.queryProgram(0, () => {});
     const [start, program] = h.link.writes;
     expect(start).toHaveLength(54);
     // CRC-16/ARC of the frame, low byte first, just before the delimiter.
@@ -27,7 +27,7 @@ describe('command frames', () => {
   it('writes the status query of the worked example', () => {
     const h = buildEs();
     const wire = playTranscript(h.link, `> ${toHex(STATUS_QUERY_WIRE)}`);
-    h.es.getInfo();
+    h.es.queryStatus('first', () => {});
     wire.done();
   });
 
@@ -37,8 +37,14 @@ describe('command frames', () => {
     ['stop', (h) => h.es.stopTreatment(), 1, [3], '02 01*8 03 02 01*3 02 03 01*34 03 0c 07 00'],
     ['pause', (h) => h.es.pauseTreatment(), 2, [3], '02 01*8 03 02 02 01*2 02 03 01*34 03 f8 0c 00'],
     ['skip', (h) => h.es.skipFase(), 7, [], '02 01*8 03 02 07 01*38 03 a4 36 00'],
-    ['status', (h) => h.es.getInfo(), 8, [], toHex(STATUS_QUERY_WIRE)],
-    ['program 5', (h) => h.es.getTreatmentInfo(5), 9, [5], '02 01*8 03 02 09 01*2 02 05 01*34 03 ed be 00'],
+    ['status', (h) => h.es.queryStatus('first', () => {}), 8, [], toHex(STATUS_QUERY_WIRE)],
+    [
+      'program 5',
+      (h) => h.es.queryProgram(5, () => {}),
+      9,
+      [5],
+      '02 01*8 03 02 09 01*2 02 05 01*34 03 ed be 00',
+    ],
   ] as Array<[string, Send, number, number[], string]>)(
     '%s goes out as code %i with its parameters',
     (_name, send, code, params, frame) => {
@@ -84,7 +90,8 @@ describe('command frames', () => {
     const h = buildWithProgram({ environment: 'dev' });
     h.es.startTreatment();
     h.es.setMultipleAmplitude();
-    h.es.getInfo();
+    h.es.queryStatus('first', () => {});
+    h.es.queryProgram(0, () => {});
     h.es.skipFase();
     h.es.pauseTreatment();
     expect(h.link.writes).toEqual([]);
@@ -397,7 +404,6 @@ describe('what each command leaves in the log', () => {
     'stopTreatment',
     'pauseTreatment',
     'skipFase',
-    'getInfo',
     'resetAmplitude',
     'setMultipleAmplitude',
   ] as const)('%s logs its own name on entry', (name) => {
@@ -408,14 +414,13 @@ describe('what each command leaves in the log', () => {
     expect(h.logs[0]).toBe(`es.${name}`);
   });
 
-  it('the level and program operations log theirs', () => {
+  it('the level operation and the two queries log theirs', () => {
     const h = buildWithProgram();
     h.es.setAmplitude(1, 0);
-    h.es.getTreatmentInfo(2);
-    expect(h.logs.filter((l) => l === 'es.setAmplitude' || l === 'es.getTreatmentInfo')).toEqual([
-      'es.setAmplitude',
-      'es.getTreatmentInfo',
-    ]);
+    h.es.queryStatus('first', () => {});
+    h.es.queryProgram(2, () => {});
+    const named = ['es.setAmplitude', 'es.queryStatus', 'es.queryProgram'];
+    expect(h.logs.filter((l) => named.includes(l))).toEqual(named);
   });
 });
 

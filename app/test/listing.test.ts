@@ -26,7 +26,7 @@ function connected(codes: Array<number | string>): AppRig {
 }
 
 const queries = (rig: AppRig) =>
-  rig.calls.filter((c) => c.startsWith('es.getTreatmentInfo') || c === 'es.getInfo');
+  rig.calls.filter((c) => c.startsWith('es.queryProgram') || c === 'es.queryStatus');
 
 describe('listing', () => {
   it('reads the service codes 3, 1, 2 one at a time and holds them by device code', () => {
@@ -35,20 +35,20 @@ describe('listing', () => {
     vi.advanceTimersByTime(299);
     expect(queries(rig)).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(queries(rig)).toEqual(['es.getTreatmentInfo 2']);
+    expect(queries(rig)).toEqual(['es.queryProgram 2']);
     const lastProgram = [3, 2, 4].map((phases) => {
       rig.replies.program = { numero_fasi: phases };
       return rig.during(() => rig.reply());
     })[2];
     expect(queries(rig)).toEqual([
-      'es.getTreatmentInfo 2',
-      'es.getTreatmentInfo 0',
-      'es.getTreatmentInfo 1',
-      'es.getInfo',
+      'es.queryProgram 2',
+      'es.queryProgram 0',
+      'es.queryProgram 1',
+      'es.queryStatus',
     ]);
     expect(Object.keys(rig.es.data.treatments ?? {})).toEqual(['0', '1', '2']);
     // The list is drawn while the status query is under way.
-    expectInOrder(lastProgram, ['es.getInfo', 'view.listTreatments']);
+    expectInOrder(lastProgram, ['es.queryStatus', 'view.listTreatments']);
     rig.replies.status = { status: 'STANDBY', battery_level: 64, treatment_id: -1 };
     expectInOrder(
       rig.during(() => rig.reply()),
@@ -69,7 +69,7 @@ describe('listing', () => {
   it('an empty service list goes to the status query after the pause, with no program query', () => {
     const rig = connected([]);
     vi.advanceTimersByTime(300);
-    expect(queries(rig)).toEqual(['es.getInfo']);
+    expect(queries(rig)).toEqual(['es.queryStatus']);
     expect(rig.es.data.treatments).toEqual({});
     expect(rig.calls.at(-1)).toBe('view.listTreatments');
   });
@@ -119,14 +119,14 @@ describe('listing', () => {
   it('a silent stimulator: the query goes again 5 s after it went, then the app gives up and disconnects', () => {
     const rig = connected([1, 2]);
     vi.advanceTimersByTime(300);
-    expect(queries(rig)).toEqual(['es.getTreatmentInfo 0']);
+    expect(queries(rig)).toEqual(['es.queryProgram 0']);
     // The query call answers none at the end of its window.
     vi.advanceTimersByTime(1000);
     rig.reject();
     vi.advanceTimersByTime(3999);
     expect(queries(rig)).toHaveLength(1);
     vi.advanceTimersByTime(1);
-    expect(queries(rig)).toEqual(['es.getTreatmentInfo 0', 'es.getTreatmentInfo 0']);
+    expect(queries(rig)).toEqual(['es.queryProgram 0', 'es.queryProgram 0']);
     vi.advanceTimersByTime(1000);
     expectInOrder(
       rig.during(() => rig.reject()),
@@ -151,12 +151,12 @@ describe('listing', () => {
     vi.advanceTimersByTime(300);
     rig.reject();
     vi.advanceTimersByTime(4999);
-    expect(queries(rig)).toEqual(['es.getTreatmentInfo 0']);
+    expect(queries(rig)).toEqual(['es.queryProgram 0']);
     vi.advanceTimersByTime(1);
-    expect(queries(rig)).toEqual(['es.getTreatmentInfo 0', 'es.getTreatmentInfo 0']);
+    expect(queries(rig)).toEqual(['es.queryProgram 0', 'es.queryProgram 0']);
     rig.replies.program = { numero_fasi: 2 };
     rig.reply();
-    expect(queries(rig).at(-1)).toBe('es.getInfo');
+    expect(queries(rig).at(-1)).toBe('es.queryStatus');
     // The status query is watched as well.
     rig.reject();
     vi.advanceTimersByTime(5000);
@@ -275,10 +275,10 @@ describe('listing', () => {
         rig.replies.program = { numero_fasi: phases };
         rig.reply();
       }
-      expect(rig.since(mark).filter((c) => c.startsWith('es.get'))).toEqual([
-        'es.getTreatmentInfo 0',
-        'es.getTreatmentInfo 1',
-        'es.getInfo',
+      expect(rig.since(mark).filter((c) => c.startsWith('es.query'))).toEqual([
+        'es.queryProgram 0',
+        'es.queryProgram 1',
+        'es.queryStatus',
       ]);
       expect(Object.keys(rig.es.data.treatments ?? {})).toEqual(['0', '1']);
       // The listing left behind acts on nothing.

@@ -174,6 +174,29 @@ describe('the read-back through the one query call, on the emulator', () => {
     expect(rig.es.model.getAmplitude(1)).toBe(3);
   });
 
+  it('the start of a reply whose rest came after its window is dropped with it, never read as part of the next reply', () => {
+    const rig = onEmulator({ splitGapMs: 1200 });
+    running(rig);
+    const t0 = Date.now();
+    rig.stimulator.setFaults({ split: 1 });
+    const polled: Array<DeviceInfo | null> = [];
+    rig.es.queryStatus('unless-busy', (info) => polled.push(info));
+    // The poll reads the first half of its reply (PLAYING) within its window; the rest reaches the
+    // link after it, and the pause's read-back drops it when its query begins.
+    vi.advanceTimersByTime(1100);
+    rig.es.pauseTreatment();
+    vi.advanceTimersByTime(3000);
+    expect(polled).toEqual([null]);
+    // Kept, that first half would have begun the read-back's reply: a stimulator still playing,
+    // and the pause sent again.
+    expect(rig.heard(t0)).toEqual([
+      `${Command.STATUS}@${t0}`,
+      `${Command.PAUSE}@${t0 + 1100}`,
+      `${Command.STATUS}@${t0 + 1601}`,
+    ]);
+    expect(rig.findings).toEqual([]);
+  });
+
   it('a poll’s late reply that arrives just before a read-back’s query is dropped, not taken for its reply', () => {
     const rig = onEmulator();
     running(rig);

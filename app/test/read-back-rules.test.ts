@@ -136,6 +136,24 @@ describe('the read-back takes only a whole status reply, and only its own', () =
     expect(h.es.model.getConfirmed(1)).toBe(2);
   });
 
+  it('once the raise that waited has been asked for, a later stale reply waits the quiet time again', () => {
+    const h = rig();
+    h.answers.push(playing(), playing([3, 3, 0, 0]), playing([3, 0, 0, 0]));
+    h.es.output.raise(2);
+    vi.advanceTimersByTime(600);
+    h.es.output.raise(1);
+    h.es.output.raise(1);
+    // The raise's query goes the moment the stale reply comes; a "−" while it is in flight.
+    vi.advanceTimersByTime(500);
+    h.es.output.lower(2);
+    vi.advanceTimersByTime(5000);
+    const sent = h.sent();
+    expect(sent.map((s) => s.split('@')[0])).toEqual(['3', '8', '3', '8', '3', '8']);
+    const at = sent.map((s) => Number(s.split('@')[1]));
+    // Asked again 500 ms after that reply, not at once.
+    expect(at[5] - at[3]).toBe(1000);
+  });
+
   it('nothing is asked on a link known to be gone', () => {
     const h = rig();
     h.es.output.raise(1);
@@ -206,6 +224,32 @@ describe('what the read-back finds', () => {
     h.es.startTreatment();
     vi.advanceTimersByTime(2000);
     expect(h.app.findings).toEqual(['start-missed']);
+    expect(h.es.data.status).toBe('STANDBY');
+  });
+
+  // Whether the session ever ran is told by the status before the burst's first command: a start
+  // never taken is not charged, a session stopped on the stimulator itself was.
+  it.each([
+    ['a start followed by two raises in the same burst', 'STANDBY', 'start-missed'],
+    ['a resume of a paused session', 'PAUSE', 'output-lower'],
+  ] as const)('%s, found stopped: %s before it, told as %s', (_n, before, finding) => {
+    const h = rig();
+    if (before === 'STANDBY') {
+      h.answers.push({ status: 0 });
+      h.es.stopTreatment();
+    } else {
+      h.answers.push({ status: 2, program: 3 });
+      h.es.pauseTreatment();
+    }
+    vi.advanceTimersByTime(2000);
+    h.answers.push({ status: 0 }, { status: 0 });
+    h.es.startTreatment();
+    vi.advanceTimersByTime(200);
+    h.es.output.raise(1);
+    // The second waits on the first and has the status asked at once.
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(3000);
+    expect(h.app.findings).toEqual([finding]);
     expect(h.es.data.status).toBe('STANDBY');
   });
 
@@ -456,6 +500,27 @@ describe('what the read-back leaves behind', () => {
     expect(h.app.findings).toEqual(['output-lower', 'program-differs']);
   });
 
+  // Levels found lower are followed alone while the clocks may stand a phase apart; away from a
+  // phase change, another phase is the stimulator's whole state to take.
+  it.each([
+    ['in the phase shown, 5 s into it: followed', 0, 5, false],
+    ['in another phase, 1 s into the one shown: followed', 1, 1, false],
+    ['in another phase, 5 s into the one shown: taken over', 1, 5, true],
+  ] as const)('levels found lower %s', (_n, phase, c, takenOver) => {
+    const h = rig();
+    h.answers.push(playing([0, 0, 0, 0], { phase }));
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(999);
+    // As they stand when the reply is compared, after the tick due with it.
+    h.es.t.fase.c = c - 1;
+    h.es.t.fase.t = 101;
+    vi.advanceTimersByTime(1);
+    expect(h.app.findings).toEqual(['output-lower']);
+    expect(h.app.controlPages).toBe(takenOver ? 1 : 0);
+    expect(h.es.data.fase_corrente).toBe(takenOver ? phase : 0);
+    expect(h.es.model.getAmplitude(1)).toBe(0);
+  });
+
   it("a paused session found stopped near the program's end was stopped, not ended by itself", () => {
     const h = rig();
     h.es.t.trattamento.t = 2;
@@ -551,6 +616,25 @@ describe('raises waiting after the stimulator went silent, and on the simulated 
     // Asked at once, the step on its answer, and the step read back in turn.
     expect(h.sent().map((s) => s.split('@')[0])).toEqual(['8', '3', '8']);
     expect(h.es.model.getAmplitude(1)).toBe(2);
+  });
+
+  it('a raise that waits after the stimulator went silent, finding it above what is shown, lowers it once before telling', () => {
+    const h = rig();
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(4000);
+    expect(h.app.findings).toEqual(['silent']);
+    h.sent();
+    // Channel 2 above the 0 shown, then lowered by the frame sent again.
+    h.answers.push(playing([3, 30, 0, 0]), playing([3, 0, 0, 0]));
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(1000);
+    expect(h.sent().map((s) => s.split('@')[0])).toEqual([
+      `${Command.STATUS}`,
+      `${Command.SET_LEVELS}`,
+      `${Command.STATUS}`,
+    ]);
+    expect(params(h, Command.SET_LEVELS).at(-1)).toEqual([3, 0, 0, 0]);
+    expect(h.app.findings).toEqual(['silent']);
   });
 
   it("settle at a program's own end: agreed", () => {

@@ -28,7 +28,7 @@ function start(rig: AppRig) {
 }
 
 const reports = (rig: AppRig) => rig.calls.filter((c) => c.startsWith('es.setTreatmentAsUsed'));
-const polls = (rig: AppRig) => rig.calls.filter((c) => c === 'es.getInfo').length;
+const polls = (rig: AppRig) => rig.calls.filter((c) => c === 'es.queryStatus').length;
 
 describe('treatment run', () => {
   it('start from STANDBY: the command, the display, then one report at 60000 ms with code + 1', () => {

@@ -160,7 +160,7 @@ export function createAppRig(
     skipFase: () => rec('es.skipFase'),
     queryStatus: (turn, done) => {
       if (turn === 'unless-busy' && exchange.busy) return null;
-      rec('es.getInfo');
+      rec('es.queryStatus');
       let live = true;
       query = {
         answer: (ok) => {
@@ -174,7 +174,7 @@ export function createAppRig(
       return { cancel: () => (live = false) };
     },
     queryProgram: (code, done) => {
-      rec(`es.getTreatmentInfo ${code}`);
+      rec(`es.queryProgram ${code}`);
       let live = true;
       query = {
         answer: (ok) => {

@@ -9,8 +9,6 @@ type CommandDuties =
   | 'setAmplitude'
   | 'setMultipleAmplitude'
   | 'skipFase'
-  | 'getInfo'
-  | 'getTreatmentInfo'
   | 'resetAmplitude';
 
 /** The commands to the stimulator, with what each changes in the session state and clock. */
@@ -93,16 +91,6 @@ export function commandDuties<V extends EsViewCalls, M extends EsModelCalls>(
       ctx.es.stopFase(true);
       send(Command.SKIP_PHASE);
       readBack().after(ctx.es.data.status, 'skip');
-    },
-
-    getInfo() {
-      fn('getInfo');
-      send(Command.STATUS);
-    },
-
-    getTreatmentInfo(id) {
-      fn('getTreatmentInfo');
-      send(Command.PROGRAM, [id]);
     },
 
     resetAmplitude() {

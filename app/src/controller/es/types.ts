@@ -212,8 +212,6 @@ export interface Es<V extends EsViewCalls = EsViewCalls, M extends EsModelCalls 
   setAmplitude(channel: number, level: number): void;
   setMultipleAmplitude(): void;
   skipFase(): void;
-  getInfo(): void;
-  getTreatmentInfo(id: number): void;
   resetAmplitude(): void;
 
   setTreatment(id: number | string): void;
