@@ -1,7 +1,7 @@
 import { Command, cobsEncode, crc16Arc } from '@ondaline/protocol';
 import { GOLDEN_CRC, STATUS_QUERY_WIRE, toHex } from '@ondaline/protocol/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createData, type QueryTurn } from '../src/controller/data';
+import { createData, type LinkPace, type QueryTurn } from '../src/controller/data';
 import { createFakeBluetooth, type FakeBluetooth } from './support/fake-platform';
 import { playTranscript } from './support/transcript';
 
@@ -17,10 +17,10 @@ const replyB = Array.from({ length: 39 }, (_, i) => 200 - i);
 const STATUS = toHex(STATUS_QUERY_WIRE);
 const A = toHex(wire(replyA));
 
-function setup() {
+function setup(pace: LinkPace = 'specified') {
   const bluetooth = createFakeBluetooth();
   const refusals: number[] = [];
-  const data = createData({ platform: { bluetooth }, refused: () => refusals.push(Date.now()) });
+  const data = createData({ platform: { bluetooth }, pace, refused: () => refusals.push(Date.now()) });
   const m = data.model;
   const query = (code: number = Command.STATUS, p1 = 0) => {
     m.resetInputBuffer();
@@ -259,6 +259,7 @@ describe('one query, timed from the write', () => {
     const errors: string[] = [];
     const data = createData({
       platform: { bluetooth },
+      pace: 'specified',
       dbg: { fn() {}, log() {}, err: (e) => errors.push(String(e)) },
     });
     const got: unknown[] = [];
@@ -411,6 +412,184 @@ describe('one query, timed from the write', () => {
   });
 });
 
+describe('the fast pace: a reply read once its 0x00 is in', () => {
+  it("reads at the first poll that finds the reply whole, keeping a frame's start for the next read; the next query goes at once", () => {
+    const { bluetooth, data, ask, events } = setup('fast');
+    const bytes = wire(replyA);
+    at(30, () => bluetooth.receive(bytes.slice(0, 25)));
+    at(75, () => bluetooth.receive(bytes.slice(25)));
+    ask('first');
+    ask('next');
+    at(101, () => bluetooth.receive(wire(replyB)));
+    vi.advanceTimersByTime(3000);
+    expect(bluetooth.times('available').slice(0, 4)).toEqual([20, 40, 60, 80]);
+    expect(bluetooth.times('read')).toEqual([40, 80, 120]);
+    expect(bluetooth.times('write')).toEqual([0, 80]);
+    expect(events).toEqual(['first 59 @80', 'next 39 @120']);
+    expect([...data.model.output]).toEqual(replyB);
+  });
+
+  it('keeps the window of 1000 ms from the write: without a reply, 49 polls and none at T + 1000', () => {
+    const { bluetooth, ask, events } = setup('fast');
+    ask('status');
+    // Bytes that never close a frame are read, and still are no reply.
+    at(500, () => bluetooth.receive([1, 2, 3]));
+    vi.advanceTimersByTime(999);
+    expect(events).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(events).toEqual(['status none @1000']);
+    expect(bluetooth.times('available')).toHaveLength(49);
+    expect(bluetooth.times('available').at(-1)).toBe(980);
+    expect(bluetooth.times('read')).toEqual([520]);
+  });
+
+  it('asks nothing more while a count is on its way, and acts on one that completes after the window', () => {
+    const { bluetooth, ask, events } = setup('fast');
+    at(10, () => bluetooth.hold('available'));
+    at(50, () => bluetooth.receive(wire(replyA)));
+    at(1300, () => bluetooth.release('available'));
+    ask('status');
+    vi.advanceTimersByTime(3000);
+    // The count asked at 20 was held; no tick piled another on it.
+    expect(bluetooth.times('available')).toEqual([20]);
+    expect(events).toEqual(['status 59 @1300']);
+  });
+});
+
+/**
+ * A link whose stimulator answers each query written to it, 50 ms later, or not, as `script` says
+ * ("+" answers, "-" stays silent), over the fake link at the given pace.
+ */
+function scripted(
+  script: string,
+  pace: LinkPace = 'fast',
+  /** What becomes of the link while each silent query waits; mended before the next write. */
+  silentLink?: { afterMs: number; breaks(b: FakeBluetooth): void; mend(b: FakeBluetooth): void },
+  logged = true,
+) {
+  const bluetooth = createFakeBluetooth();
+  const logs: string[] = [];
+  const data = createData({
+    platform: { bluetooth },
+    pace,
+    dbg: logged ? { fn() {}, log: (v) => logs.push(String(v)), err() {} } : undefined,
+  });
+  let nth = 0;
+  const write = bluetooth.write;
+  bluetooth.write = (bytes, ok, fail) => {
+    silentLink?.mend(bluetooth);
+    if (script[nth++] === '+') at(50, () => bluetooth.receive(wire(replyA)));
+    else if (silentLink) at(silentLink.afterMs, () => silentLink.breaks(bluetooth));
+    write(bytes, ok, fail);
+  };
+  const events: string[] = [];
+  const ask = (n: number) => {
+    for (let i = 0; i < n; i++)
+      data.query({ code: Command.STATUS, turn: 'queued', decode: (r) => r }, (reply) =>
+        events.push(`${reply ? 'reply' : 'none'} @${Date.now()}`),
+      );
+  };
+  return { bluetooth, data, logs, events, ask };
+}
+
+describe('the fallback to the specified pace', () => {
+  it('a stimulator that leaves two quick queries in a row unanswered is driven at the specified pace, logged', () => {
+    // Each silent query is one sent at once after a reply; the one after a silent window is not quick.
+    const { bluetooth, data, logs, events, ask } = scripted('+-+-++');
+    ask(6);
+    vi.advanceTimersByTime(6000);
+    expect(events).toEqual([
+      'reply @60',
+      'none @1060',
+      'reply @1120',
+      'none @2120',
+      // From here: a read at the second 250 ms poll of an unchanged count.
+      'reply @2620',
+      'reply @3120',
+    ]);
+    expect(bluetooth.times('write')).toEqual([0, 60, 1060, 1120, 2120, 2620]);
+    expect(bluetooth.times('available').filter((t) => t > 2120)).toEqual([2370, 2620, 2870, 3120]);
+    expect(data.pace).toBe('specified');
+    expect(logs.filter((l) => l.startsWith('data.query'))).toEqual([
+      'data.query: 2 quick queries in a row had no reply on a live link; the specified pace from now on, until the next connection',
+    ]);
+  });
+
+  it.each([
+    ['a quick query answered between the silences breaks the row', '+-++-+', ''],
+    ['one silence alone', '+-+++', ''],
+    ['silence on a connection that has had no reply yet', '--+-+', ''],
+    ['two silent quick queries', '+-+-+', 'specified'],
+  ])('%s', (_name, script, fallback) => {
+    const { data, ask } = scripted(script);
+    ask(script.length);
+    vi.advanceTimersByTime(8000);
+    expect(data.pace).toBe(fallback || 'fast');
+  });
+
+  it.each([
+    [
+      'fails its counts after a first',
+      {
+        afterMs: 30,
+        breaks: (b: FakeBluetooth) => {
+          b.fail.available = true;
+        },
+        mend: (b: FakeBluetooth) => {
+          b.fail.available = false;
+        },
+      },
+    ],
+    [
+      'never answers a count',
+      {
+        afterMs: 10,
+        breaks: (b: FakeBluetooth) => b.hold('available'),
+        mend: (b: FakeBluetooth) => {
+          b.release('available');
+        },
+      },
+    ],
+  ])('a link that %s in the silent windows says nothing of the pace', (_name, silentLink) => {
+    const { bluetooth, data, ask } = scripted('+-+-+', 'fast', silentLink);
+    ask(5);
+    vi.advanceTimersByTime(15000);
+    expect(bluetooth.count('write')).toBe(5);
+    expect(data.pace).toBe('fast');
+    // The same schedule on a link that answers falls back.
+    const answering = scripted('+-+-+');
+    answering.ask(5);
+    vi.advanceTimersByTime(15000);
+    expect(answering.data.pace).toBe('specified');
+  });
+
+  it("a new connection starts at the build's pace again; a build at the specified pace logs no fallback", () => {
+    const again = scripted('+-+-+', 'fast', undefined, false);
+    again.ask(5);
+    vi.advanceTimersByTime(5000);
+    expect(again.data.pace).toBe('specified');
+    again.data.newConnection();
+    expect(again.data.pace).toBe('fast');
+
+    const specified = scripted('+-+-+', 'specified');
+    specified.ask(5);
+    vi.advanceTimersByTime(8000);
+    expect(specified.logs).toEqual([]);
+  });
+
+  it('a build at the specified pace stays there: the first reply is read at the second poll', () => {
+    const { bluetooth, events, ask } = scripted('+');
+    ask(1);
+    vi.advanceTimersByTime(2000);
+    expect(events).toEqual(['reply @60']);
+    const specified = scripted('+', 'specified');
+    specified.ask(1);
+    vi.advanceTimersByTime(2000);
+    expect(specified.events).toEqual([`reply @${2000 + 500}`]);
+    expect(bluetooth.count('read')).toBe(1);
+  });
+});
+
 describe('queries take their turn', () => {
   it('waiting queries go in their turn: read-backs first, in the order asked, then the others in theirs', () => {
     const { bluetooth, ask, events } = setup();
@@ -511,6 +690,7 @@ describe('a link that throws', () => {
     const errors: string[] = [];
     const data = createData({
       platform: { bluetooth },
+      pace: 'specified',
       dbg: { fn() {}, log() {}, err: (e) => errors.push(String(e)) },
       refused: () => {
         throw new Error('no check');
@@ -532,6 +712,7 @@ describe('a link that throws', () => {
     };
     const data = createData({
       platform: { bluetooth },
+      pace: 'specified',
       dbg: { fn() {}, log() {}, err: (e) => errors.push(e) },
     });
     expect(() => data.write()).not.toThrow();

@@ -2,9 +2,19 @@ import { createDataModel, type DataModel, FrameReader } from '../model/data';
 import type { BluetoothSerial } from '../platform/types';
 import type { Logger } from '../system/utils';
 
+/**
+ * How a query waits for its reply. "fast": the link's count is polled every `timer_read_fast` ms
+ * and what has arrived is read at once, so the reply is taken as soon as its closing 0x00 is in.
+ * "specified": the firmware's documented pace, a poll every `timer_read_check` ms and a read once
+ * the count has held for one poll; for firmware that needs a quiet spell after each reply.
+ */
+export type LinkPace = 'fast' | 'specified';
+
 export interface DataDeps {
   platform: { bluetooth: Pick<BluetoothSerial, 'write' | 'available' | 'read' | 'clear'> };
   dbg?: Logger;
+  /** The pace every connection starts at; "fast" when not given. */
+  pace?: LinkPace;
   /**
    * A write the link refused (its failure, or a success text other than "OK"): the link may be gone,
    * so the connection is checked at once. Read at call time.
@@ -46,18 +56,46 @@ interface Entry {
   done: (record: unknown) => void;
   cancelled: boolean;
   settled: boolean;
+  /** How its window went, for the fallback to the specified pace. */
+  window: WindowOutcome;
+}
+
+interface WindowOutcome {
+  /** Written less than QUICK_AFTER_REPLY_MS after the connection's last whole reply. */
+  quick: boolean;
+  /** The pace it was polled at. */
+  pace: LinkPace;
+  /** A frame closed by its 0x00 arrived, whether or not it was this query's reply. */
+  sawFrame: boolean;
+  /** A count came back: the link itself was there. */
+  counted: boolean;
+  /** A count or the read failed. */
+  linkFailed: boolean;
 }
 
 /** Bytes of a reply header: the command the firmware echoes lies at this offset. */
 const ECHO_OFFSET = 1;
 
 /**
+ * A query written this soon after the last whole reply is one the fast pace sent sooner than the
+ * specified pace would have (which reads no earlier than its second poll). Only such a query's
+ * silence says anything about the pace: one sent later meets the firmware as the specified pace would.
+ */
+const QUICK_AFTER_REPLY_MS = 500;
+/** Quick queries in a row that no whole reply answered before the connection goes to the specified pace. */
+const SILENT_QUICK_QUERIES = 2;
+
+/**
  * The serial exchange. Commands are written at once and never wait: nothing is read for them.
  * Queries (status, program) go one at a time through `query`: the received bytes are dropped, the
- * frame is written, and the link is polled every `timer_read_check` ms until its count of received
- * bytes holds for one poll, for at most `timer_read_max` ms from the write's success; what is read
- * is split into frames, and the first that decodes as the query's reply ends it. Nothing here throws;
- * a failure of the link is a completion like any other.
+ * frame is written, and the link is polled for at most `timer_read_max` ms from the write's success;
+ * what is read is split into frames, and the first that decodes as the query's reply ends it, and
+ * the next query goes at once. At the fast pace the count is polled every `timer_read_fast` ms and
+ * whatever has arrived is read; at the specified pace every `timer_read_check` ms, read once the
+ * count holds for one poll. A connection whose stimulator twice in a row leaves a quick query (one
+ * sent soon after a reply) without any whole frame, on a link that answers, goes to the specified
+ * pace until the next connection. Nothing here throws; a failure of the link is a completion like
+ * any other.
  */
 export function createData(deps: DataDeps) {
   const link = () => deps.platform.bluetooth;
@@ -74,6 +112,30 @@ export function createData(deps: DataDeps) {
   const reader = new FrameReader();
   const waiting: Entry[] = [];
   let current: Entry | null = null;
+  const startPace: LinkPace = deps.pace ?? 'fast';
+  /** When this connection last read a whole reply (Date.now()), or null. */
+  let lastReplyAt: number | null = null;
+  /** Quick queries in a row left without a whole frame on this connection. */
+  let silentQuick = 0;
+
+  /** What a settled query's window says of the pace; it may move the connection to the specified pace. */
+  const judgePace = (w: WindowOutcome) => {
+    // Only a query written soon after a reply is quick; one whose write the link refused never is.
+    if (w.pace !== 'fast' || !w.quick) return;
+    if (w.sawFrame) {
+      silentQuick = 0;
+      return;
+    }
+    // A link that failed or never answered a count says nothing of the firmware.
+    if (!w.counted || w.linkFailed) return;
+    silentQuick += 1;
+    if (silentQuick < SILENT_QUICK_QUERIES) return;
+    data.pace = 'specified';
+    deps.dbg?.log(
+      `data.query: ${SILENT_QUICK_QUERIES} quick queries in a row had no reply on a live link; ` +
+        'the specified pace from now on, until the next connection',
+    );
+  };
 
   /** Hands the prepared frame to the link; `written` runs when the link reports it written. */
   const send = (written?: () => void, failed?: () => void) => {
@@ -108,6 +170,7 @@ export function createData(deps: DataDeps) {
     data.timer_read_watchdog = undefined;
     data.timer_read_guard = undefined;
     current = null;
+    judgePace(entry.window);
     if (!entry.cancelled) {
       try {
         entry.done(record);
@@ -121,6 +184,10 @@ export function createData(deps: DataDeps) {
   /** The record the first frame of `frames` that answers the query holds, or null. */
   const answer = (entry: Entry, frames: ReturnType<FrameReader['push']>): { record: unknown } | null => {
     const { code, echoes, decode } = entry.request;
+    if (frames.length > 0) {
+      entry.window.sawFrame = true;
+      lastReplyAt = Date.now();
+    }
     for (const frame of frames) {
       if (!frame.ok) {
         err('data.read: malformed reply refused');
@@ -151,6 +218,10 @@ export function createData(deps: DataDeps) {
    * the link answered late) does nothing; settling twice does nothing either.
    */
   const awaitReply = (entry: Entry) => {
+    const w = entry.window;
+    w.pace = data.pace;
+    w.quick = lastReplyAt !== null && Date.now() - lastReplyAt < QUICK_AFTER_REPLY_MS;
+    const fast = w.pace === 'fast';
     let stored = 0;
     let inFlight = 0;
     let windowOver = false;
@@ -176,31 +247,40 @@ export function createData(deps: DataDeps) {
           if (found) return settle(entry, found.record);
           maybeNone();
         },
-        () => settle(entry, null),
+        () => {
+          w.linkFailed = true;
+          settle(entry, null);
+        },
       );
     const poll = () => {
+      // At the fast pace a tick that finds a count or a read still on its way asks nothing more: a
+      // slow link is not buried under requests.
+      if (fast && inFlight > 0) return;
       fn('data.read');
       inFlight += 1;
       link().available(
         (count) => {
           inFlight -= 1;
           if (entry.settled) return;
+          w.counted = true;
           const n = Number(count);
-          // A reply whose start was read already needs no second look at its count: its rest is
-          // read as soon as it is there.
-          if (n > 0 && (n === stored || reader.waiting > 0)) return readNow();
+          // Fast: whatever has arrived is read, and the reply is whole once its 0x00 is in (the
+          // reader keeps the start of a frame for the next read). Specified: a reply whose start was
+          // read already needs no second look at its count, its rest is read as soon as it is there.
+          if (n > 0 && (fast || n === stored || reader.waiting > 0)) return readNow();
           // The link's input was cleared when the query began, so its count only grows.
           stored = n;
           maybeNone();
         },
         () => {
           inFlight -= 1;
+          w.linkFailed = true;
           maybeNone();
         },
       );
     };
-    // The watchdog is armed first so that, when it and the fourth poll fall due together, it runs
-    // first: a query always has exactly three polls in its window.
+    // The watchdog is armed first so that, when it and a poll fall due together, it runs first: at
+    // the specified pace a query always has exactly three polls in its window.
     data.timer_read_watchdog = setTimeout(() => {
       windowOver = true;
       clearInterval(data.timer_read);
@@ -208,15 +288,18 @@ export function createData(deps: DataDeps) {
       // A count or a read asked for within the window is still acted on when it completes.
       maybeNone();
     }, data.timer_read_max);
-    data.timer_read = setInterval(() => {
-      try {
-        poll();
-      } catch (error) {
-        err(`data.read failed: ${String(error)}`);
-        inFlight = 0;
-        settle(entry, null);
-      }
-    }, data.timer_read_check);
+    data.timer_read = setInterval(
+      () => {
+        try {
+          poll();
+        } catch (error) {
+          err(`data.read failed: ${String(error)}`);
+          inFlight = 0;
+          settle(entry, null);
+        }
+      },
+      fast ? data.timer_read_fast : data.timer_read_check,
+    );
   };
 
   const start = (entry: Entry) => {
@@ -261,10 +344,24 @@ export function createData(deps: DataDeps) {
     model: createDataModel() as DataModel,
     /** Handles of the polling, the window's end and the guard of the query under way. */
     timer_read: undefined as ReturnType<typeof setInterval> | undefined,
+    /** Poll period at the specified pace, and at the fast pace. */
     timer_read_check: 250,
+    timer_read_fast: 20,
+    /** The pace of this connection: the build's, or the specified one once its stimulator needed it. */
+    pace: startPace,
     timer_read_watchdog: undefined as TimerHandle | undefined,
     timer_read_max: 1000,
     timer_read_guard: undefined as TimerHandle | undefined,
+
+    /**
+     * A new connection, maybe to another stimulator: it starts again at the build's pace, with
+     * nothing known of its replies.
+     */
+    newConnection(): void {
+      data.pace = startPace;
+      lastReplyAt = null;
+      silentQuick = 0;
+    },
 
     /** Whether a query is under way or waiting for its turn. */
     busy(): boolean {
@@ -284,6 +381,13 @@ export function createData(deps: DataDeps) {
         done: done as (record: unknown) => void,
         cancelled: false,
         settled: false,
+        window: {
+          quick: false,
+          pace: data.pace,
+          sawFrame: false,
+          counted: false,
+          linkFailed: false,
+        },
       };
       const at = request.turn === 'first' ? waiting.findIndex((w) => w.request.turn !== 'first') : -1;
       if (at >= 0) waiting.splice(at, 0, entry);
