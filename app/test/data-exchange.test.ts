@@ -443,6 +443,26 @@ describe('the fast pace: a reply read once its 0x00 is in', () => {
     expect(bluetooth.times('read')).toEqual([520]);
   });
 
+  it.each([
+    ['its own reply right behind the late one', 1225, 'second 39 @1500'],
+    ['its own reply after a pause', 1400, 'second 39 @1750'],
+  ])(
+    "after a window left without a reply, a late one may come ahead of the next query's own: that query is read once its count holds and takes the last reply, %s",
+    (_n, ownAt, outcome) => {
+      const { bluetooth, data, ask, events } = setup('fast');
+      ask('first');
+      ask('second');
+      // The first query's reply comes 1220 ms after it, past its window; the stimulator sends the
+      // second's behind it.
+      at(1220, () => bluetooth.receive(wire(replyA)));
+      at(ownAt, () => bluetooth.receive(wire(replyB)));
+      vi.advanceTimersByTime(3000);
+      expect(events).toEqual(['first none @1000', outcome]);
+      expect([...data.model.output]).toEqual(replyB);
+      expect(data.pace).toBe('fast');
+    },
+  );
+
   it('asks nothing more while a count is on its way, and acts on one that completes after the window', () => {
     const { bluetooth, ask, events } = setup('fast');
     at(10, () => bluetooth.hold('available'));
@@ -494,21 +514,22 @@ function scripted(
 
 describe('the fallback to the specified pace', () => {
   it('a stimulator that leaves two quick queries in a row unanswered is driven at the specified pace, logged', () => {
-    // Each silent query is one sent at once after a reply; the one after a silent window is not quick.
+    // Each silent query is one sent at once after a reply; the one after a silent window is not quick,
+    // and is read once its count holds, as a late reply may come in ahead of its own.
     const { bluetooth, data, logs, events, ask } = scripted('+-+-++');
     ask(6);
     vi.advanceTimersByTime(6000);
     expect(events).toEqual([
       'reply @60',
       'none @1060',
-      'reply @1120',
-      'none @2120',
+      'reply @1560',
+      'none @2560',
       // From here: a read at the second 250 ms poll of an unchanged count.
-      'reply @2620',
-      'reply @3120',
+      'reply @3060',
+      'reply @3560',
     ]);
-    expect(bluetooth.times('write')).toEqual([0, 60, 1060, 1120, 2120, 2620]);
-    expect(bluetooth.times('available').filter((t) => t > 2120)).toEqual([2370, 2620, 2870, 3120]);
+    expect(bluetooth.times('write')).toEqual([0, 60, 1060, 1560, 2560, 3060]);
+    expect(bluetooth.times('available').filter((t) => t > 2560)).toEqual([2810, 3060, 3310, 3560]);
     expect(data.pace).toBe('specified');
     expect(logs.filter((l) => l.startsWith('data.query'))).toEqual([
       'data.query: 2 quick queries in a row had no reply on a live link; the specified pace from now on, until the next connection',

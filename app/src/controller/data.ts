@@ -84,6 +84,11 @@ const ECHO_OFFSET = 1;
 const QUICK_AFTER_REPLY_MS = 500;
 /** Quick queries in a row that no whole reply answered before the connection goes to the specified pace. */
 const SILENT_QUICK_QUERIES = 2;
+/**
+ * How long after a query left without any frame its reply may still come in, late, ahead of the
+ * replies to the queries after it (the stimulator sends its replies one after the other).
+ */
+const LATE_REPLY_MS = 2000;
 
 /**
  * The serial exchange. Commands are written at once and never wait: nothing is read for them.
@@ -117,6 +122,8 @@ export function createData(deps: DataDeps) {
   let lastReplyAt: number | null = null;
   /** Quick queries in a row left without a whole frame on this connection. */
   let silentQuick = 0;
+  /** Until when (Date.now()) a late reply to a query left without any frame may still come in. */
+  let lateUntil = 0;
 
   /** What a settled query's window says of the pace; it may move the connection to the specified pace. */
   const judgePace = (w: WindowOutcome) => {
@@ -171,6 +178,7 @@ export function createData(deps: DataDeps) {
     data.timer_read_guard = undefined;
     current = null;
     judgePace(entry.window);
+    if (!entry.window.sawFrame) lateUntil = Date.now() + LATE_REPLY_MS;
     if (!entry.cancelled) {
       try {
         entry.done(record);
@@ -181,13 +189,20 @@ export function createData(deps: DataDeps) {
     next();
   };
 
-  /** The record the first frame of `frames` that answers the query holds, or null. */
+  /**
+   * The record the last frame of `frames` that answers the query holds, or null. The last: a frame
+   * before it can only be a late reply to an earlier query, and tell of a state already gone.
+   */
   const answer = (entry: Entry, frames: ReturnType<FrameReader['push']>): { record: unknown } | null => {
     const { code, echoes, decode } = entry.request;
     if (frames.length > 0) {
       entry.window.sawFrame = true;
       lastReplyAt = Date.now();
     }
+    // Two frames in one read: the late reply is in, and behind it this query's own.
+    if (frames.length > 1) lateUntil = 0;
+    const model = data.model;
+    let taken: { record: unknown; frame: (typeof frames)[number] & { ok: true } } | null = null;
     for (const frame of frames) {
       if (!frame.ok) {
         err('data.read: malformed reply refused');
@@ -197,8 +212,7 @@ export function createData(deps: DataDeps) {
         err(`data.read: a reply to command ${frame.reply[ECHO_OFFSET]} refused`);
         continue;
       }
-      // The reply buffer holds the last reply read, which the record decoders read.
-      const model = data.model;
+      // The reply buffer holds the reply being decoded, which the record decoders read.
       model.output_buffer = frame.raw;
       model._OUTPUT_SIZE = frame.reply.length;
       model.output = frame.reply;
@@ -207,9 +221,14 @@ export function createData(deps: DataDeps) {
         err('data.read: reply refused');
         continue;
       }
-      return { record };
+      taken = { record, frame };
     }
-    return null;
+    if (!taken) return null;
+    // And then the reply taken.
+    model.output_buffer = taken.frame.raw;
+    model._OUTPUT_SIZE = taken.frame.reply.length;
+    model.output = taken.frame.reply;
+    return { record: taken.record };
   };
 
   /**
@@ -219,9 +238,14 @@ export function createData(deps: DataDeps) {
    */
   const awaitReply = (entry: Entry) => {
     const w = entry.window;
+    // While a late reply may still come, the first frame in may be that reply and not this query's:
+    // the query is read at the specified pace, once the count holds, so that its own reply, sent
+    // right behind the late one, is read with it and taken instead.
+    // Its window still counts for the fallback as one at the connection's pace: its write went when
+    // that pace sent it.
     w.pace = data.pace;
     w.quick = lastReplyAt !== null && Date.now() - lastReplyAt < QUICK_AFTER_REPLY_MS;
-    const fast = w.pace === 'fast';
+    const fast = w.pace === 'fast' && Date.now() >= lateUntil;
     let stored = 0;
     let inFlight = 0;
     let windowOver = false;
@@ -361,6 +385,7 @@ export function createData(deps: DataDeps) {
       data.pace = startPace;
       lastReplyAt = null;
       silentQuick = 0;
+      lateUntil = 0;
     },
 
     /** Whether a query is under way or waiting for its turn. */
