@@ -175,6 +175,26 @@ describe('pause and resume', () => {
     expect(h.view.of('treatmentControlStop')).toEqual([[true]]);
   });
 
+  it('a pause again before the first tick after a resume keeps the part-seconds of both', () => {
+    const h = buildWithProgram({ environment: 'dev' });
+    h.es.startTreatment();
+    vi.advanceTimersByTime(2300);
+    h.es.pauseTreatment();
+    vi.advanceTimersByTime(5000);
+    h.es.startTreatment();
+    // 400 ms later the first tick after the resume (due 700 ms after it) has not come yet.
+    vi.advanceTimersByTime(400);
+    h.es.pauseTreatment();
+    vi.advanceTimersByTime(5000);
+    h.es.startTreatment();
+    const run = 2700;
+    expect(remaining(h.es)[0]).toBe(3300 - 2);
+    vi.advanceTimersByTime(3300000 - run - 1);
+    expect(h.es.data.status).toBe('PLAYING');
+    vi.advanceTimersByTime(1);
+    expect(h.es.data.status).toBe('STANDBY');
+  });
+
   it('a pause within the second after a phase end draws the gauges with the phase it is in', () => {
     const h = buildWithProgram({ environment: 'dev' });
     const drawn: number[] = [];

@@ -25,6 +25,20 @@ function connect(w: World, ms = 4000): void {
   advance(w, ms);
 }
 
+/** Picks program `code` and starts it, answering "Inizia". */
+function start(w: World, code: number): void {
+  w.h.system.app.action.setTtreatment(code);
+  w.h.system.app.action.startTreatment();
+  w.h.answer(1);
+}
+
+/** The service codes of the programs reported as used so far. */
+function charged(w: World): (string | null)[] {
+  return w.h.requests
+    .filter((r) => r.url.includes('/treatment?'))
+    .map((r) => new URLSearchParams(r.body).get('treatment_id'));
+}
+
 /** Runs a case in a world of its own, closed whatever the case does. */
 function inWorld(run: (w: World) => Promise<void>): () => Promise<void> {
   return async () => {
@@ -50,11 +64,8 @@ describe('cases the schedules found', () => {
     'a session is reported with its own program after the link went and the stimulator fell silent',
     inWorld(async (w) => {
       const { h, stim } = w;
-      const { app } = h.system;
       connect(w);
-      app.action.setTtreatment(0);
-      app.action.startTreatment();
-      h.answer(1);
+      start(w, 0);
       const started = Date.now();
       advance(w, 5000);
       stim.loseLink();
@@ -69,11 +80,7 @@ describe('cases the schedules found', () => {
       expect(h.system.es.data.treatment_id).toBe(-1);
       advance(w, started + USED_MS - Date.now());
       await h.settle();
-      expect(
-        h.requests
-          .filter((r) => r.url.includes('/treatment?'))
-          .map((r) => new URLSearchParams(r.body).get('treatment_id')),
-      ).toEqual(['1']);
+      expect(charged(w)).toEqual(['1']);
       expect(await h.usedSessions()).toMatchObject([{ program_code: 1 }]);
       expect(h.kv.get('treatment_dec')).toBe('false');
     }),
@@ -111,9 +118,7 @@ describe('cases the schedules found', () => {
       const { app, es } = h.system;
       connect(w);
       // Program 2: phases of 30, 45, 20 and 40 s.
-      app.action.setTtreatment(2);
-      app.action.startTreatment();
-      h.answer(1);
+      start(w, 2);
       const started = Date.now();
       advance(w, 10000);
       stim.loseLink();
@@ -142,9 +147,7 @@ describe('cases the schedules found', () => {
       const { h, stim, link } = w;
       const { app, screen } = h.system;
       connect(w);
-      app.action.setTtreatment(0);
-      app.action.startTreatment();
-      h.answer(1);
+      start(w, 0);
       advance(w, 3000);
       // The stop goes unheard; the user disconnects at once, before its read-back was due.
       stim.setFaults({ deaf: 1 });
@@ -157,9 +160,7 @@ describe('cases the schedules found', () => {
 
       // A stimulator that hears nothing more: asked twice, then the user is told, and the link stays.
       connect(w);
-      app.action.setTtreatment(0);
-      app.action.startTreatment();
-      h.answer(1);
+      start(w, 0);
       advance(w, 3000);
       stim.setFaults({ deaf: true });
       app.action.stopTreatment();
@@ -201,34 +202,37 @@ describe('cases the schedules found', () => {
     }),
   );
 
-  it(
-    'a start found to have left another program running charges nothing for the program that never ran',
+  // The stop and the next program's start go unheard (with a raise after them in the second row):
+  // program 0 runs on.
+  it.each([
+    [
+      'a start found to have left another program running charges nothing for the program that never ran',
+      false,
+    ],
+    [
+      'a start that left another program running, with a raise lost after it, charges nothing for the program that never ran',
+      true,
+    ],
+  ])('%s', (_name, raise) =>
     inWorld(async (w) => {
       const { h, stim } = w;
       const { app, es } = h.system;
       connect(w);
-      app.action.setTtreatment(0);
-      app.action.startTreatment();
-      h.answer(1);
+      start(w, 0);
       advance(w, 3000);
-      // The stop and the next program's start go unheard: program 0 runs on.
-      stim.setFaults({ deaf: 2 });
+      stim.setFaults({ deaf: raise ? 3 : 2 });
       app.action.stopTreatment();
-      app.action.setTtreatment(1);
-      app.action.startTreatment();
-      h.answer(1);
+      start(w, 1);
+      if (raise) app.action.incAmplitude(1);
       advance(w, 2000);
       expect(h.dialog()?.message).toBe(T.programDiffers);
       expect([es.data.treatment_id, stim.program]).toEqual([0, 0]);
       h.answer();
       advance(w, USED_MS + 20000);
       await h.settle();
-      const charged = h.requests
-        .filter((r) => r.url.includes('/treatment?'))
-        .map((r) => new URLSearchParams(r.body).get('treatment_id'));
-      expect(charged).not.toContain('2');
+      expect(charged(w)).not.toContain('2');
       expect(w.faults).toEqual([]);
-    }),
+    })(),
   );
 
   it(
@@ -238,20 +242,36 @@ describe('cases the schedules found', () => {
       const { app, es } = h.system;
       connect(w);
       // Program 1: phases of 15, 20, 25, 20, 10 and 5 s.
-      app.action.setTtreatment(1);
-      app.action.startTreatment();
-      h.answer(1);
+      start(w, 1);
       advance(w, 18000);
       // The stop goes unheard; the stimulator, still playing, ignores the start that follows.
       stim.setFaults({ deaf: 1 });
       app.action.stopTreatment();
-      app.action.setTtreatment(1);
-      app.action.startTreatment();
-      h.answer(1);
+      start(w, 1);
       expect([es.data.fase_corrente, stim.phase]).toEqual([0, 1]);
       // The read-back: its query 500 ms after the start, its reply read within the next 600 ms.
       advance(w, 1100);
       expect([es.data.status, es.data.fase_corrente]).toEqual(['PLAYING', 1]);
+      expect(w.faults).toEqual([]);
+    }),
+  );
+
+  it(
+    'a fresh start that a running session ignored within its first phase leaves the screen on the stimulator’s clock',
+    inWorld(async (w) => {
+      const { h, stim } = w;
+      const { app, es } = h.system;
+      connect(w);
+      // Program 1: phases of 15, 20, 25, 20, 10 and 5 s.
+      start(w, 1);
+      advance(w, 4000);
+      // The stop goes unheard; the stimulator, 4 s into its first phase, ignores the start.
+      stim.setFaults({ deaf: 1 });
+      app.action.stopTreatment();
+      start(w, 1);
+      advance(w, 1100);
+      expect([es.data.fase_corrente, stim.phase]).toEqual([0, 0]);
+      expect(Math.abs(es.t.fase.c - (stim.phaseTicks * 20) / 1000)).toBeLessThanOrEqual(1);
       expect(w.faults).toEqual([]);
     }),
   );
@@ -290,17 +310,13 @@ describe('cases the schedules found', () => {
       const { h, stim, link } = w;
       const { app, es, screen } = h.system;
       connect(w);
-      app.action.setTtreatment(0);
-      app.action.startTreatment();
-      h.answer(1);
+      start(w, 0);
       advance(w, 10);
       app.action.back();
       h.answer(1);
       // The disconnection waits for the stop's read-back; the user starts a new session meanwhile.
       app.action.esDisconnect();
-      app.action.setTtreatment(0);
-      app.action.startTreatment();
-      h.answer(1);
+      start(w, 0);
       advance(w, 6000);
       expect([screen.activePage(), link.connectedTo, es.data.treatment_id, stim.status]).toEqual([
         'treatment-control',
@@ -308,6 +324,29 @@ describe('cases the schedules found', () => {
         0,
         'PLAYING',
       ]);
+      expect(w.faults).toEqual([]);
+    }),
+  );
+
+  it(
+    'a connection that waits on a pause and a stop a silent stimulator never confirms leaves no overlay up',
+    inWorld(async (w) => {
+      const { h, stim } = w;
+      const { app, screen } = h.system;
+      connect(w);
+      start(w, 0);
+      stim.setFaults({ silent: true });
+      app.action.pauseTreatment();
+      app.action.back();
+      h.answer(1);
+      h.fire('backButton');
+      advance(w, 10);
+      expect(screen.activePage()).toBe('device-list');
+      // The connection waits for the stop's read-back, which the stimulator never answers.
+      app.action.esConnect(STUDIO.address);
+      advance(w, 61000);
+      expect(w.overlay.up).toBe(false);
+      expect(h.dialog()?.message).toBe(T.stimulatorMute);
       expect(w.faults).toEqual([]);
     }),
   );

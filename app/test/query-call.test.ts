@@ -196,6 +196,48 @@ describe('the read-back through the one query call, on the emulator', () => {
     expect(rig.findings).toEqual([]);
   });
 
+  it('a poll’s late reply that comes within the read-back’s window, ahead of its own, is not taken for it', () => {
+    const rig = onEmulator();
+    running(rig);
+    const t0 = Date.now();
+    rig.stimulator.setFaults({ late: 1 });
+    const polled: Array<DeviceInfo | null> = [];
+    rig.es.queryStatus('unless-busy', (info) => polled.push(info));
+    // The pause goes within the poll's window; its read-back's query follows the poll's at 1000,
+    // and the poll's reply (PLAYING, level 4) reaches the wire at 1220, just ahead of the pause's.
+    vi.advanceTimersByTime(100);
+    rig.es.pauseTreatment();
+    vi.advanceTimersByTime(3000);
+    expect(polled).toEqual([null]);
+    expect(rig.heard(t0)).toEqual([
+      `${Command.STATUS}@${t0}`,
+      `${Command.PAUSE}@${t0 + 100}`,
+      `${Command.STATUS}@${t0 + 1001}`,
+    ]);
+    expect(rig.stimulator.status).toBe('PAUSE');
+    // Taken for the read-back's, the late reply would have had the pause sent again and told.
+    expect(rig.findings).toEqual([]);
+  });
+
+  it('a reply that comes late into the next query, a command having gone out in between, is asked after again', () => {
+    const rig = onEmulator({ acknowledge: false });
+    running(rig);
+    rig.es.pauseTreatment();
+    // The read-back's query at 500 is answered late (PAUSE), past its window; the resume goes out
+    // while it is in flight.
+    rig.stimulator.setFaults({ late: 1 });
+    vi.advanceTimersByTime(510);
+    rig.es.startTreatment();
+    // The next query's own reply is lost: only the late one comes in its window.
+    vi.advanceTimersByTime(990);
+    rig.stimulator.setFaults({ drop: 1 });
+    vi.advanceTimersByTime(3000);
+    expect(rig.stimulator.status).toBe('PLAYING');
+    expect(rig.es.data.status).toBe('PLAYING');
+    // Taken for the state, the late reply would have shown a pause the stimulator had left, as real.
+    expect(rig.findings).toEqual([]);
+  });
+
   it('a program reply that comes late into a status query is not taken for the status, on a firmware that names its command', () => {
     // A program whose name is two letters long leaves a status byte of 0 where a status reply has it.
     const rig = onEmulator({ programs: [{ ...THREE_PHASES, descrizione: 'AB' }], lateMs: 1000 });

@@ -310,6 +310,20 @@ describe('the output rises one step at a time, by the user only', () => {
     expect(h.dialog()?.message).toMatch(/^Lo stimolatore non ha ricevuto l'ultimo comando/);
   });
 
+  it('a skip lost with a raise: the screen told of the real state takes the stimulator’s phase too', async () => {
+    await running();
+    const { app, es } = h.system;
+    emu.studio.setFaults({ deaf: 2 });
+    app.action.skipFase();
+    h.answer(1);
+    app.action.incAmplitude(1);
+    vi.advanceTimersByTime(3000);
+    expect(emu.studio.phase).toBe(0);
+    expect(es.data.fase_corrente).toBe(0);
+    expect(shownAndReal().shown).toEqual(shownAndReal().real);
+    expect(h.dialog()?.message).toMatch(/^Lo stimolatore non ha ricevuto l'ultimo comando/);
+  });
+
   it('ten raises 100 ms apart: each step goes when the one before is confirmed, and the screen shows all ten at once', async () => {
     await running();
     const mark = emu.studio.frames.length;

@@ -247,6 +247,22 @@ describe('treatment run', () => {
     expect(rig.calls).not.toContain('es.startTreatment');
   });
 
+  it('a link known lost takes no start: from STANDBY, from PAUSE, or answered after the loss', () => {
+    const rig = onControl();
+    rig.es.data.id = -1;
+    rig.app.action.startTreatment();
+    expect(rig.dialogs).toHaveLength(0);
+    rig.es.data.status = 'PAUSE';
+    rig.app.action.startTreatment();
+    rig.es.data.status = 'STANDBY';
+    rig.es.data.id = '00:11:22:33:44:55';
+    rig.app.action.startTreatment();
+    rig.es.data.id = -1;
+    rig.answer(1);
+    expect(rig.calls).not.toContain('es.startTreatment');
+    expect(rig.calls).not.toContain('view.treatmentControlStart');
+  });
+
   // What each change sends, and the displays it refreshes, is the output's (es-commands.test.ts):
   // the actions hand it the channel and the direction.
   it('level actions: one step per channel change, the selection stepped and then sent once', () => {

@@ -145,13 +145,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartServ
         console.warn(`ondaline service: demo stimulators not read (${(error as Error).message})`);
       }
     }
-    const programs = listSetting(env.ONDALINE_DEMO_PROGRAMS)?.map(Number) ?? fromFile.programs;
+    const codes = listSetting(env.ONDALINE_DEMO_PROGRAMS);
+    const bad = codes?.find((code) => !/^[1-9]\d{0,8}$/.test(code));
+    if (bad !== undefined) throw new Error(`ONDALINE_DEMO_PROGRAMS: not a program code: ${bad}`);
+    const programs = codes?.map(Number) ?? fromFile.programs;
     options.demo = {
       email: env.ONDALINE_DEMO_EMAIL,
       password: env.ONDALINE_DEMO_PASSWORD,
       programs: programs.length > 0 ? programs : [1, 2, 3, 4, 5, 6, 7, 8],
       stimulators: listSetting(env.ONDALINE_DEMO_ADDRESSES) ?? fromFile.stimulators,
-      credits: env.ONDALINE_DEMO_CREDITS ? Number(env.ONDALINE_DEMO_CREDITS) : undefined,
+      credits: wholeSetting(env, 'ONDALINE_DEMO_CREDITS', 0, 1_000_000_000),
     };
   }
   return options;

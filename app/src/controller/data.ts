@@ -190,8 +190,9 @@ export function createData(deps: DataDeps) {
   };
 
   /**
-   * The record the last frame of `frames` that answers the query holds, or null. The last: a frame
-   * before it can only be a late reply to an earlier query, and tell of a state already gone.
+   * The record of the last frame of `frames` that answers the query, or null. The stimulator answers
+   * in turn, so a reply that came past an earlier query's window reaches the wire ahead of this
+   * query's own: of the replies read together, the last is the newest state.
    */
   const answer = (entry: Entry, frames: ReturnType<FrameReader['push']>): { record: unknown } | null => {
     const { code, echoes, decode } = entry.request;
@@ -201,8 +202,14 @@ export function createData(deps: DataDeps) {
     }
     // Two frames in one read: the late reply is in, and behind it this query's own.
     if (frames.length > 1) lateUntil = 0;
+    let found: { record: unknown; frame: (typeof frames)[number] & { ok: true } } | null = null;
     const model = data.model;
-    let taken: { record: unknown; frame: (typeof frames)[number] & { ok: true } } | null = null;
+    const hold = (frame: (typeof frames)[number] & { ok: true }) => {
+      // The reply buffer holds the last reply read, which the record decoders read.
+      model.output_buffer = frame.raw;
+      model._OUTPUT_SIZE = frame.reply.length;
+      model.output = frame.reply;
+    };
     for (const frame of frames) {
       if (!frame.ok) {
         err('data.read: malformed reply refused');
@@ -212,23 +219,17 @@ export function createData(deps: DataDeps) {
         err(`data.read: a reply to command ${frame.reply[ECHO_OFFSET]} refused`);
         continue;
       }
-      // The reply buffer holds the reply being decoded, which the record decoders read.
-      model.output_buffer = frame.raw;
-      model._OUTPUT_SIZE = frame.reply.length;
-      model.output = frame.reply;
+      hold(frame);
       const record = decode(frame.reply);
       if (record === null) {
         err('data.read: reply refused');
         continue;
       }
-      taken = { record, frame };
+      found = { record, frame };
     }
-    if (!taken) return null;
-    // And then the reply taken.
-    model.output_buffer = taken.frame.raw;
-    model._OUTPUT_SIZE = taken.frame.reply.length;
-    model.output = taken.frame.reply;
-    return { record: taken.record };
+    if (!found) return null;
+    hold(found.frame);
+    return { record: found.record };
   };
 
   /**

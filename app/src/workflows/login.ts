@@ -2,17 +2,11 @@ import { ERROR_CODES } from '@ondaline/protocol';
 import { isTreatmentPending } from '../controller/es-service';
 import type { FailureCause } from '../system/servers';
 import { accessTexts as A, appTexts as T } from '../texts';
-import { type AppActions, asRecord, type WorkflowContext } from './types';
+import { type AppActions, storedRecord, type WorkflowContext } from './types';
 
 /** The stored account record, or null when it cannot be decoded or names no account. */
 function storedAccount(text: string | null): Record<string, unknown> | null {
-  if (text === null) return null;
-  let record: Record<string, unknown> | null;
-  try {
-    record = asRecord(JSON.parse(text));
-  } catch {
-    return null;
-  }
+  const record = storedRecord(text);
   if (!record || record.id === undefined || record.id === null || record.id === '') return null;
   return record;
 }

@@ -1,5 +1,5 @@
 import { appTexts as T } from '../texts';
-import { type AppActions, asRecord, type WorkflowContext } from './types';
+import { type AppActions, storedRecord, type WorkflowContext } from './types';
 
 /**
  * The store's entry that says a session runs on a stimulator, kept from its start to its end. An
@@ -27,13 +27,7 @@ export interface SessionMarker {
 
 /** The marker in the store, or null when there is none or it cannot be read. */
 export function readSessionMarker(text: string | null): SessionMarker | null {
-  if (text === null) return null;
-  let record: Record<string, unknown> | null;
-  try {
-    record = asRecord(JSON.parse(text));
-  } catch {
-    return null;
-  }
+  const record = storedRecord(text);
   if (!record || typeof record.id !== 'string' || record.id === '') return null;
   const { id, program, name, start, ends } = record;
   if (typeof program !== 'number' || typeof start !== 'number') return null;

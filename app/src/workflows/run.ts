@@ -103,6 +103,9 @@ export function createRun(ctx: WorkflowContext): {
     action: {
       startTreatment(): void {
         fn('action.startTreatment');
+        // A link already known lost takes no start: its write would go nowhere and the screen would
+        // run a session the stimulator never began.
+        if (!es().linkUp()) return;
         if (report.blocksStart()) return;
         switch (es().data.status) {
           case 'STANDBY': {
@@ -111,7 +114,7 @@ export function createRun(ctx: WorkflowContext): {
               // A lost link may have taken the user off this screen while the question was open, or
               // another session may have begun: the question belonged to the one it was asked in.
               if (button !== 1 || !onControlScreen(deps) || es().data.status !== 'STANDBY') return;
-              if (es().session !== session) return;
+              if (es().session !== session || !es().linkUp()) return;
               es().startTreatment();
               es().view.treatmentControlStart();
               armStatusPoll();

@@ -133,6 +133,16 @@ export function asRecord(value: unknown): Record<string, unknown> | null {
     : null;
 }
 
+/** A record kept in the store as JSON, or null when there is none or it is not an object. */
+export function storedRecord(text: string | null): Record<string, unknown> | null {
+  if (text === null) return null;
+  try {
+    return asRecord(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
 /** Whether the treatment control screen is the one shown. */
 export function onControlScreen(deps: Pick<AppDeps, 'screen'>): boolean {
   return deps.screen.activePage() === 'treatment-control';

@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
+import { Kysely, type MigrationResultSet, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { FALLBACK_CHECKPOINT_PAGES, startCheckpointer } from './checkpoint';
 import type { Engine } from './engine';
@@ -178,7 +178,7 @@ export async function migrate(handle: ServiceDatabase): Promise<void> {
   let outcome = await (await migrator(handle.db as Kysely<unknown>, handle.engine)).migrateToLatest();
   // The migrator looks for its tables over every schema of the database, and PostgreSQL fails that
   // look-up when another schema is dropped meanwhile (another service's, a test's): look again.
-  for (let attempt = 0; attempt < 5 && isSchemaDroppedMeanwhile(outcome.error); attempt++) {
+  for (let attempt = 0; attempt < 5 && isSchemaDroppedMeanwhile(outcome); attempt++) {
     outcome = await (await migrator(handle.db as Kysely<unknown>, handle.engine)).migrateToLatest();
   }
   const { error, results } = outcome;
@@ -190,7 +190,14 @@ export async function migrate(handle: ServiceDatabase): Promise<void> {
   }
 }
 
-/** invalid_schema_name, raised before any migration ran (none of them names a schema). */
-function isSchemaDroppedMeanwhile(error: unknown): boolean {
-  return !!error && (error as { code?: unknown }).code === '3F000';
+/**
+ * The migrator's look-ups over every schema (its own tables, its lock) failed before any migration
+ * ran, because another schema was dropped between listing its tables and reading them:
+ * invalid_schema_name, undefined_table or undefined_column, naming the other schema's objects.
+ */
+const DROPPED_MEANWHILE = new Set(['3F000', '42P01', '42703']);
+function isSchemaDroppedMeanwhile(outcome: MigrationResultSet): boolean {
+  const code = (outcome.error as { code?: unknown } | undefined)?.code;
+  const ran = outcome.results?.some((r) => r.status !== 'NotExecuted') ?? false;
+  return !ran && typeof code === 'string' && DROPPED_MEANWHILE.has(code);
 }

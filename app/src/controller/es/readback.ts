@@ -52,6 +52,8 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
   let urgent = false;
   let unanswered = 0;
   let resent = false;
+  /** A query went unanswered with a command sent after it: the next reply is asked for once more. */
+  let doubted = false;
   /** Whether the burst holds a command that lowers the output (a pause, a stop, a lower level). */
   let lowers = false;
   /** The screen says that a lowering command is not confirmed. */
@@ -81,6 +83,7 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     inFlight = null;
     unanswered = 0;
     resent = false;
+    doubted = false;
     lowers = false;
     skippedTo = null;
     const wasUnconfirmed = unconfirmed;
@@ -116,6 +119,7 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
   const replied = (info: DeviceInfo | null) => {
     if (info === null) {
       // Silence tells of a mute stimulator whatever was sent meanwhile.
+      if (stale !== null) doubted = true;
       stale = null;
       return noReply();
     }
@@ -126,6 +130,13 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       stale = null;
       if (!urgent) return schedule();
       urgent = false;
+      return query();
+    }
+    if (doubted) {
+      // A query before went unanswered with a command sent after it: its reply may come late, into
+      // this query's window, and tell of the stimulator as it stood before that command. Asked once
+      // more, the reply that counts is one the stimulator gave after this one.
+      doubted = false;
       return query();
     }
     compare(info);
@@ -154,6 +165,11 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
         showUnconfirmed();
         deps.app.action.onReadBack('silent');
       }
+      // Whatever waited for this read-back (a connection, a disconnection) is told now that it has
+      // not agreed: the tries go on by themselves, and a silent stimulator must not hold it forever.
+      const waiting = settled;
+      settled = null;
+      waiting?.(false);
       showLastSeen();
       timer = setTimeout(() => {
         if (mine !== round) return;
@@ -273,10 +289,18 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
         deps.app.action.onReadBack(startedHere ? 'start-missed' : 'output-lower');
         return;
       }
+      // A skip lost with a level leaves the phase apart too: the notice says the screen shows the
+      // real state, so it takes the stimulator's whole state, not its levels alone.
+      const otherProgram = info.treatment_id !== es.data.treatment_id;
+      const elsewhere =
+        otherProgram ||
+        (info.fase_corrente !== es.data.fase_corrente &&
+          !nearPhaseChange(skippedTo === es.data.fase_corrente));
       finish();
-      if (info.status !== shown) es.recoverTreatment(info);
+      if (info.status !== shown || elsewhere) es.recoverTreatment(info);
       else followLevels(real);
-      deps.app.action.onReadBack('output-lower');
+      // Another program runs: the start shown never took, and its session is not charged.
+      deps.app.action.onReadBack(otherProgram ? 'program-differs' : 'output-lower');
       return;
     }
     const enteredBySkip = skippedTo === es.data.fase_corrente;
@@ -290,6 +314,15 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     if (info.fase_corrente !== es.data.fase_corrente && !nearPhaseChange(enteredBySkip)) {
       // Only the clock stands elsewhere: it follows the stimulator's, with nothing to tell.
       deps.dbg.err(`es.readBack: phase ${es.data.fase_corrente} shown, ${info.fase_corrente} running`);
+      es.recoverTreatment(info);
+      return;
+    }
+    // A skip or a fresh start begins the phase on both clocks at once: a stimulator seconds into
+    // it ignored the command (a start while it still played the program) and its clock leads; the
+    // screen's follows it, or the program would end there seconds after the stimulator's.
+    const inPhase = info.fase_corrente_t ?? 0;
+    if (enteredBySkip && Math.abs(inPhase - es.t.fase.c) > PHASE_SLACK_S + 1) {
+      deps.dbg.err(`es.readBack: ${es.t.fase.c} s into the phase shown, ${inPhase} s running`);
       es.recoverTreatment(info);
       return;
     }
