@@ -443,25 +443,62 @@ describe('the fast pace: a reply read once its 0x00 is in', () => {
     expect(bluetooth.times('read')).toEqual([520]);
   });
 
+  /**
+   * A stimulator answering each write after the delay its row gives (null: never), replyA to the
+   * first write and replyB to the others; the first query is left without a reply in its window.
+   */
   it.each([
-    ['its own reply right behind the late one', 1225, 'second 39 @1500'],
-    ['its own reply after a pause', 1400, 'second 39 @1750'],
-  ])(
-    "after a window left without a reply, a late one may come ahead of the next query's own: that query is read once its count holds and takes the last reply, %s",
-    (_n, ownAt, outcome) => {
-      const { bluetooth, data, ask, events } = setup('fast');
-      ask('first');
-      ask('second');
-      // The first query's reply comes 1220 ms after it, past its window; the stimulator sends the
-      // second's behind it.
-      at(1220, () => bluetooth.receive(wire(replyA)));
-      at(ownAt, () => bluetooth.receive(wire(replyB)));
-      vi.advanceTimersByTime(3000);
-      expect(events).toEqual(['first none @1000', outcome]);
-      expect([...data.model.output]).toEqual(replyB);
-      expect(data.pace).toBe('fast');
-    },
-  );
+    // [name, delays of the replies to each write, asked second at, outcome, writes]
+    [
+      'its late reply and, right behind it, the next query’s own: the last is taken',
+      [1220, 225],
+      0,
+      'second 39 @1240',
+      [0, 1000],
+    ],
+    ['its late reply, then the next query’s own after a pause', [1220, 400], 0, 'second 39 @1400', [0, 1000]],
+    [
+      'no late reply, and one frame for the next query: whose it is cannot be told, so it is asked again once its own late reply could no longer come',
+      [null, 50, 50],
+      0,
+      'second 39 @3060',
+      [0, 1000, 3000],
+    ],
+    [
+      'two late replies in a row: the second query is asked again as soon as its own late reply is in',
+      [1220, 1220, 50],
+      0,
+      'second 39 @2280',
+      [0, 1000, 2220],
+    ],
+    [
+      'its late reply in before the next query goes: that query takes its first frame',
+      [1220, 50],
+      1500,
+      'second 39 @1560',
+      [0, 1500],
+    ],
+  ])('after a window left without a reply: %s', (_n, delays, secondAt, outcome, writes) => {
+    const { bluetooth, data, ask, events } = setup('fast');
+    let nth = 0;
+    const write = bluetooth.write;
+    bluetooth.write = (bytes, ok, fail) => {
+      const delay = delays[nth];
+      const reply = nth === 0 ? replyA : replyB;
+      nth += 1;
+      if (delay !== null && delay !== undefined) at(delay, () => bluetooth.receive(wire(reply)));
+      write(bytes, ok, fail);
+    };
+    ask('first');
+    if (secondAt === 0) ask('second');
+    else at(secondAt, () => ask('second'));
+    vi.advanceTimersByTime(5000);
+    expect(events).toEqual(['first none @1000', outcome]);
+    expect(bluetooth.times('write')).toEqual(writes);
+    // Never the first query's state: its late reply is replyA.
+    expect([...data.model.output]).toEqual(replyB);
+    expect(data.pace).toBe('fast');
+  });
 
   it('asks nothing more while a count is on its way, and acts on one that completes after the window', () => {
     const { bluetooth, ask, events } = setup('fast');
@@ -514,37 +551,37 @@ function scripted(
 
 describe('the fallback to the specified pace', () => {
   it('a stimulator that leaves two quick queries in a row unanswered is driven at the specified pace, logged', () => {
-    // Each silent query is one sent at once after a reply; the one after a silent window is not quick,
-    // and is read once its count holds, as a late reply may come in ahead of its own.
-    const { bluetooth, data, logs, events, ask } = scripted('+-+-++');
-    ask(6);
-    vi.advanceTimersByTime(6000);
-    expect(events).toEqual([
-      'reply @60',
-      'none @1060',
-      'reply @1560',
-      'none @2560',
-      // From here: a read at the second 250 ms poll of an unchanged count.
-      'reply @3060',
-      'reply @3560',
-    ]);
-    expect(bluetooth.times('write')).toEqual([0, 60, 1060, 1560, 2560, 3060]);
-    expect(bluetooth.times('available').filter((t) => t > 2560)).toEqual([2810, 3060, 3310, 3560]);
+    // Each silent query is one sent at once after a reply. The frame that comes for the query after
+    // a silent window may be the late reply to the silent one: that query is written again 2 s after
+    // its first write, when no late reply can still come, and the write again is not quick.
+    const { bluetooth, data, logs, events, ask } = scripted('+-++-++');
+    ask(5);
+    vi.advanceTimersByTime(9000);
+    expect(events).toEqual(['reply @60', 'none @1060', 'reply @3120', 'none @4120', 'reply @6620']);
+    expect(bluetooth.times('write')).toEqual([0, 60, 1060, 3060, 3120, 4120, 6120]);
+    // From 4120: a read at the second 250 ms poll of an unchanged count, and the line watched at
+    // the fast poll between the windows while the reply of the query left silent may still come.
+    const after = bluetooth.times('available').filter((t) => t > 4120);
+    expect(after.slice(0, 3)).toEqual([4370, 4620, 4870]);
+    expect(after.slice(-2)).toEqual([6370, 6620]);
     expect(data.pace).toBe('specified');
-    expect(logs.filter((l) => l.startsWith('data.query'))).toEqual([
+    expect(logs.filter((l) => l.startsWith('data.query: 2'))).toEqual([
       'data.query: 2 quick queries in a row had no reply on a live link; the specified pace from now on, until the next connection',
     ]);
   });
 
+  // A "+" right after a "-" is set aside as maybe the late reply; the query is written again, and
+  // answered by the next "+".
   it.each([
-    ['a quick query answered between the silences breaks the row', '+-++-+', ''],
-    ['one silence alone', '+-+++', ''],
-    ['silence on a connection that has had no reply yet', '--+-+', ''],
-    ['two silent quick queries', '+-+-+', 'specified'],
-  ])('%s', (_name, script, fallback) => {
-    const { data, ask } = scripted(script);
-    ask(script.length);
-    vi.advanceTimersByTime(8000);
+    ['a quick query answered between the silences breaks the row', '+-+++-++', 6, ''],
+    ['one silence alone', '+-++++', 5, ''],
+    ['silence on a connection that has had no reply yet', '--++-++', 5, ''],
+    ['two silent quick queries', '+-++-++', 5, 'specified'],
+  ])('%s', (_name, script, queries, fallback) => {
+    const { bluetooth, data, ask } = scripted(script);
+    ask(queries);
+    vi.advanceTimersByTime(15000);
+    expect(bluetooth.count('write')).toBe(script.length);
     expect(data.pace).toBe(fallback || 'fast');
   });
 
@@ -572,22 +609,22 @@ describe('the fallback to the specified pace', () => {
       },
     ],
   ])('a link that %s in the silent windows says nothing of the pace', (_name, silentLink) => {
-    const { bluetooth, data, ask } = scripted('+-+-+', 'fast', silentLink);
+    const { data, events, ask } = scripted('+-++-++', 'fast', silentLink);
     ask(5);
     vi.advanceTimersByTime(15000);
-    expect(bluetooth.count('write')).toBe(5);
+    expect(events).toHaveLength(5);
     expect(data.pace).toBe('fast');
     // The same schedule on a link that answers falls back.
-    const answering = scripted('+-+-+');
+    const answering = scripted('+-++-++');
     answering.ask(5);
     vi.advanceTimersByTime(15000);
     expect(answering.data.pace).toBe('specified');
   });
 
   it("a new connection starts at the build's pace again; a build at the specified pace logs no fallback", () => {
-    const again = scripted('+-+-+', 'fast', undefined, false);
+    const again = scripted('+-++-++', 'fast', undefined, false);
     again.ask(5);
-    vi.advanceTimersByTime(5000);
+    vi.advanceTimersByTime(9000);
     expect(again.data.pace).toBe('specified');
     again.data.newConnection();
     expect(again.data.pace).toBe('fast');
@@ -596,6 +633,7 @@ describe('the fallback to the specified pace', () => {
     specified.ask(5);
     vi.advanceTimersByTime(8000);
     expect(specified.logs).toEqual([]);
+    expect(specified.bluetooth.count('write')).toBe(5);
   });
 
   it('a build at the specified pace stays there: the first reply is read at the second poll', () => {

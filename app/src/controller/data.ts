@@ -71,6 +71,13 @@ interface WindowOutcome {
   counted: boolean;
   /** A count or the read failed. */
   linkFailed: boolean;
+  /** When the link reported the query written (Date.now()), or null while it is not. */
+  writtenAt: number | null;
+  /**
+   * Whole frames of this write that can only be its own: every frame when no reply was owed at the
+   * write, every one after the first when one was.
+   */
+  ownFrames: number;
 }
 
 /** Bytes of a reply header: the command the firmware echoes lies at this offset. */
@@ -85,8 +92,8 @@ const QUICK_AFTER_REPLY_MS = 500;
 /** Quick queries in a row that no whole reply answered before the connection goes to the specified pace. */
 const SILENT_QUICK_QUERIES = 2;
 /**
- * How long after a query left without any frame its reply may still come in, late, ahead of the
- * replies to the queries after it (the stimulator sends its replies one after the other).
+ * How long after its write a reply may still come in, late: one more window past its own. A reply
+ * that late is past every window, and the firmware sends its replies one after the other.
  */
 const LATE_REPLY_MS = 2000;
 
@@ -94,8 +101,12 @@ const LATE_REPLY_MS = 2000;
  * The serial exchange. Commands are written at once and never wait: nothing is read for them.
  * Queries (status, program) go one at a time through `query`: the received bytes are dropped, the
  * frame is written, and the link is polled for at most `timer_read_max` ms from the write's success;
- * what is read is split into frames, and the first that decodes as the query's reply ends it, and
- * the next query goes at once. At the fast pace the count is polled every `timer_read_fast` ms and
+ * what is read is split into frames, and the last that decodes as the query's reply ends it, and
+ * the next query goes at once. A status reply carries nothing that names the query it answers, so
+ * after a window left without any whole frame the first frame of the next query's window may be
+ * that late reply: it is never taken, and a frame behind it is the query's own. A query that got
+ * that one frame alone cannot tell whose it was: it is written again once the line is clear (its
+ * own late reply in, or too late to come), and answered by what comes then. At the fast pace the count is polled every `timer_read_fast` ms and
  * whatever has arrived is read; at the specified pace every `timer_read_check` ms, read once the
  * count holds for one poll. A connection whose stimulator twice in a row leaves a quick query (one
  * sent soon after a reply) without any whole frame, on a link that answers, goes to the specified
@@ -122,8 +133,15 @@ export function createData(deps: DataDeps) {
   let lastReplyAt: number | null = null;
   /** Quick queries in a row left without a whole frame on this connection. */
   let silentQuick = 0;
-  /** Until when (Date.now()) a late reply to a query left without any frame may still come in. */
-  let lateUntil = 0;
+  /**
+   * Until when (Date.now()) the reply to a query left without a whole frame of its own may still
+   * come in, or null when no reply is owed. The stimulator answers in turn, so a reply it sent late
+   * reaches the wire ahead of the next query's own; it tells of the state before every command sent
+   * since, and nothing in it says it is not the next query's.
+   */
+  let owedUntil: number | null = null;
+  /** Ends the watch for an owed reply: `true` as if the line were clear, `false` for a query written. */
+  let stopWatch: ((cleared: boolean) => void) | null = null;
 
   /** What a settled query's window says of the pace; it may move the connection to the specified pace. */
   const judgePace = (w: WindowOutcome) => {
@@ -178,7 +196,10 @@ export function createData(deps: DataDeps) {
     data.timer_read_guard = undefined;
     current = null;
     judgePace(entry.window);
-    if (!entry.window.sawFrame) lateUntil = Date.now() + LATE_REPLY_MS;
+    // The specified pace keeps its documented timeline: a read at the second poll of an unchanged
+    // count already takes a late reply together with the one behind it.
+    const { writtenAt, ownFrames, pace } = entry.window;
+    if (writtenAt !== null) owedUntil = ownFrames === 0 && pace === 'fast' ? writtenAt + LATE_REPLY_MS : null;
     if (!entry.cancelled) {
       try {
         entry.done(record);
@@ -187,6 +208,9 @@ export function createData(deps: DataDeps) {
       }
     }
     next();
+    // With no query to read it, a late reply is watched for, so that the next query knows it is in.
+    if (current === null && stopWatch === null && owedUntil !== null && Date.now() < owedUntil)
+      watchOwed(owedUntil, () => {});
   };
 
   /**
@@ -196,12 +220,6 @@ export function createData(deps: DataDeps) {
    */
   const answer = (entry: Entry, frames: ReturnType<FrameReader['push']>): { record: unknown } | null => {
     const { code, echoes, decode } = entry.request;
-    if (frames.length > 0) {
-      entry.window.sawFrame = true;
-      lastReplyAt = Date.now();
-    }
-    // Two frames in one read: the late reply is in, and behind it this query's own.
-    if (frames.length > 1) lateUntil = 0;
     let found: { record: unknown; frame: (typeof frames)[number] & { ok: true } } | null = null;
     const model = data.model;
     const hold = (frame: (typeof frames)[number] & { ok: true }) => {
@@ -239,19 +257,31 @@ export function createData(deps: DataDeps) {
    */
   const awaitReply = (entry: Entry) => {
     const w = entry.window;
-    // While a late reply may still come, the first frame in may be that reply and not this query's:
-    // the query is read at the specified pace, once the count holds, so that its own reply, sent
-    // right behind the late one, is read with it and taken instead.
-    // Its window still counts for the fallback as one at the connection's pace: its write went when
-    // that pace sent it.
+    w.writtenAt = Date.now();
+    w.ownFrames = 0;
+    // A reply owed by an earlier query comes in first, if at all: the window's first frame is set aside.
+    let setAside = owedUntil !== null && Date.now() < owedUntil ? 1 : 0;
+    let wasSetAside = false;
     w.pace = data.pace;
     w.quick = lastReplyAt !== null && Date.now() - lastReplyAt < QUICK_AFTER_REPLY_MS;
-    const fast = w.pace === 'fast' && Date.now() >= lateUntil;
+    const fast = w.pace === 'fast';
     let stored = 0;
     let inFlight = 0;
     let windowOver = false;
     const maybeNone = () => {
-      if (windowOver && inFlight === 0) settle(entry, null);
+      if (!windowOver || inFlight > 0 || entry.settled) return;
+      // Only the frame set aside came: it was the late reply or this query's own, which cannot be
+      // told apart. Asked again once the line is clear, the answer is the stimulator's state now.
+      if (wasSetAside && w.ownFrames === 0 && !w.linkFailed) return askAgain();
+      settle(entry, null);
+    };
+    const askAgain = () => {
+      clearTimeout(data.timer_read_guard);
+      data.timer_read_guard = undefined;
+      deps.dbg?.log(
+        'data.query: one frame after a late reply could be either; asked again once the line is clear',
+      );
+      askAgainWhenClear(entry, (w.writtenAt ?? Date.now()) + LATE_REPLY_MS);
     };
     const readNow = () => {
       inFlight += 1;
@@ -268,7 +298,19 @@ export function createData(deps: DataDeps) {
           inFlight -= 1;
           if (entry.settled) return;
           stored = 0;
-          const found = answer(entry, reader.push(data.model.str2ab(String(text ?? ''))));
+          let frames = reader.push(data.model.str2ab(String(text ?? '')));
+          if (frames.length > 0) {
+            // Seen on the link whoever's it is: the stimulator answers, at this pace.
+            w.sawFrame = true;
+            lastReplyAt = Date.now();
+          }
+          if (setAside > 0 && frames.length > 0) {
+            frames = frames.slice(setAside);
+            setAside = 0;
+            wasSetAside = true;
+          }
+          w.ownFrames += frames.length;
+          const found = answer(entry, frames);
           if (found) return settle(entry, found.record);
           maybeNone();
         },
@@ -327,8 +369,91 @@ export function createData(deps: DataDeps) {
     );
   };
 
+  /**
+   * Watches the line until the reply still owed has come in (a whole frame, whatever it holds) or
+   * can no longer come, then runs `clear`: between queries, so that a late reply that comes before
+   * the next query is known to be in and that query takes its first frame; and for a query held back
+   * to be written again. The link is watched at the fast poll, one request at a time, and what comes
+   * in goes to the frame reader, which keeps the start of a frame for its rest. A query written
+   * meanwhile ends the watch without `clear`: its own window watches from then on.
+   */
+  const watchOwed = (until: number, clear: () => void) => {
+    let over = false;
+    let asking = false;
+    const end = (cleared: boolean) => {
+      if (over) return;
+      over = true;
+      stopWatch = null;
+      clearInterval(data.timer_read);
+      clearTimeout(data.timer_read_watchdog);
+      data.timer_read = undefined;
+      data.timer_read_watchdog = undefined;
+      if (!cleared) return;
+      owedUntil = null;
+      clear();
+    };
+    stopWatch = end;
+    const readOwed = () => {
+      try {
+        link().read(
+          (text) => {
+            asking = false;
+            if (over) return;
+            if (reader.push(data.model.str2ab(String(text ?? ''))).length === 0) return;
+            lastReplyAt = Date.now();
+            end(true);
+          },
+          () => {
+            asking = false;
+          },
+        );
+      } catch (error) {
+        err(`data.read failed: ${String(error)}`);
+        asking = false;
+      }
+    };
+    const look = () => {
+      asking = true;
+      link().available(
+        (count) => {
+          if (over) return;
+          if (Number(count) > 0) return readOwed();
+          asking = false;
+        },
+        () => {
+          asking = false;
+        },
+      );
+    };
+    data.timer_read_watchdog = setTimeout(() => end(true), Math.max(0, until - Date.now()));
+    data.timer_read = setInterval(() => {
+      if (asking || over) return;
+      try {
+        look();
+      } catch (error) {
+        err(`data.read failed: ${String(error)}`);
+        asking = false;
+      }
+    }, data.timer_read_fast);
+  };
+
+  /** A query left with only a frame that may not be its own is written again once the line is clear. */
+  const askAgainWhenClear = (entry: Entry, until: number) =>
+    watchOwed(until, () => {
+      if (!entry.cancelled) return writeQuery(entry);
+      // Not written again: it owes nothing, and the line is clear.
+      entry.window.writtenAt = null;
+      settle(entry, null);
+    });
+
   const start = (entry: Entry) => {
     current = entry;
+    writeQuery(entry);
+  };
+
+  /** Writes the query under way and waits for its reply. */
+  const writeQuery = (entry: Entry) => {
+    stopWatch?.(false);
     const { code, params } = entry.request;
     // Whatever waits on the link answers something else: only a reply to this query counts.
     reader.clear();
@@ -386,7 +511,9 @@ export function createData(deps: DataDeps) {
       data.pace = startPace;
       lastReplyAt = null;
       silentQuick = 0;
-      lateUntil = 0;
+      // A new connection owes nothing: a query held back goes now.
+      stopWatch?.(true);
+      owedUntil = null;
     },
 
     /** Whether a query is under way or waiting for its turn. */
@@ -413,6 +540,8 @@ export function createData(deps: DataDeps) {
           sawFrame: false,
           counted: false,
           linkFailed: false,
+          writtenAt: null,
+          ownFrames: 0,
         },
       };
       const at = request.turn === 'first' ? waiting.findIndex((w) => w.request.turn !== 'first') : -1;
