@@ -140,6 +140,8 @@ export function createData(deps: DataDeps) {
    * since, and nothing in it says it is not the next query's.
    */
   let owedUntil: number | null = null;
+  /** The query that owes it: a frame that is no reply to it cannot be the late one. */
+  let owedBy: QueryRequest<unknown> | null = null;
   /** Ends the watch for an owed reply: `true` as if the line were clear, `false` for a query written. */
   let stopWatch: ((cleared: boolean) => void) | null = null;
 
@@ -199,7 +201,10 @@ export function createData(deps: DataDeps) {
     // The specified pace keeps its documented timeline: a read at the second poll of an unchanged
     // count already takes a late reply together with the one behind it.
     const { writtenAt, ownFrames, pace } = entry.window;
-    if (writtenAt !== null) owedUntil = ownFrames === 0 && pace === 'fast' ? writtenAt + LATE_REPLY_MS : null;
+    if (writtenAt !== null) {
+      owedUntil = ownFrames === 0 && pace === 'fast' ? writtenAt + LATE_REPLY_MS : null;
+      owedBy = entry.request;
+    }
     if (!entry.cancelled) {
       try {
         entry.done(record);
@@ -248,6 +253,22 @@ export function createData(deps: DataDeps) {
     if (!found) return null;
     hold(found.frame);
     return { record: found.record };
+  };
+
+  /**
+   * Whether a frame may be the reply owed: a malformed one may be anything; a whole one, whether it
+   * reads as a reply to the query that owes it (a status reply is no program reply, and on a
+   * firmware that names its command the command tells).
+   */
+  const mayBeOwed = (frame: ReturnType<FrameReader['push']>[number]): boolean => {
+    if (!frame.ok || owedBy === null) return true;
+    if (owedBy.echoes && frame.reply[ECHO_OFFSET] !== owedBy.code) return false;
+    // The decoders read the reply buffer.
+    const model = data.model;
+    model.output_buffer = frame.raw;
+    model._OUTPUT_SIZE = frame.reply.length;
+    model.output = frame.reply;
+    return owedBy.decode(frame.reply) !== null;
   };
 
   /**
@@ -305,9 +326,11 @@ export function createData(deps: DataDeps) {
             lastReplyAt = Date.now();
           }
           if (setAside > 0 && frames.length > 0) {
-            frames = frames.slice(setAside);
             setAside = 0;
-            wasSetAside = true;
+            if (mayBeOwed(frames[0])) {
+              frames = frames.slice(1);
+              wasSetAside = true;
+            }
           }
           w.ownFrames += frames.length;
           const found = answer(entry, frames);
