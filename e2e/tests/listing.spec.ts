@@ -178,7 +178,8 @@ test('a stimulator whose replies need a quiet spell: its programs are listed thr
   bridge,
   stack,
 }) => {
-  stack.admin('revoke-program', stack.demo.email, ...Array.from({ length: 10 }, (_, i) => String(i + 1)));
+  // Every code the demo account holds (one for each program of the largest catalogue) but four.
+  stack.admin('revoke-program', stack.demo.email, ...Array.from({ length: 11 }, (_, i) => String(i + 1)));
   stack.admin('grant-program', stack.demo.email, '1', '2', '3', '4');
   await bridge.faults(STUDIO, { quietAfterReplyMs: 300 });
   await ui.open();
