@@ -500,6 +500,39 @@ describe('the fast pace: a reply read once its 0x00 is in', () => {
     expect(data.pace).toBe('fast');
   });
 
+  it('a query held back for a clear line is written at once on a new connection, and never again once cancelled', () => {
+    const answering = (delays: Array<number | null>) => {
+      const rig = setup('fast');
+      let nth = 0;
+      const write = rig.bluetooth.write;
+      rig.bluetooth.write = (bytes, ok, fail) => {
+        const delay = delays[nth++];
+        if (typeof delay === 'number') at(delay, () => rig.bluetooth.receive(wire(replyB)));
+        write(bytes, ok, fail);
+      };
+      return rig;
+    };
+    // The first query silent; the second's one frame (at 1050) could be the first's late reply.
+    const renewed = answering([null, 50, 50]);
+    renewed.ask('first');
+    renewed.ask('second');
+    at(2500, () => renewed.data.newConnection());
+    vi.advanceTimersByTime(5000);
+    expect(renewed.bluetooth.times('write')).toEqual([0, 1000, 2500]);
+    expect(renewed.events).toEqual(['first none @1000', 'second 39 @2560']);
+
+    const t0 = Date.now();
+    const dropped = answering([null, 50, 50]);
+    dropped.ask('first');
+    const ticket = dropped.ask('second');
+    at(2500, () => ticket?.cancel());
+    // Once the line is clear nothing is owed: the next query takes its first frame.
+    at(3100, () => dropped.ask('third'));
+    vi.advanceTimersByTime(5000);
+    expect(dropped.bluetooth.times('write').map((t) => t - t0)).toEqual([0, 1000, 3100]);
+    expect(dropped.events).toEqual([`first none @${t0 + 1000}`, `third 39 @${t0 + 3160}`]);
+  });
+
   it('asks nothing more while a count is on its way, and acts on one that completes after the window', () => {
     const { bluetooth, ask, events } = setup('fast');
     at(10, () => bluetooth.hold('available'));
