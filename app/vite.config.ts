@@ -9,8 +9,14 @@ function environmentName(value: string | undefined): EnvironmentName {
   throw new Error(`ONDALINE_ENV must be dev, test or prod, not "${value}"`);
 }
 
+function linkPace(value: string | undefined): BuildSettings['linkPace'] {
+  if (value === undefined || value === '') return defaultBuildSettings.linkPace;
+  if (value === 'fast' || value === 'specified') return value;
+  throw new Error(`ONDALINE_LINK_PACE must be fast or specified, not "${value}"`);
+}
+
 /** What the build fixes, from the build's environment variables. */
-function buildSettings(env: Record<string, string | undefined>): BuildSettings {
+export function buildSettings(env: Record<string, string | undefined>): BuildSettings {
   return {
     environment: environmentName(env.ONDALINE_ENV),
     baseUrls: {
@@ -19,6 +25,7 @@ function buildSettings(env: Record<string, string | undefined>): BuildSettings {
       prod: env.ONDALINE_BASE_URL_PROD || defaultBuildSettings.baseUrls.prod,
     },
     linkUrl: env.ONDALINE_LINK_URL || defaultBuildSettings.linkUrl,
+    linkPace: linkPace(env.ONDALINE_LINK_PACE),
   };
 }
 

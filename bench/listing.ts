@@ -1,21 +1,27 @@
 /**
- * Listing time in Chromium on the real clock: from the tap on a stimulator to "Pronto!", for 1, 6
- * and 12 granted programs, as a ratio against the floor that the app's own timings set:
+ * Listing time in Chromium on the real clock, for 1, 6 and 12 granted programs: from the first
+ * program query's write to "Pronto!", as a ratio against the floor the wire itself sets,
  *
- *   tap delay 500 ms + connect + 200 ms + 300 ms
- *     + for each program query and the status query: write + 500 ms of polling + the reply's
- *       transfer time at 115200 baud
+ *   Σ over the program queries and the status query of
+ *     (the 54-byte frame and the reply at 115,200 baud, ten bits a byte) + the emulator's reply delay
  *
- * where connect, write and the reply sizes are measured in the same run by a bare client of the
- * same link bridge (on a second stimulator with the same programs). Goal: at most 1.10.
+ * with the reply sizes measured in the same run by a bare client of the same link bridge (on a
+ * second stimulator with the same programs), and the reply delay the emulator's own. Goal: at most
+ * 1.5 × the floor. Beside it, tap → "Pronto!", which also holds the fixed waits of the listing
+ * (500 ms after the tap, 200 ms from the connection to the list, 300 ms to the first query) and the
+ * connection. Then the same with the bench stimulator set to ignore frames that arrive less than
+ * 300 ms after its last reply (a slow firmware): the app falls back to the specified pace.
  * Where the time goes is printed from the page's own record of its link messages.
  *
  *   npx tsx bench/listing.ts [--runs 3]
  */
+import { loadStimulatorSet, Stimulator } from '@ondaline/stimulator';
+import type { Page } from '@playwright/test';
 import {
   addInstrumentation,
   argument,
   BANCO,
+  type BenchStack,
   deviceEntry,
   grantOnly,
   login,
@@ -23,28 +29,32 @@ import {
   newPhoneContext,
   RIFERIMENTO,
   runBrowserBench,
+  STIMULATORS,
   table,
   waitReleased,
 } from './lib/harness';
 import type { BenchProbe } from './lib/instrument';
 import { measureLink, transferMs } from './lib/link';
 
-const TAP_DELAY_MS = 500;
-const OPEN_LIST_MS = 200;
-const FIRST_QUERY_MS = 300;
-const POLLING_MS = 500;
+/** The listing's fixed waits: after the tap, from the connection to the list, to the first query. */
+const FIXED_WAITS_MS = [500, 200, 300];
+const FRAME_BYTES = 54;
 const COUNTS = [1, 6, 12];
-const GOAL = 1.1;
+const GOAL = 1.5;
+/** The slow firmware of the fallback's figures. */
+const QUIET_MS = 300;
 const runs = Number(argument('--runs') ?? 3);
 
 type Event = BenchProbe['events'][number];
 
 interface Breakdown {
   total: number;
+  /** From the first program query's write to "Pronto!". */
+  fromFirstWrite: number;
   tapToConnect: number;
   connect: number;
   connectedToFirstWrite: number;
-  /** Write sent to its reply read, one per query. */
+  /** Write sent to the last read of its reply answered, one per query. */
   exchanges: number[];
   /** Reply read to the next write sent. */
   gaps: number[];
@@ -73,7 +83,9 @@ function analyse(events: Event[]): Breakdown {
   const gaps: number[] = [];
   let lastRead = Number.NaN;
   writes.forEach((w, i) => {
-    const read = reads.find((r) => r.t > w.t && (i + 1 >= writes.length || r.t < writes[i + 1].t));
+    // At the fast pace a reply may take several reads: the exchange ends with the last before the next write.
+    const mine = reads.filter((r) => r.t > w.t && (i + 1 >= writes.length || r.t < writes[i + 1].t));
+    const read = mine.at(-1);
     if (!read) return;
     exchanges.push(read.answered - w.t);
     lastRead = read.answered;
@@ -81,6 +93,7 @@ function analyse(events: Event[]): Breakdown {
   });
   return {
     total: ready.t - tap.t,
+    fromFirstWrite: ready.t - writes[0].t,
     tapToConnect: connect.t - tap.t,
     connect: connect.answered - connect.t,
     connectedToFirstWrite: writes[0].t - connect.answered,
@@ -93,84 +106,134 @@ function analyse(events: Event[]): Breakdown {
 const f0 = (n: number) => n.toFixed(0);
 const f1 = (n: number) => n.toFixed(1);
 
+/** What the bench stimulator heard and ignored: its frame log, emptied before each listing. */
+async function bancoFrames(stack: BenchStack, action?: string, body?: unknown) {
+  const path = `${stack.bridgeUrl}api/stimulators/${encodeURIComponent(BANCO)}${action ? `/${action}` : ''}`;
+  const res = await fetch(path, {
+    method: action ? 'POST' : 'GET',
+    headers: action ? { 'content-type': 'application/json' } : undefined,
+    body: action ? JSON.stringify(body ?? {}) : undefined,
+  });
+  if (!res.ok) throw new Error(`bridge ${path}: ${res.status}`);
+  return ((await res.json()) as { frames: { reason?: string }[] }).frames;
+}
+
+/** One listing of `n` granted programs from a tap on the bench stimulator. */
+async function listOnce(
+  stack: BenchStack,
+  page: Page,
+  n: number,
+): Promise<Breakdown & { unheard: number; fellBack: boolean }> {
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await addInstrumentation(page);
+  await page.goto(stack.appUrl);
+  await login(page, stack);
+  await bancoFrames(stack, 'reset-frames');
+  await page.evaluate(() => {
+    (window as unknown as { __bench: BenchProbe }).__bench.events.length = 0;
+  });
+  await deviceEntry(page, BANCO).click();
+  await page.locator('.loading-text', { hasText: 'Pronto!' }).waitFor({ timeout: 120_000 });
+  const events = await page.evaluate(() => (window as unknown as { __bench: BenchProbe }).__bench.events);
+  const listed = await page.locator('#treatment-list .treatment-entry').count();
+  if (listed !== n) throw new Error(`${n} programs granted, ${listed} listed`);
+  const unheard = (await bancoFrames(stack)).filter((f) => f.reason === 'too-soon').length;
+  return {
+    ...analyse(events),
+    unheard,
+    fellBack: logs.some((l) => l.includes('the specified pace from now on')),
+  };
+}
+
 runBrowserBench(async (stack, browser) => {
   const origin = new URL(stack.appUrl).origin;
   const codes = Array.from({ length: 12 }, (_, i) => i);
   const base = await measureLink(stack.linkUrl, origin, RIFERIMENTO, codes);
+  const bench = loadStimulatorSet(STIMULATORS).find((f) => f.address === BANCO);
+  if (!bench) throw new Error('no bench stimulator in the fixtures');
+  const replyDelayMs = Stimulator.fromFixture(bench).options.replyDelayMs;
+  const exchangeFloor = (replyBytes: number) => transferMs(FRAME_BYTES + replyBytes) + replyDelayMs;
   const floorOf = (n: number) => {
-    let ms = TAP_DELAY_MS + base.connectMs + OPEN_LIST_MS + FIRST_QUERY_MS;
-    for (let code = 0; code < n; code++) {
-      ms += base.writeMs + POLLING_MS + transferMs(base.programBytes.get(code) ?? 0);
-    }
-    return ms + base.writeMs + POLLING_MS + transferMs(base.statusBytes);
+    let ms = exchangeFloor(base.statusBytes);
+    for (let code = 0; code < n; code++) ms += exchangeFloor(base.programBytes.get(code) ?? 0);
+    return ms;
   };
-  // Each reply is complete before the first poll (250 ms), so the polling alone bounds an exchange:
-  // the same floor without the transfer times, the tighter of the two.
-  const pollFloorOf = (n: number) =>
-    TAP_DELAY_MS + base.connectMs + OPEN_LIST_MS + FIRST_QUERY_MS + (n + 1) * (base.writeMs + POLLING_MS);
+  const fixed = FIXED_WAITS_MS.reduce((a, b) => a + b, 0);
   console.log(
     `baseline (bare link client, same bridge): connect ${f1(base.connectMs)} ms, write ${f1(base.writeMs)} ms, ` +
-      `reply complete ${f1(base.arrivalMs)} ms after the write's answer (median); ` +
+      `reply complete ${f1(base.arrivalMs)} ms after the write's answer (median); emulator reply delay ${replyDelayMs} ms; ` +
       `status reply ${base.statusBytes} bytes, program replies ${[...base.programBytes.values()].join('/')} bytes`,
   );
 
-  const rows: (string | number)[][] = [];
-  const details: string[] = [];
-  for (const n of COUNTS) {
-    grantOnly(
-      stack,
-      Array.from({ length: n }, (_, i) => i + 1),
-    );
-    const results: Breakdown[] = [];
-    for (let r = 0; r < runs; r++) {
-      const context = await newPhoneContext(browser);
-      const page = await context.newPage();
-      await addInstrumentation(page);
-      await page.goto(stack.appUrl);
-      await login(page, stack);
-      await page.evaluate(() => {
-        (window as unknown as { __bench: BenchProbe }).__bench.events.length = 0;
-      });
-      await deviceEntry(page, BANCO).click();
-      await page.locator('.loading-text', { hasText: 'Pronto!' }).waitFor({ timeout: 60_000 });
-      const events = await page.evaluate(() => (window as unknown as { __bench: BenchProbe }).__bench.events);
-      results.push(analyse(events));
-      const listed = await page.locator('#treatment-list .treatment-entry').count();
-      if (listed !== n) throw new Error(`${n} programs granted, ${listed} listed`);
-      await context.close();
-      await waitReleased(stack, BANCO);
+  const measure = async (quietMs: number) => {
+    await bancoFrames(stack, 'faults', { quietAfterReplyMs: quietMs });
+    const rows: (string | number)[][] = [];
+    const details: string[] = [];
+    for (const n of COUNTS) {
+      grantOnly(
+        stack,
+        Array.from({ length: n }, (_, i) => i + 1),
+      );
+      const results: Awaited<ReturnType<typeof listOnce>>[] = [];
+      for (let r = 0; r < runs; r++) {
+        const context = await newPhoneContext(browser);
+        results.push(await listOnce(stack, await context.newPage(), n));
+        await context.close();
+        await waitReleased(stack, BANCO);
+      }
+      const measured = results.map((b) => b.fromFirstWrite);
+      const floor = floorOf(n);
+      const m = median(measured);
+      const tap = median(results.map((b) => b.total));
+      rows.push([
+        n,
+        f0(m),
+        f0(Math.min(...measured)),
+        f0(Math.max(...measured)),
+        f1(floor),
+        (m / floor).toFixed(2),
+        m / floor <= GOAL ? 'met' : 'NOT met',
+        (median(results.map((b) => b.exchanges.reduce((x, y) => x + y, 0))) / floor).toFixed(2),
+        f0(tap),
+        `${FIXED_WAITS_MS.join(' + ')} + connect ${f0(median(results.map((b) => b.connect)))}`,
+        results.map((b) => `${b.unheard}${b.fellBack ? ' ↓' : ''}`).join(' / '),
+      ]);
+      const b = results[measured.indexOf(m)];
+      details.push(
+        `${n} program(s), median run: tap→connect sent ${f0(b.tapToConnect)} ms (fixed ${FIXED_WAITS_MS[0]}), ` +
+          `connect ${f0(b.connect)} ms (bare client ${f0(base.connectMs)}), connected→first write ${f0(b.connectedToFirstWrite)} ms ` +
+          `(fixed ${FIXED_WAITS_MS[1] + FIXED_WAITS_MS[2]}), exchanges write→read answered ${b.exchanges.map(f0).join(' ')} ms ` +
+          `(floor each ${b.exchanges.map((_, i) => f0(exchangeFloor(i < n ? (base.programBytes.get(i) ?? 0) : base.statusBytes))).join(' ')}), ` +
+          `read→next write ${b.gaps.map(f1).join(' ')} ms, last read→"Pronto!" ${f1(b.lastReadToReady)} ms`,
+      );
     }
-    const totals = results.map((b) => b.total);
-    const floor = floorOf(n);
-    const m = median(totals);
-    rows.push([
-      n,
-      f0(m),
-      f0(Math.min(...totals)),
-      f0(Math.max(...totals)),
-      f0(floor),
-      (m / floor).toFixed(3),
-      m / floor <= GOAL ? 'met' : 'NOT met',
-      f0(pollFloorOf(n)),
-      (m / pollFloorOf(n)).toFixed(3),
-    ]);
-    const b = results[totals.indexOf(m)];
-    const floorExchange = (i: number) =>
-      base.writeMs + POLLING_MS + transferMs(i < n ? (base.programBytes.get(i) ?? 0) : base.statusBytes);
-    details.push(
-      `${n} program(s), median run: tap→connect sent ${f0(b.tapToConnect)} ms (floor ${TAP_DELAY_MS}), ` +
-        `connect ${f0(b.connect)} ms (baseline ${f0(base.connectMs)}), connected→first write ${f0(b.connectedToFirstWrite)} ms ` +
-        `(floor ${OPEN_LIST_MS + FIRST_QUERY_MS}), exchanges write→read answered ${b.exchanges.map(f0).join(' ')} ms ` +
-        `(floor each ${b.exchanges.map((_, i) => f0(floorExchange(i))).join(' ')}), read→next write ${b.gaps.map(f1).join(' ')} ms, ` +
-        `last read→"Pronto!" ${f1(b.lastReadToReady)} ms`,
-    );
-  }
-  console.log(`\nListing time, tap to "Pronto!", Chromium on the real clock, ${runs} run(s) each (ms)`);
+    await bancoFrames(stack, 'faults', { quietAfterReplyMs: 0 });
+    return { rows, details };
+  };
+
+  const head = [
+    'programs',
+    'first write→"Pronto!" median',
+    'min',
+    'max',
+    'wire floor',
+    'ratio',
+    `goal ≤ ${GOAL}`,
+    'Σ write→reply read / floor',
+    'tap→"Pronto!"',
+    `of which fixed (${fixed} ms)`,
+    'unheard (↓ fell back)',
+  ];
+  const fast = await measure(0);
+  console.log(`\nListing, Chromium on the real clock, ${runs} run(s) each (ms)`);
+  console.log(table(head, fast.rows));
+  console.log(`\nWhere the time goes:\n${fast.details.join('\n')}`);
+  const slow = await measure(QUIET_MS);
   console.log(
-    table(
-      ['programs', 'median', 'min', 'max', 'floor', 'ratio', `goal ≤ ${GOAL}`, 'poll floor', 'ratio'],
-      rows,
-    ),
+    `\nThe same with the bench stimulator ignoring frames that arrive less than ${QUIET_MS} ms after its last reply ` +
+      '(the listing asks a query again 5 s after it went; after two quick queries in a row go unanswered the app keeps the specified pace)',
   );
-  console.log(`\nWhere the time goes:\n${details.join('\n')}`);
+  console.log(table(head, slow.rows));
+  console.log(`\nWhere the time goes:\n${slow.details.join('\n')}`);
 });

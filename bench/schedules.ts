@@ -9,7 +9,8 @@
  *   npx tsx bench/schedules.ts [count] [--steps n] [--seed n]
  *
  * count defaults to 10,000 schedules and steps to 100. Prints, against the goals: the longest time
- * the stimulator put out more than shown with the user not told (goal 4000 ms) and less than shown
+ * the stimulator put out more than shown with the user not told (goal 2000 ms at the fast pace,
+ * 4000 ms with FAULT_PACE=specified, which runs the schedules at the specified pace) and less than shown
  * (goal 5000 ms), the frames that raised a channel by more than one level (goal 0), those that raised
  * a channel the action did not raise (goal 0), and the session clocks armed beside a running one
  * (goal 0); then the failed schedules, each with the seed and path that replay it:
@@ -95,12 +96,17 @@ const sum = (key: 'multiStep' | 'selfRaise' | 'doubleClock') =>
 const higher = longest('higherMs', 'higherSeed');
 const lower = longest('lowerMs', 'lowerSeed');
 const ratio = (ms: number, goal: number) => (ms / goal).toFixed(2);
+/**
+ * The goal for the stimulator putting out more than shown, untold: 2 s at the fast pace, where a
+ * reply is read once whole; the read-back at the specified pace takes up to 4 s to tell.
+ */
+const HIGHER_GOAL_MS = process.env.FAULT_PACE === 'specified' ? 4000 : 2000;
 
 console.log(
   `schedules: ${runs} of ${count}, up to ${steps} steps each, base seed ${seed ?? 7310}, ${reports.length} seeds in 4 slices, ${seconds.toFixed(0)} s`,
 );
 console.log(
-  `longest untold, stimulator higher than shown: ${higher.ms} ms (${higher.at}), goal 4000 ms, ratio ${ratio(higher.ms, 4000)}`,
+  `longest untold, stimulator higher than shown: ${higher.ms} ms (${higher.at}), goal ${HIGHER_GOAL_MS} ms, ratio ${ratio(higher.ms, HIGHER_GOAL_MS)}`,
 );
 console.log(
   `longest untold, stimulator lower than shown: ${lower.ms} ms (${lower.at}), goal 5000 ms, ratio ${ratio(lower.ms, 5000)}`,
@@ -108,7 +114,7 @@ console.log(
 const passed = (key: 'passedHigherMs' | 'passedLowerMs') =>
   Math.max(0, ...reports.map((s) => s.figures[key]));
 console.log(
-  `the same among the schedules that failed nothing: higher ${passed('passedHigherMs')} ms (ratio ${ratio(passed('passedHigherMs'), 4000)}), lower ${passed('passedLowerMs')} ms (ratio ${ratio(passed('passedLowerMs'), 5000)})`,
+  `the same among the schedules that failed nothing: higher ${passed('passedHigherMs')} ms (ratio ${ratio(passed('passedHigherMs'), HIGHER_GOAL_MS)}), lower ${passed('passedLowerMs')} ms (ratio ${ratio(passed('passedLowerMs'), 5000)})`,
 );
 console.log(`frames raising a channel by more than one level: ${sum('multiStep')} (goal 0)`);
 console.log(`frames raising a channel the action did not raise: ${sum('selfRaise')} (goal 0)`);

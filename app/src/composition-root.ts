@@ -1,7 +1,7 @@
 import { type App, createApp } from './app';
 import { buildSettings } from './build-settings';
 import { createConfig } from './config';
-import { createData } from './controller/data';
+import { createData, type LinkPace } from './controller/data';
 import { createEs, type Es } from './controller/es';
 import { cancel } from './controller/es/clock';
 import { createEsService, type EsService } from './controller/es-service';
@@ -31,6 +31,8 @@ export interface SystemOptions {
   page: PageParts;
   /** Where the debug lines go; the console by default. */
   logSink?: LogSink;
+  /** The pace of the stimulator's replies; the build's when not given. */
+  linkPace?: LinkPace;
 }
 
 /** A module made after the modules that call it; it is only called once the system stands. */
@@ -85,7 +87,12 @@ export function createSystem(given: Platform, options: SystemOptions) {
   const dbg = utils.dbg;
   const gps = createGps();
   // A write the link refuses checks the connection at once, instead of at the next periodic check.
-  const data = createData({ platform, dbg, refused: () => es?.checkConnectionNow() });
+  const data = createData({
+    platform,
+    dbg,
+    pace: options.linkPace ?? buildSettings.linkPace,
+    refused: () => es?.checkConnectionNow(),
+  });
   const page = options.page;
   // The screen toolkit takes the settings that `mobileConfig` applies at start-up.
   if (page.toolkit) config.toolkit = page.toolkit;

@@ -1,7 +1,7 @@
 import { Command, cobsEncode, crc16Arc } from '@ondaline/protocol';
 import { GOLDEN_CRC, STATUS_QUERY_WIRE, toHex } from '@ondaline/protocol/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createData, type QueryTurn } from '../src/controller/data';
+import { createData, type LinkPace, type QueryTurn } from '../src/controller/data';
 import { createFakeBluetooth, type FakeBluetooth } from './support/fake-platform';
 import { playTranscript } from './support/transcript';
 
@@ -17,10 +17,10 @@ const replyB = Array.from({ length: 39 }, (_, i) => 200 - i);
 const STATUS = toHex(STATUS_QUERY_WIRE);
 const A = toHex(wire(replyA));
 
-function setup() {
+function setup(pace: LinkPace = 'specified') {
   const bluetooth = createFakeBluetooth();
   const refusals: number[] = [];
-  const data = createData({ platform: { bluetooth }, refused: () => refusals.push(Date.now()) });
+  const data = createData({ platform: { bluetooth }, pace, refused: () => refusals.push(Date.now()) });
   const m = data.model;
   const query = (code: number = Command.STATUS, p1 = 0) => {
     m.resetInputBuffer();
@@ -259,6 +259,7 @@ describe('one query, timed from the write', () => {
     const errors: string[] = [];
     const data = createData({
       platform: { bluetooth },
+      pace: 'specified',
       dbg: { fn() {}, log() {}, err: (e) => errors.push(String(e)) },
     });
     const got: unknown[] = [];
@@ -429,6 +430,276 @@ describe('one query, timed from the write', () => {
   });
 });
 
+describe('the fast pace: a reply read once its 0x00 is in', () => {
+  it("reads at the first poll that finds the reply whole, keeping a frame's start for the next read; the next query goes at once", () => {
+    const { bluetooth, data, ask, events } = setup('fast');
+    const bytes = wire(replyA);
+    at(30, () => bluetooth.receive(bytes.slice(0, 25)));
+    at(75, () => bluetooth.receive(bytes.slice(25)));
+    ask('first');
+    ask('next');
+    at(101, () => bluetooth.receive(wire(replyB)));
+    vi.advanceTimersByTime(3000);
+    expect(bluetooth.times('available').slice(0, 4)).toEqual([20, 40, 60, 80]);
+    expect(bluetooth.times('read')).toEqual([40, 80, 120]);
+    expect(bluetooth.times('write')).toEqual([0, 80]);
+    expect(events).toEqual(['first 59 @80', 'next 39 @120']);
+    expect([...data.model.output]).toEqual(replyB);
+  });
+
+  it('keeps the window of 1000 ms from the write: without a reply, 49 polls and none at T + 1000', () => {
+    const { bluetooth, ask, events } = setup('fast');
+    ask('status');
+    // Bytes that never close a frame are read, and still are no reply.
+    at(500, () => bluetooth.receive([1, 2, 3]));
+    vi.advanceTimersByTime(999);
+    expect(events).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(events).toEqual(['status none @1000']);
+    expect(bluetooth.times('available')).toHaveLength(49);
+    expect(bluetooth.times('available').at(-1)).toBe(980);
+    expect(bluetooth.times('read')).toEqual([520]);
+  });
+
+  /**
+   * A stimulator answering each write after the delay its row gives (null: never), replyA to the
+   * first write and replyB to the others; the first query is left without a reply in its window.
+   */
+  it.each([
+    // [name, delays of the replies to each write, asked second at, outcome, writes]
+    [
+      'its late reply and, right behind it, the next query’s own: the last is taken',
+      [1220, 225],
+      0,
+      'second 39 @1240',
+      [0, 1000],
+    ],
+    ['its late reply, then the next query’s own after a pause', [1220, 400], 0, 'second 39 @1400', [0, 1000]],
+    [
+      'no late reply, and one frame for the next query: whose it is cannot be told, so it is asked again once its own late reply could no longer come',
+      [null, 50, 50],
+      0,
+      'second 39 @3060',
+      [0, 1000, 3000],
+    ],
+    [
+      'two late replies in a row: the second query is asked again as soon as its own late reply is in',
+      [1220, 1220, 50],
+      0,
+      'second 39 @2280',
+      [0, 1000, 2220],
+    ],
+    [
+      'its late reply in before the next query goes: that query takes its first frame',
+      [1220, 50],
+      1500,
+      'second 39 @1560',
+      [0, 1500],
+    ],
+  ])('after a window left without a reply: %s', (_n, delays, secondAt, outcome, writes) => {
+    const { bluetooth, data, ask, events } = setup('fast');
+    let nth = 0;
+    const write = bluetooth.write;
+    bluetooth.write = (bytes, ok, fail) => {
+      const delay = delays[nth];
+      const reply = nth === 0 ? replyA : replyB;
+      nth += 1;
+      if (delay !== null && delay !== undefined) at(delay, () => bluetooth.receive(wire(reply)));
+      write(bytes, ok, fail);
+    };
+    ask('first');
+    if (secondAt === 0) ask('second');
+    else at(secondAt, () => ask('second'));
+    vi.advanceTimersByTime(5000);
+    expect(events).toEqual(['first none @1000', outcome]);
+    expect(bluetooth.times('write')).toEqual(writes);
+    // Never the first query's state: its late reply is replyA.
+    expect([...data.model.output]).toEqual(replyB);
+    expect(data.pace).toBe('fast');
+  });
+
+  it('a query held back for a clear line is written at once on a new connection, and never again once cancelled', () => {
+    const answering = (delays: Array<number | null>) => {
+      const rig = setup('fast');
+      let nth = 0;
+      const write = rig.bluetooth.write;
+      rig.bluetooth.write = (bytes, ok, fail) => {
+        const delay = delays[nth++];
+        if (typeof delay === 'number') at(delay, () => rig.bluetooth.receive(wire(replyB)));
+        write(bytes, ok, fail);
+      };
+      return rig;
+    };
+    // The first query silent; the second's one frame (at 1050) could be the first's late reply.
+    const renewed = answering([null, 50, 50]);
+    renewed.ask('first');
+    renewed.ask('second');
+    at(2500, () => renewed.data.newConnection());
+    vi.advanceTimersByTime(5000);
+    expect(renewed.bluetooth.times('write')).toEqual([0, 1000, 2500]);
+    expect(renewed.events).toEqual(['first none @1000', 'second 39 @2560']);
+
+    const t0 = Date.now();
+    const dropped = answering([null, 50, 50]);
+    dropped.ask('first');
+    const ticket = dropped.ask('second');
+    at(2500, () => ticket?.cancel());
+    // Once the line is clear nothing is owed: the next query takes its first frame.
+    at(3100, () => dropped.ask('third'));
+    vi.advanceTimersByTime(5000);
+    expect(dropped.bluetooth.times('write').map((t) => t - t0)).toEqual([0, 1000, 3100]);
+    expect(dropped.events).toEqual([`first none @${t0 + 1000}`, `third 39 @${t0 + 3160}`]);
+  });
+
+  it('asks nothing more while a count is on its way, and acts on one that completes after the window', () => {
+    const { bluetooth, ask, events } = setup('fast');
+    at(10, () => bluetooth.hold('available'));
+    at(50, () => bluetooth.receive(wire(replyA)));
+    at(1300, () => bluetooth.release('available'));
+    ask('status');
+    vi.advanceTimersByTime(3000);
+    // The count asked at 20 was held; no tick piled another on it.
+    expect(bluetooth.times('available')).toEqual([20]);
+    expect(events).toEqual(['status 59 @1300']);
+  });
+});
+
+/**
+ * A link whose stimulator answers each query written to it, 50 ms later, or not, as `script` says
+ * ("+" answers, "-" stays silent), over the fake link at the given pace.
+ */
+function scripted(
+  script: string,
+  pace: LinkPace = 'fast',
+  /** What becomes of the link while each silent query waits; mended before the next write. */
+  silentLink?: { afterMs: number; breaks(b: FakeBluetooth): void; mend(b: FakeBluetooth): void },
+  logged = true,
+) {
+  const bluetooth = createFakeBluetooth();
+  const logs: string[] = [];
+  const data = createData({
+    platform: { bluetooth },
+    pace,
+    dbg: logged ? { fn() {}, log: (v) => logs.push(String(v)), err() {} } : undefined,
+  });
+  let nth = 0;
+  const write = bluetooth.write;
+  bluetooth.write = (bytes, ok, fail) => {
+    silentLink?.mend(bluetooth);
+    if (script[nth++] === '+') at(50, () => bluetooth.receive(wire(replyA)));
+    else if (silentLink) at(silentLink.afterMs, () => silentLink.breaks(bluetooth));
+    write(bytes, ok, fail);
+  };
+  const events: string[] = [];
+  const ask = (n: number) => {
+    for (let i = 0; i < n; i++)
+      data.query({ code: Command.STATUS, turn: 'queued', decode: (r) => r }, (reply) =>
+        events.push(`${reply ? 'reply' : 'none'} @${Date.now()}`),
+      );
+  };
+  return { bluetooth, data, logs, events, ask };
+}
+
+describe('the fallback to the specified pace', () => {
+  it('a stimulator that leaves two quick queries in a row unanswered is driven at the specified pace, logged', () => {
+    // Each silent query is one sent at once after a reply. The frame that comes for the query after
+    // a silent window may be the late reply to the silent one: that query is written again 2 s after
+    // its first write, when no late reply can still come, and the write again is not quick.
+    const { bluetooth, data, logs, events, ask } = scripted('+-++-++');
+    ask(5);
+    vi.advanceTimersByTime(9000);
+    expect(events).toEqual(['reply @60', 'none @1060', 'reply @3120', 'none @4120', 'reply @6620']);
+    expect(bluetooth.times('write')).toEqual([0, 60, 1060, 3060, 3120, 4120, 6120]);
+    // From 4120: a read at the second 250 ms poll of an unchanged count, and the line watched at
+    // the fast poll between the windows while the reply of the query left silent may still come.
+    const after = bluetooth.times('available').filter((t) => t > 4120);
+    expect(after.slice(0, 3)).toEqual([4370, 4620, 4870]);
+    expect(after.slice(-2)).toEqual([6370, 6620]);
+    expect(data.pace).toBe('specified');
+    expect(logs.filter((l) => l.startsWith('data.query: 2'))).toEqual([
+      'data.query: 2 quick queries in a row had no reply on a live link; the specified pace from now on, until the next connection',
+    ]);
+  });
+
+  // A "+" right after a "-" is set aside as maybe the late reply; the query is written again, and
+  // answered by the next "+".
+  it.each([
+    ['a quick query answered between the silences breaks the row', '+-+++-++', 6, ''],
+    ['one silence alone', '+-++++', 5, ''],
+    ['silence on a connection that has had no reply yet', '--++-++', 5, ''],
+    ['two silent quick queries', '+-++-++', 5, 'specified'],
+  ])('%s', (_name, script, queries, fallback) => {
+    const { bluetooth, data, ask } = scripted(script);
+    ask(queries);
+    vi.advanceTimersByTime(15000);
+    expect(bluetooth.count('write')).toBe(script.length);
+    expect(data.pace).toBe(fallback || 'fast');
+  });
+
+  it.each([
+    [
+      'fails its counts after a first',
+      {
+        afterMs: 30,
+        breaks: (b: FakeBluetooth) => {
+          b.fail.available = true;
+        },
+        mend: (b: FakeBluetooth) => {
+          b.fail.available = false;
+        },
+      },
+    ],
+    [
+      'never answers a count',
+      {
+        afterMs: 10,
+        breaks: (b: FakeBluetooth) => b.hold('available'),
+        mend: (b: FakeBluetooth) => {
+          b.release('available');
+        },
+      },
+    ],
+  ])('a link that %s in the silent windows says nothing of the pace', (_name, silentLink) => {
+    const { data, events, ask } = scripted('+-++-++', 'fast', silentLink);
+    ask(5);
+    vi.advanceTimersByTime(15000);
+    expect(events).toHaveLength(5);
+    expect(data.pace).toBe('fast');
+    // The same schedule on a link that answers falls back.
+    const answering = scripted('+-++-++');
+    answering.ask(5);
+    vi.advanceTimersByTime(15000);
+    expect(answering.data.pace).toBe('specified');
+  });
+
+  it("a new connection starts at the build's pace again; a build at the specified pace logs no fallback", () => {
+    const again = scripted('+-++-++', 'fast', undefined, false);
+    again.ask(5);
+    vi.advanceTimersByTime(9000);
+    expect(again.data.pace).toBe('specified');
+    again.data.newConnection();
+    expect(again.data.pace).toBe('fast');
+
+    const specified = scripted('+-+-+', 'specified');
+    specified.ask(5);
+    vi.advanceTimersByTime(8000);
+    expect(specified.logs).toEqual([]);
+    expect(specified.bluetooth.count('write')).toBe(5);
+  });
+
+  it('a build at the specified pace stays there: the first reply is read at the second poll', () => {
+    const { bluetooth, events, ask } = scripted('+');
+    ask(1);
+    vi.advanceTimersByTime(2000);
+    expect(events).toEqual(['reply @60']);
+    const specified = scripted('+', 'specified');
+    specified.ask(1);
+    vi.advanceTimersByTime(2000);
+    expect(specified.events).toEqual([`reply @${2000 + 500}`]);
+    expect(bluetooth.count('read')).toBe(1);
+  });
+});
+
 describe('queries take their turn', () => {
   it('waiting queries go in their turn: read-backs first, in the order asked, then the others in theirs', () => {
     const { bluetooth, ask, events } = setup();
@@ -529,6 +800,7 @@ describe('a link that throws', () => {
     const errors: string[] = [];
     const data = createData({
       platform: { bluetooth },
+      pace: 'specified',
       dbg: { fn() {}, log() {}, err: (e) => errors.push(String(e)) },
       refused: () => {
         throw new Error('no check');
@@ -550,6 +822,7 @@ describe('a link that throws', () => {
     };
     const data = createData({
       platform: { bluetooth },
+      pace: 'specified',
       dbg: { fn() {}, log() {}, err: (e) => errors.push(e) },
     });
     expect(() => data.write()).not.toThrow();

@@ -26,7 +26,7 @@ afterEach(() => {
 function onStimulator(fixture = studio, options: Partial<StimulatorOptions> = {}) {
   const stimulator = Stimulator.fromFixture(fixture, options);
   const link = createVirtualLink({ stimulators: [stimulator] });
-  const data = createData({ platform: { bluetooth: link } });
+  const data = createData({ platform: { bluetooth: link }, pace: 'specified' });
   // When the exchange asks for the reply; the plugin's completions each come a turn of the loop later.
   const asked: { op: 'available' | 'read'; at: number }[] = [];
   const { available, read } = link;

@@ -46,7 +46,7 @@ function onEmulator(options: Partial<StimulatorOptions> = {}) {
     platform: { bluetooth: link },
     config: createConfig('test'),
     dbg: { fn: () => {}, log: () => {}, err: () => {} },
-    data: createData({ platform: { bluetooth: link } }),
+    data: createData({ platform: { bluetooth: link }, pace: 'specified' }),
     view,
     app,
     es: undefined as unknown,

@@ -1,7 +1,7 @@
 import { Command } from '@ondaline/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type StatusFixture, statusReply } from './support/es-fixtures';
-import { buildWithProgram, commandOf, type Harness } from './support/es-harness';
+import { buildWithProgram, commandOf, type Harness, type HarnessOptions } from './support/es-harness';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -29,21 +29,32 @@ interface Rig extends Harness {
   t0: number;
 }
 
+interface RigOptions {
+  /** The pace of the replies; the build's (fast) when not given. */
+  pace?: HarnessOptions['pace'];
+  /** How long after the query the stimulator's reply comes in; at once when not given. */
+  replyDelayMs?: number;
+}
+
 /**
  * The three-phase program selected on a watched link and running, as a take-over leaves it: no
  * command has gone yet, so each test's first command is the read-back's first.
  */
-function rig(): Rig {
-  const h = buildWithProgram() as Rig;
+function rig(options: RigOptions = {}): Rig {
+  const h = buildWithProgram({ pace: options.pace }) as Rig;
   h.answers = [];
   h.es.connect('00:11:22:33:44:55');
   h.link.onWrite = (bytes) => {
     if (commandOf(bytes).code !== Command.STATUS) return;
     const answer = h.answers.shift() ?? 'none';
     if (answer === 'none') return;
-    if (answer === 'short') h.link.receiveFrame(statusReply(playing()).subarray(0, 30));
-    else if (answer === 'bad') h.link.receive([5, 1, 2, 0]);
-    else h.link.receiveFrame(statusReply(answer));
+    const reply = () => {
+      if (answer === 'short') h.link.receiveFrame(statusReply(playing()).subarray(0, 30));
+      else if (answer === 'bad') h.link.receive([5, 1, 2, 0]);
+      else h.link.receiveFrame(statusReply(answer));
+    };
+    if (options.replyDelayMs) setTimeout(reply, options.replyDelayMs);
+    else reply();
   };
   h.es.data.status = 'PLAYING';
   h.es.startTimers();
@@ -99,42 +110,55 @@ describe('the read-back takes only a whole status reply, and only its own', () =
     expect(h.app.findings).toEqual([]);
   });
 
-  it('a command while its query is in flight: that reply is not compared, the status is asked again', () => {
-    const h = rig();
-    // The reply to the first query says levels 0: the raise sent meanwhile is not in it.
-    h.answers.push(playing([0, 0, 0, 0]), playing([3, 3, 0, 0]));
-    h.es.output.raise(1);
-    vi.advanceTimersByTime(600);
-    h.es.output.raise(2);
-    vi.advanceTimersByTime(3000);
-    const sent = h.sent();
-    expect(sent.map((s) => s.split('@')[0])).toEqual(['3', '8', '3', '8']);
-    // Asked again after the stale reply, the burst's quiet time after the command.
-    expect(Number(sent[3].split('@')[1])).toBeGreaterThanOrEqual(1100);
-    expect(h.app.findings).toEqual([]);
-    expect([h.es.model.getConfirmed(1), h.es.model.getConfirmed(2)]).toEqual([1, 1]);
-  });
+  // The reply to a query in flight: at the specified pace it is read 500 ms after the query, at the
+  // fast pace as soon as it is in, here 290 ms after the query, so that the command goes before it.
+  const inFlight = [
+    ['specified', { pace: 'specified', replyDelayMs: 0 }, 500],
+    ['fast', { pace: 'fast', replyDelayMs: 290 }, 300],
+  ] as const;
 
-  it('a raise that waits asks at once, even when the query in flight turns out stale', () => {
-    const h = rig();
-    h.answers.push(playing(), playing([3, 3, 0, 0]), playing([6, 3, 0, 0]));
-    h.es.output.raise(2);
-    vi.advanceTimersByTime(600);
-    h.es.output.raise(1);
-    h.es.output.raise(1);
-    vi.advanceTimersByTime(5000);
-    // The reply to the query in flight is stale: asked again the moment it came, not 500 ms later;
-    // the second step of channel 1 goes with that reply, and, nothing waiting after it, is read back
-    // after the usual quiet time.
-    const sent = h.sent();
-    expect(sent.map((s) => s.split('@')[0])).toEqual(['3', '8', '3', '8', '3', '8']);
-    const at = sent.map((s) => Number(s.split('@')[1]));
-    expect(at[3]).toBeLessThanOrEqual(at[2] + 500);
-    expect(at[4] - at[3]).toBe(500);
-    expect(at[5] - at[4]).toBe(500);
-    expect(h.es.model.getAmplitude(1)).toBe(2);
-    expect(h.es.model.getConfirmed(1)).toBe(2);
-  });
+  it.each(inFlight)(
+    'a command while its query is in flight: that reply is not compared, the status is asked again (%s pace)',
+    (_p, options) => {
+      const h = rig(options);
+      // The reply to the first query says levels 0: the raise sent meanwhile is not in it.
+      h.answers.push(playing([0, 0, 0, 0]), playing([3, 3, 0, 0]));
+      h.es.output.raise(1);
+      vi.advanceTimersByTime(600);
+      h.es.output.raise(2);
+      vi.advanceTimersByTime(3000);
+      const sent = h.sent();
+      expect(sent.map((s) => s.split('@')[0])).toEqual(['3', '8', '3', '8']);
+      // Asked again after the stale reply, the burst's quiet time after the command.
+      expect(Number(sent[3].split('@')[1])).toBeGreaterThanOrEqual(1100);
+      expect(h.app.findings).toEqual([]);
+      expect([h.es.model.getConfirmed(1), h.es.model.getConfirmed(2)]).toEqual([1, 1]);
+    },
+  );
+
+  it.each(inFlight)(
+    'a raise that waits asks at once, even when the query in flight turns out stale (%s pace)',
+    (_p, options, readAfter) => {
+      const h = rig(options);
+      h.answers.push(playing(), playing([3, 3, 0, 0]), playing([6, 3, 0, 0]));
+      h.es.output.raise(2);
+      vi.advanceTimersByTime(600);
+      h.es.output.raise(1);
+      h.es.output.raise(1);
+      vi.advanceTimersByTime(5000);
+      // The reply to the query in flight is stale: asked again the moment it came, not 500 ms later;
+      // the second step of channel 1 goes with that reply, and, nothing waiting after it, is read back
+      // after the usual quiet time.
+      const sent = h.sent();
+      expect(sent.map((s) => s.split('@')[0])).toEqual(['3', '8', '3', '8', '3', '8']);
+      const at = sent.map((s) => Number(s.split('@')[1]));
+      expect(at[3]).toBeLessThanOrEqual(at[2] + readAfter);
+      expect(at[4] - at[3]).toBe(readAfter);
+      expect(at[5] - at[4]).toBe(500);
+      expect(h.es.model.getAmplitude(1)).toBe(2);
+      expect(h.es.model.getConfirmed(1)).toBe(2);
+    },
+  );
 
   it('once the raise that waited has been asked for, a later stale reply waits the quiet time again', () => {
     const h = rig();
@@ -253,21 +277,6 @@ describe('what the read-back finds', () => {
     expect(h.es.data.status).toBe('STANDBY');
   });
 
-  it.each([
-    ['3 s before its end', 3, []],
-    ['4 s before its end', 4, ['output-lower']],
-  ] as const)('a running program found stopped %s', (_n, left, findings) => {
-    const h = rig();
-    h.answers.push({ status: 0 });
-    h.es.skipFase();
-    vi.advanceTimersByTime(999);
-    // The tick due with the reply counts one second off first.
-    h.es.t.trattamento.t = left + 1;
-    vi.advanceTimersByTime(1);
-    expect(h.app.findings).toEqual(findings);
-    expect(h.es.data.status).toBe(findings.length === 0 ? 'PLAYING' : 'STANDBY');
-  });
-
   it('another program found running is taken over and told', () => {
     const h = rig();
     h.answers.push(playing([3, 0, 0, 0], { program: 5 }));
@@ -276,27 +285,51 @@ describe('what the read-back finds', () => {
     expect(h.app.findings).toEqual(['program-differs']);
   });
 
-  // The clocks may stand a phase apart within a second of a phase change each counts by itself.
-  it.each([
-    ['1 s into the phase', 1, 100, false],
-    ['2 s into it', 2, 100, true],
-    ['2 s before its end', 50, 2, false],
-    ['3 s before its end', 50, 3, true],
-  ] as const)(
-    'another phase found %s: the clock follows the stimulator only away from the change',
-    (_n, c, t, follows) => {
-      const h = rig();
-      h.answers.push(playing([3, 0, 0, 0], { phase: 1 }));
-      h.es.output.raise(1);
-      vi.advanceTimersByTime(999);
-      // As they stand when the reply is compared, after the tick due with it.
-      h.es.t.fase.c = c - 1;
-      h.es.t.fase.t = t + 1;
+  // When the reply to the query sent 500 ms after a command is compared: at the specified pace 1000 ms
+  // after it, with the clock's tick due then; at the fast pace at the first poll, 20 ms after the query.
+  const compared = [
+    ['specified', 1000, 1],
+    ['fast', 520, 0],
+  ] as const;
+
+  describe.each(compared)('at the %s pace', (pace, at, tick) => {
+    it.each([
+      ['3 s before its end', 3, []],
+      ['4 s before its end', 4, ['output-lower']],
+    ] as const)('a running program found stopped %s', (_n, left, findings) => {
+      const h = rig({ pace });
+      h.answers.push({ status: 0 });
+      h.es.skipFase();
+      vi.advanceTimersByTime(at - 1);
+      // A tick due with the reply counts one second off first.
+      h.es.t.trattamento.t = left + tick;
       vi.advanceTimersByTime(1);
-      expect(h.es.data.fase_corrente).toBe(follows ? 1 : 0);
-      expect(h.app.findings).toEqual([]);
-    },
-  );
+      expect(h.app.findings).toEqual(findings);
+      expect(h.es.data.status).toBe(findings.length === 0 ? 'PLAYING' : 'STANDBY');
+    });
+
+    // The clocks may stand a phase apart within a second of a phase change each counts by itself.
+    it.each([
+      ['1 s into the phase', 1, 100, false],
+      ['2 s into it', 2, 100, true],
+      ['2 s before its end', 50, 2, false],
+      ['3 s before its end', 50, 3, true],
+    ] as const)(
+      'another phase found %s: the clock follows the stimulator only away from the change',
+      (_n, c, t, follows) => {
+        const h = rig({ pace });
+        h.answers.push(playing([3, 0, 0, 0], { phase: 1 }));
+        h.es.output.raise(1);
+        vi.advanceTimersByTime(at - 1);
+        // As they stand when the reply is compared, after a tick due with it.
+        h.es.t.fase.c = c - tick;
+        h.es.t.fase.t = t + tick;
+        vi.advanceTimersByTime(1);
+        expect(h.es.data.fase_corrente).toBe(follows ? 1 : 0);
+        expect(h.app.findings).toEqual([]);
+      },
+    );
+  });
 
   it('after a skip the clocks must stand in the same phase at once', () => {
     const h = rig();
@@ -448,18 +481,25 @@ describe('what the read-back leaves behind', () => {
     );
   });
 
-  it('cancelled while its query is in flight: the reply does nothing, and the next query goes', () => {
-    const h = rig();
-    h.answers.push(playing([9, 0, 0, 0]));
-    h.es.output.raise(1);
-    vi.advanceTimersByTime(600);
-    h.es.readBack.cancel();
-    // A listing's query goes once the link's query call has let the cancelled one go.
-    h.es.queryProgram(0, () => {});
-    vi.advanceTimersByTime(3000);
-    expect(h.app.findings).toEqual([]);
-    expect(h.sent()).toEqual(['3@0', '8@500', '9@1000']);
-  });
+  // At the fast pace the reply comes 290 ms after the query, so that the cancel falls before it.
+  it.each([
+    ['specified', { pace: 'specified', replyDelayMs: 0 }, 1000],
+    ['fast', { pace: 'fast', replyDelayMs: 290 }, 800],
+  ] as const)(
+    'cancelled while its query is in flight: the reply does nothing, and the next query goes (%s pace)',
+    (_p, options, released) => {
+      const h = rig(options);
+      h.answers.push(playing([9, 0, 0, 0]));
+      h.es.output.raise(1);
+      vi.advanceTimersByTime(600);
+      h.es.readBack.cancel();
+      // A listing's query goes once the link's query call has let the cancelled one go.
+      h.es.queryProgram(0, () => {});
+      vi.advanceTimersByTime(3000);
+      expect(h.app.findings).toEqual([]);
+      expect(h.sent()).toEqual(['3@0', '8@500', `9@${released}`]);
+    },
+  );
 
   it('a link check answered after a newer command was sent does nothing', () => {
     const h = rig();

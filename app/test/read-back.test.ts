@@ -1,5 +1,6 @@
 import { Command } from '@ondaline/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LinkPace } from '../src/controller/data';
 import { ampDenormalize, ampNormalize } from '../src/model/es';
 import {
   DEMO,
@@ -23,9 +24,14 @@ afterEach(async () => {
 });
 
 /** Logged in with the demo account, connected to the studio stimulator, its programs listed. */
-async function listed() {
+async function listed(linkPace?: LinkPace) {
   emu = emulatedStimulators();
-  h = await startSystemHarness({ bluetooth: emu.link, programs: [3, 1, 7], stimulators: [STUDIO.address] });
+  h = await startSystemHarness({
+    bluetooth: emu.link,
+    programs: [3, 1, 7],
+    stimulators: [STUDIO.address],
+    linkPace,
+  });
   const { app, screen } = h.system;
   app.controller.init();
   vi.advanceTimersByTime(100);
@@ -38,8 +44,8 @@ async function listed() {
 }
 
 /** Program 0 started, with channels 1 and 2 raised to 5 and 3 steps; the start's read-back done. */
-async function running() {
-  await listed();
+async function running(linkPace?: LinkPace) {
+  await listed(linkPace);
   const { app } = h.system;
   app.action.setTtreatment(0);
   app.action.startTreatment();
@@ -106,9 +112,12 @@ describe('the read-back after the commands that change the output', () => {
       const at = Date.now();
       actions[name]();
       // The read-back's query is heard; the command sent again on its answer is not.
-      vi.advanceTimersByTime(600);
+      vi.advanceTimersByTime(500 + LINK_MS);
       emu.studio.setFaults({ deaf: 1 });
-      vi.advanceTimersByTime(1399);
+      // Nothing is told before the second read-back's query has been heard (whatever the pace).
+      const statusQueries = () => emu.studio.frames.filter((f) => f.at > at && f.code === Command.STATUS);
+      while (statusQueries().length < 2 && Date.now() - at < 3000) vi.advanceTimersByTime(1);
+      expect(statusQueries()).toHaveLength(2);
       expect(h.dialogs).toHaveLength(0);
       vi.advanceTimersByTime(3000 - (Date.now() - at));
       const { shown, real } = shownAndReal();
@@ -180,7 +189,8 @@ describe('the read-back after the commands that change the output', () => {
   });
 
   it('a burst is read back 500 ms after its last command, at most 1500 ms after its first; a command in the window reads back again', async () => {
-    await running();
+    // The exchange's timeline at the specified pace: the reply is read at the second poll.
+    await running('specified');
     const { app } = h.system;
     const at = Date.now();
     const queries = () =>

@@ -273,6 +273,18 @@ describe('treatment run', () => {
     expect(rig.calls).not.toContain('view.treatmentControlStart');
   });
 
+  it('a link known lost takes no raise, of one channel or of the row; a lowering still goes', () => {
+    const rig = onControl();
+    rig.es.data.id = -1;
+    rig.levels[1] = 10;
+    rig.app.action.incAmplitude(1);
+    rig.app.action.incPreAmplitude(1);
+    rig.app.action.decAmplitude(2);
+    // The row's levels as they were: the raise of the row stepped none.
+    rig.app.action.setMultipleAmplitude();
+    expect(rig.calls).toEqual(['es.output.lower 2 0', 'es.setMultipleAmplitude 10,0,0,0']);
+  });
+
   // What each change sends, and the displays it refreshes, is the output's (es-commands.test.ts):
   // the actions hand it the channel and the direction.
   it('level actions: one step per channel change, the selection stepped and then sent once', () => {

@@ -1,6 +1,8 @@
 import { Command } from '@ondaline/protocol';
 import type { StimulatorFixture, StimulatorOptions } from '@ondaline/stimulator';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import type { LinkPace } from '../src/controller/data';
+import { headlessOverlay } from '../src/page/headless';
 import {
   DEMO,
   type Emulated,
@@ -32,6 +34,7 @@ async function startAndLogIn(
     credits?: number;
     stimulator?: Partial<StimulatorOptions>;
     start?: StimulatorFixture['start'];
+    linkPace?: LinkPace;
   } = {},
 ) {
   emu = emulatedStimulators(options.stimulator, options.start);
@@ -40,6 +43,7 @@ async function startAndLogIn(
     programs: [3, 1, 7],
     stimulators: [STUDIO.address],
     credits: options.credits,
+    linkPace: options.linkPace,
   });
   const { app, screen, es } = h.system;
   app.controller.init();
@@ -231,7 +235,7 @@ describe('the road of one session, on the emulated stimulator', () => {
     const whole = await listed({});
     // The first reply's second half arrives after the polling ended, so the query goes again at 5 s
     // with the link's input cleared: the first half read before must not prefix the new reply.
-    const stalled = await listed({ faults: { split: 1 }, splitGapMs: 700 });
+    const stalled = await listed({ faults: { split: 1 }, splitGapMs: 1100 });
     expect(emu.codes()).toEqual(['9:0', '9:0', '9:2', '9:6', '8']);
     expect(stalled).toEqual(whole);
     expect(Object.keys(stalled ?? {})).toEqual(['0', '2']);
@@ -302,5 +306,63 @@ describe('the road of one session, on the emulated stimulator', () => {
     h.system.app.action.setTtreatment(0);
     expect(h.dialog()?.message).toMatch(/^Ops! sempra che tu abbia esaurito le sedute disponibili/);
     expect(h.system.screen.activePage()).toBe('treatment-list');
+  });
+});
+
+describe('the listing at the pace of the wire', () => {
+  /** When the overlay turned into "Pronto!", in ms after the connection was asked for. */
+  const watchReady = () => {
+    const shown: number[] = [];
+    vi.spyOn(headlessOverlay, 'showLoading').mockImplementation(() => ({
+      hide() {},
+      hideSuccess() {
+        shown.push(Date.now());
+      },
+    }));
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
+    return shown;
+  };
+  /** The frames the studio stimulator received, as code:param @ ms after `from`, and whether heard. */
+  const frames = (from: number) =>
+    emu.studio.frames.map(
+      (f) =>
+        `${f.code === Command.PROGRAM ? `9:${f.params[0]}` : f.code}@${f.at - from}${f.reason ? ` ${f.reason}` : ''}`,
+    );
+
+  it.each([
+    [
+      'the fast pace: each reply read once whole, the next query at once',
+      {},
+      undefined,
+      ['9:0@801', '9:2@904', '9:6@1027', '8@1090'],
+      1132,
+    ],
+    [
+      'the specified pace of a build that keeps it',
+      {},
+      'specified',
+      ['9:0@801', '9:2@1304', '9:6@1807', '8@2310'],
+      2812,
+    ],
+    [
+      'a slow firmware: two quick queries unheard, then the specified pace',
+      { quietAfterReplyMs: 300 },
+      undefined,
+      ['9:0@801', '9:2@904 too-soon', '9:2@5904', '9:6@6027 too-soon', '9:6@11027', '8@11530'],
+      12032,
+    ],
+  ] as const)('lists the programs at %s', async (_name, stimulator, linkPace, heard, readyAt) => {
+    const ready = watchReady();
+    await startAndLogIn({ stimulator, linkPace });
+    const from = Date.now();
+    h.system.app.action.esConnect(STUDIO.address);
+    vi.advanceTimersByTime(20000);
+    expect(frames(from)).toEqual(heard);
+    expect(ready.map((t) => t - from)).toEqual([readyAt]);
+    expect(Object.keys(h.system.es.data.treatments ?? {})).toEqual(['0', '2']);
+    const fellBack = h.logs.filter((l) => l.includes('the specified pace from now on'));
+    expect(fellBack).toHaveLength('quietAfterReplyMs' in stimulator ? 1 : 0);
   });
 });

@@ -183,7 +183,8 @@ async function stopChild(child: ChildProcess | null): Promise<void> {
 /** Builds the desktop app for these addresses, once per distinct set (the build is cached in the data folder). */
 export function buildAppBundle(outDir: string, settings: { serviceUrl: string; linkUrl: string }): void {
   const stamp = join(outDir, '.build-settings.json');
-  const wanted = JSON.stringify(settings);
+  // The pace of the stimulator's replies is read from the environment by the build too.
+  const wanted = JSON.stringify({ ...settings, linkPace: process.env.ONDALINE_LINK_PACE ?? '' });
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted) return;
   const base = `${settings.serviceUrl}api/`;
   const r = spawnSync(

@@ -168,3 +168,53 @@ test('two taps 320 ms apart: one loading box with its modal layer while the prog
   await page.clock.resume();
   await ui.selectProgram(0);
 });
+
+// A firmware that ignores frames arriving less than 300 ms after its last reply misses the queries
+// the fast pace sends at once after a reply: after two of them in a row the app drives it at the
+// specified pace, and every program is listed.
+test('a stimulator whose replies need a quiet spell: its programs are listed through the fallback to the specified pace', async ({
+  ui,
+  page,
+  bridge,
+  stack,
+}) => {
+  // Every code the demo account holds (one for each program of the largest catalogue) but four.
+  stack.admin('revoke-program', stack.demo.email, ...Array.from({ length: 11 }, (_, i) => String(i + 1)));
+  stack.admin('grant-program', stack.demo.email, '1', '2', '3', '4');
+  await bridge.faults(STUDIO, { quietAfterReplyMs: 300 });
+  await ui.open();
+  await ui.login();
+  const frames = async () =>
+    (await bridge.stimulator(STUDIO)).frames.filter((f) => f.command === 'program' || f.command === 'status');
+  const unheard = async () => (await frames()).filter((f) => f.reason === 'too-soon').length;
+  await ui.deviceEntry(STUDIO).click();
+  for (const n of [1, 2]) {
+    await expect.poll(unheard).toBe(n);
+    await expect(ui.overlayText).toHaveText('Lettura programmi...');
+    // Its window of 1000 ms passes on the real clock, then the listing's wait to ask again (5 s
+    // from the query) is cut short: the query goes again well past the quiet spell.
+    await page.waitForTimeout(1200);
+    await page.clock.runFor(3900);
+  }
+  await expect(ui.overlayText).toHaveText('Pronto!');
+  await expect(page.locator('#treatment-list .treatment-entry .treatment-name')).toHaveText([
+    'Riscaldamento',
+    'Forza massimale',
+    'Resistenza',
+    'Recupero attivo',
+  ]);
+  const asked = await frames();
+  expect(asked.map((f) => `${f.command}${f.params[0]}${f.reason ? ` ${f.reason}` : ''}`)).toEqual([
+    'program0',
+    'program1 too-soon',
+    'program1',
+    'program2 too-soon',
+    'program2',
+    'program3',
+    'status0',
+  ]);
+  // At the specified pace each query waits for the second 250 ms poll of its reply.
+  const heard = asked.filter((f) => !f.reason);
+  expect(heard.at(-1)!.at - heard.at(-2)!.at).toBeGreaterThanOrEqual(500);
+  expect(heard.at(-2)!.at - heard.at(-3)!.at).toBeGreaterThanOrEqual(500);
+});

@@ -371,6 +371,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
       firmware: snap.firmware,
       programs: snap.programs,
       faults: snap.faults,
+      quietAfterReplyMs: snap.quietAfterReplyMs,
       frames: snap.frames.map((f) => ({
         at: f.at,
         code: f.code,
@@ -395,9 +396,16 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
         return;
       case 'faults': {
         const faults: Partial<Record<FaultName, FaultSetting>> = {};
+        let quiet: number | undefined;
         for (const [key, value] of Object.entries(b)) {
           if (key === 'lose') {
             if (value !== true) throw new HttpError(400, '"lose" takes true');
+            continue;
+          }
+          if (key === 'quietAfterReplyMs') {
+            if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 60_000)
+              throw new HttpError(400, 'quietAfterReplyMs takes a whole number of ms from 0 to 60000');
+            quiet = value;
             continue;
           }
           if (!isFault(key)) throw new HttpError(400, `unknown fault ${key}`);
@@ -413,6 +421,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
           faults[key] = value;
         }
         s.setFaults(faults);
+        if (quiet !== undefined) s.setQuietAfterReply(quiet);
         if (b.lose === true) s.loseLink();
         log(`${s.name}: faults ${JSON.stringify(b)}`);
         return;

@@ -105,13 +105,16 @@ function serialPorts(file: string): SerialPortSetting[] {
 function stimulatorSettings(values: {
   baud?: string;
   'reply-delay'?: string;
+  'quiet-after-reply'?: string;
   acknowledge?: boolean;
 }): Partial<StimulatorOptions> {
   const baud = whole(values.baud, '--baud', 1);
   const replyDelayMs = whole(values['reply-delay'], '--reply-delay');
+  const quietAfterReplyMs = whole(values['quiet-after-reply'], '--quiet-after-reply');
   return {
     ...(baud === undefined ? {} : { baud }),
     ...(replyDelayMs === undefined ? {} : { replyDelayMs }),
+    ...(quietAfterReplyMs === undefined ? {} : { quietAfterReplyMs }),
     ...(values.acknowledge ? { acknowledge: true } : {}),
   };
 }
@@ -126,6 +129,9 @@ export const BRIDGE_USAGE = `Usage: npm run bridge -w stimulator -- [options]
                         {"path", "name", "address", "baudRate"?, "paired"?} (ONDALINE_SERIAL_PORTS)
   --baud <n>            serial rate of the emulated stimulators (115200)
   --reply-delay <ms>    delay before an emulated stimulator answers (20)
+  --quiet-after-reply <ms>
+                        emulated stimulators ignore frames that arrive less than this
+                        after the end of their last reply, as a slow firmware (0)
   --acknowledge         emulated stimulators acknowledge every command
   --discovery <ms>      time a discovery takes (3000)
   --idle <s>            a client without a request for longer than this loses its
@@ -150,6 +156,7 @@ export function bridgeCommand(args: readonly string[], env: NodeJS.ProcessEnv): 
     ports: { type: 'string' },
     baud: { type: 'string' },
     'reply-delay': { type: 'string' },
+    'quiet-after-reply': { type: 'string' },
     acknowledge: { type: 'boolean' },
     discovery: { type: 'string' },
     idle: { type: 'string' },
@@ -198,6 +205,9 @@ Serves one emulated stimulator on a serial device (a pseudo-terminal, a USB seri
   --baud <n>            serial rate, also the emulator's own pacing of its replies (115200)
   --inspect <port>      the inspection API on 127.0.0.1 at this port (0 for a free one)
   --reply-delay <ms>    delay before the stimulator answers (20)
+  --quiet-after-reply <ms>
+                        ignore frames that arrive less than this after the end of the
+                        last reply, as a slow firmware (0)
   --acknowledge         acknowledge every command
   --help                this text
 `;
@@ -219,6 +229,7 @@ export function stimulatorCommand(args: readonly string[]): StimulatorCommand {
     baud: { type: 'string' },
     inspect: { type: 'string' },
     'reply-delay': { type: 'string' },
+    'quiet-after-reply': { type: 'string' },
     acknowledge: { type: 'boolean' },
     help: { type: 'boolean' },
   });

@@ -54,6 +54,11 @@ export interface StimulatorOptions {
   drainTicks?: number;
   start?: StartState;
   faults?: Partial<Record<FaultName, FaultSetting>>;
+  /**
+   * A slow firmware: frames that arrive less than this many ms after the end of its last reply are
+   * ignored, as if they never arrived. 0 (the default) ignores none.
+   */
+  quietAfterReplyMs?: number;
 }
 
 /** A frame as it reached the stimulator, for inspection. */
@@ -65,7 +70,7 @@ export interface ReceivedFrame {
   params: number[];
   accepted: boolean;
   /** Why a frame was ignored. */
-  reason?: 'cobs' | 'length' | 'crc' | 'unknown-code' | 'overflow' | 'deaf';
+  reason?: 'cobs' | 'length' | 'crc' | 'unknown-code' | 'overflow' | 'deaf' | 'too-soon';
 }
 
 export interface StimulatorSnapshot {
@@ -88,6 +93,8 @@ export interface StimulatorSnapshot {
   firmware: number;
   programs: Array<{ code: number; descrizione: string; fasi: number }>;
   faults: Record<FaultName, number | boolean>;
+  /** Frames arriving this soon after the end of the last reply are ignored; 0: none. */
+  quietAfterReplyMs: number;
   frames: ReceivedFrame[];
 }
 
@@ -113,7 +120,11 @@ export class Stimulator {
   readonly address: string;
   readonly paired: boolean;
   readonly programs: Program[];
-  readonly options: Required<Omit<StimulatorOptions, 'start' | 'faults' | 'paired' | 'programs'>>;
+  readonly options: Required<
+    Omit<StimulatorOptions, 'start' | 'faults' | 'paired' | 'programs' | 'quietAfterReplyMs'>
+  >;
+  /** Frames arriving this soon after the end of the last reply are ignored (a slow firmware); 0: none. */
+  quietAfterReplyMs = 0;
 
   powered = true;
   status: StimulatorStatus = 'STANDBY';
@@ -138,6 +149,8 @@ export class Stimulator {
   private drainCount = 0;
   /** The wire is busy sending until then (Date.now()). */
   private txFreeAt = 0;
+  /** When the last byte of the last reply leaves (Date.now()), or -Infinity before any. */
+  private lastReplyEnd = Number.NEGATIVE_INFINITY;
   private readonly initial: StimulatorOptions;
 
   constructor(options: StimulatorOptions) {
@@ -162,6 +175,7 @@ export class Stimulator {
     this.battery = this.options.battery;
     this.faults = { drop: 0, late: 0, corrupt: 0, split: 0, silent: 0, deaf: 0 };
     this.setFaults(options.faults ?? {});
+    this.setQuietAfterReply(options.quietAfterReplyMs ?? 0);
     if (options.start) this.applyStart(options.start);
   }
 
@@ -175,6 +189,7 @@ export class Stimulator {
       ...(fixture.battery === undefined ? {} : { battery: fixture.battery }),
       ...(fixture.firmware === undefined ? {} : { firmware: fixture.firmware }),
       ...(fixture.start === undefined ? {} : { start: fixture.start }),
+      ...(fixture.quietAfterReplyMs === undefined ? {} : { quietAfterReplyMs: fixture.quietAfterReplyMs }),
       ...options,
     });
   }
@@ -241,7 +256,13 @@ export class Stimulator {
       if (!overflowed && body.length === 0) continue;
       if (this.faults.deaf > 0) {
         this.faults.deaf--;
-        this.unheard(body);
+        this.unheard(body, 'deaf');
+      } else if (
+        !overflowed &&
+        this.quietAfterReplyMs > 0 &&
+        Date.now() < this.lastReplyEnd + this.quietAfterReplyMs
+      ) {
+        this.unheard(body, 'too-soon');
       } else if (overflowed)
         this.log({ at: Date.now(), code: null, params: [], accepted: false, reason: 'overflow' });
       else this.frame(body);
@@ -252,6 +273,11 @@ export class Stimulator {
 
   setFaults(faults: Partial<Record<FaultName, FaultSetting>>): void {
     for (const name of FAULTS) if (name in faults) this.faults[name] = asCount(faults[name]);
+  }
+
+  /** Sets how long after the end of a reply frames are ignored; 0 ignores none. */
+  setQuietAfterReply(ms: number): void {
+    this.quietAfterReplyMs = Number.isFinite(ms) && ms > 0 ? Math.floor(ms) : 0;
   }
 
   faultState(): Record<FaultName, number | boolean> {
@@ -273,6 +299,8 @@ export class Stimulator {
     this.frames.length = 0;
     for (const name of FAULTS) this.faults[name] = 0;
     this.setFaults(this.initial.faults ?? {});
+    this.setQuietAfterReply(this.initial.quietAfterReplyMs ?? 0);
+    this.lastReplyEnd = Number.NEGATIVE_INFINITY;
     if (this.initial.start) this.applyStart(this.initial.start);
   }
 
@@ -307,6 +335,7 @@ export class Stimulator {
       firmware: this.options.firmware,
       programs: this.programs.map((p, code) => ({ code, descrizione: p.descrizione, fasi: p.fasi.length })),
       faults: this.faultState(),
+      quietAfterReplyMs: this.quietAfterReplyMs,
       frames: this.frames.map((f) => ({ ...f, params: [...f.params] })),
     };
   }
@@ -360,8 +389,8 @@ export class Stimulator {
     });
   }
 
-  /** A frame that reached a deaf stimulator: logged with what it carried, and nothing done. */
-  private unheard(body: number[]): void {
+  /** A frame the stimulator did not hear (deaf, or too soon after a reply): logged, nothing done. */
+  private unheard(body: number[], reason: 'deaf' | 'too-soon'): void {
     const decoded = cobsDecode(body);
     const command = decoded.ok ? parseCommandFrame(decoded.output) : null;
     this.log({
@@ -369,7 +398,7 @@ export class Stimulator {
       code: command?.code ?? null,
       params: command?.params ?? [],
       accepted: false,
-      reason: 'deaf',
+      reason,
     });
   }
 
@@ -591,12 +620,15 @@ export class Stimulator {
       this.timers.add(timer);
     }
     this.txFreeAt = start + Math.ceil(bytes.length / bytesPerMs);
+    this.lastReplyEnd = this.txFreeAt;
   }
 
   private cancelTransmission(): void {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.txFreeAt = 0;
+    // A reply cut off on its way did not go: its quiet spell ends now.
+    this.lastReplyEnd = Math.min(this.lastReplyEnd, Date.now());
   }
 }
 

@@ -65,6 +65,8 @@ export interface StimulatorFixture {
   firmware?: number;
   /** A program already running (or paused) when the stimulator comes up. */
   start?: StartState;
+  /** A slow firmware: frames arriving less than this many ms after the end of its last reply are ignored. */
+  quietAfterReplyMs?: number;
 }
 
 export interface StartState {
@@ -229,6 +231,8 @@ export function parseStimulatorSet(v: unknown, baseDir: string, where = 'stimula
     if (s.battery !== undefined) fixture.battery = wholeNumber(s.battery, `${at}.battery`, 0, 0xffff);
     if (s.firmware !== undefined) fixture.firmware = wholeNumber(s.firmware, `${at}.firmware`, 0, 0xffff);
     if (s.start !== undefined) fixture.start = parseStart(s.start, programs, `${at}.start`);
+    if (s.quietAfterReplyMs !== undefined)
+      fixture.quietAfterReplyMs = wholeNumber(s.quietAfterReplyMs, `${at}.quietAfterReplyMs`, 0, 60_000);
     return fixture;
   });
 }

@@ -177,6 +177,9 @@ export function createRun(ctx: WorkflowContext): {
       incAmplitude(channel: number): void {
         fn('action.incAmplitude');
         if (!playing()) return;
+        // A link already known lost takes no raise: its write would go nowhere and the display
+        // would show a level the stimulator never heard.
+        if (!es().linkUp()) return;
         // One step up, sent as far as the stimulator was seen to follow; the display shows it.
         es().output.raise(channel);
       },
@@ -190,6 +193,7 @@ export function createRun(ctx: WorkflowContext): {
       incPreAmplitude(channel: number): void {
         fn('action.incPreAmplitude');
         if (!playing()) return;
+        if (!es().linkUp()) return;
         es().output.groupStep(channel, 1);
       },
 

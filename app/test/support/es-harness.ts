@@ -1,6 +1,6 @@
 import { cobsDecode, parseCommandFrame } from '@ondaline/protocol';
 import { createConfig } from '../../src/config';
-import { createData, type Data } from '../../src/controller/data';
+import { createData, type Data, type LinkPace } from '../../src/controller/data';
 import { createEs, type Es, type EsDeps } from '../../src/controller/es';
 import { createEsModel, type EsModel, type EsModelDeps } from '../../src/model/es';
 import { decodeTreatment } from '../../src/model/es/program';
@@ -37,6 +37,8 @@ export interface Harness {
 
 export interface HarnessOptions {
   environment?: 'dev' | 'test' | 'prod';
+  /** The pace of the replies; the data layer's own (fast) when not given. */
+  pace?: LinkPace;
 }
 
 export function buildEs(options: HarnessOptions = {}): Harness {
@@ -72,7 +74,7 @@ export function buildEs(options: HarnessOptions = {}): Harness {
       log: (v: unknown) => logs.push(String(v)),
       err: (v: unknown) => logs.push(`ERR ${v}`),
     },
-    data: createData({ platform: { bluetooth: link } }),
+    data: createData({ platform: { bluetooth: link }, pace: options.pace }),
     es: undefined as unknown,
     view,
     app,

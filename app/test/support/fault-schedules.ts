@@ -20,7 +20,8 @@ import { DEMO, FAKE_TIMERS, STUDIO, startSystemHarness } from './system-harness'
  * Each slice runs two seeds in turn, FAULT_SEED + n and FAULT_SEED + n + 4 for slice n. Replay a
  * failure with the seed and path printed, in its slice's file:
  *   FAULT_REPLAY_SEED=<seed> FAULT_PATH=<path> npx vitest run app/test/fault-schedules-<n>.test.ts
- * (FAULT_RUNS and FAULT_STEPS as in the run that failed, when it was the bench's). FAULT_NO_SHRINK=1 shows the failing run itself
+ * (FAULT_RUNS and FAULT_STEPS as in the run that failed, when it was the bench's; FAULT_PACE=specified
+ * or fast to replay it at one pace). FAULT_NO_SHRINK=1 shows the failing run itself
  * rather than the shortest one like it, FAULT_LOGS=1 prints the app's log of each failed run,
  * FAULT_DEBUG=1 each new longest untold disagreement as it grows.
  */
@@ -32,6 +33,8 @@ export const RUNS = Number(env.FAULT_RUNS ?? 1600);
 export const STEPS = Number(env.FAULT_STEPS ?? 60);
 /** A replay of one run (and of its shrinking): the path fast-check printed. */
 const PATH = env.FAULT_PATH;
+/** The pace of the stimulator's replies, to tell a failure of the pace from one at both: the build's when not set. */
+const PACE = env.FAULT_PACE === 'specified' || env.FAULT_PACE === 'fast' ? env.FAULT_PACE : undefined;
 
 export const USED_MS = 60000;
 const FIRST_QUERY_MS = 300;
@@ -307,6 +310,7 @@ export async function boot(options: { pollMs?: number } = {}) {
     programs: GRANTED,
     stimulators: [STUDIO.address],
     credits: 100,
+    ...(PACE ? { linkPace: PACE } : {}),
   });
   const { system } = h;
   const es = system.es;

@@ -19,6 +19,7 @@ import {
 } from '@ondaline/stimulator';
 import type { FastifyInstance } from 'fastify';
 import { createSystem, type EnvironmentName, type System } from '../../src/composition-root';
+import type { LinkPace } from '../../src/controller/data';
 import { domPage } from '../../src/page/dom';
 import { headlessPage } from '../../src/page/headless';
 import type { BluetoothSerial, Http, HttpFailure, HttpRequest, Platform } from '../../src/platform/types';
@@ -197,6 +198,8 @@ export interface HarnessOptions {
   stimulators?: string[];
   /** The page with the four screens, for tests that drive it. */
   document?: Document;
+  /** The pace of the stimulator's replies; the build's (fast) when not given. */
+  linkPace?: LinkPace;
   /**
    * With a document: leave the display to load as the app loads it, after the first frame that
    * follows the start-up, instead of having it there before the test begins.
@@ -237,6 +240,7 @@ export async function startSystemHarness(options: HarnessOptions = {}): Promise<
     baseUrls: { [env]: BASE_URL },
     page: page ?? headlessPage(),
     logSink: sink,
+    linkPace: options.linkPace,
   });
   if (page && !options.displayLater) await page.displayed();
   return {

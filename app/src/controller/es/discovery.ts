@@ -105,6 +105,8 @@ export function discoveryDuties<V extends EsViewCalls, M extends EsModelCalls>(
         if (reported) return;
         reported = true;
         ctx.es.data.id = id;
+        // What the last stimulator needed of the pace says nothing of this one.
+        deps.data.newConnection?.();
         // A read-back due on an earlier connection has nothing to do with this one.
         ctx.es.readBack.cancel();
         // The outcome of clearing is not awaited: a stale byte only delays the first reply.

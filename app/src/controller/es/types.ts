@@ -107,6 +107,8 @@ export interface EsLink {
   write(success?: Done, failure?: Done): void;
   /** The one query call: one query at a time, its reply decoded by `decode`, or null. */
   query<T>(request: QueryRequest<T>, done: (record: T | null) => void): QueryTicket | null;
+  /** A new connection: its stimulator's replies are judged afresh, at the build's pace. */
+  newConnection?(): void;
 }
 
 /** The parts of the session-state model that the controller drives. */
