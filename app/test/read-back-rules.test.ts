@@ -161,7 +161,8 @@ describe('the read-back takes only a whole status reply, and only its own', () =
   );
 
   it('once the raise that waited has been asked for, a later stale reply waits the quiet time again', () => {
-    const h = rig();
+    // Timed at the specified pace: each reply read 500 ms after its query.
+    const h = rig({ pace: 'specified' });
     h.answers.push(playing(), playing([3, 3, 0, 0]), playing([3, 0, 0, 0]));
     h.es.output.raise(2);
     vi.advanceTimersByTime(600);
@@ -547,7 +548,8 @@ describe('what the read-back leaves behind', () => {
     ['in another phase, 1 s into the one shown: followed', 1, 1, false],
     ['in another phase, 5 s into the one shown: taken over', 1, 5, true],
   ] as const)('levels found lower %s', (_n, phase, c, takenOver) => {
-    const h = rig();
+    // Timed at the specified pace: the reply compared 1000 ms after the raise, with the tick due then.
+    const h = rig({ pace: 'specified' });
     h.answers.push(playing([0, 0, 0, 0], { phase }));
     h.es.output.raise(1);
     vi.advanceTimersByTime(999);

@@ -275,6 +275,8 @@ describe('treatment run', () => {
 
   it('a link known lost takes no raise, of one channel or of the row; a lowering still goes', () => {
     const rig = onControl();
+    // A session shown playing when the link is found lost.
+    rig.es.data.status = 'PLAYING';
     rig.es.data.id = -1;
     rig.levels[1] = 10;
     rig.app.action.incAmplitude(1);
