@@ -6,12 +6,14 @@
 //                             display-calls.ts (the display's calls), system/ (the request layer and the
 //                             UI helpers)
 //   app model                 model/
-//   app controllers           controller/
-//   app workflows             app.ts, workflows/, and the wiring beside them
-//   app view                  view/ (reaches the rest only through what the composition root hands it)
+//   app controllers, app view side by side on the model and the ground, neither importing the other:
+//                             controller/, and view/ (which reaches the rest only through what the
+//                             composition root hands it)
 //   app page                  page/: the page the composition root picks (the DOM one or the headless one),
 //                             assembled from the view and its styles (loaded later), the overlay, the
 //                             screen helpers and the bindings
+//   app workflows             app.ts, workflows/, and the wiring beside them: on the controllers, and on
+//                             the view and the page by type only
 //   composition root          composition-root.ts and main.ts: the only importers of the
 //                             platform adapters (platform/browser, platform/native, platform/shared)
 //
@@ -154,7 +156,7 @@ module.exports = {
       severity: 'error',
       comment: 'main.ts alone starts the composition root.',
       from: { path: APP, pathNot: ROOT },
-      to: { path: '^app/src/(system|composition-root)\\.ts$' },
+      to: { path: '^app/src/composition-root\\.ts$' },
     },
     {
       name: 'adapters-only-from-the-root',
