@@ -251,6 +251,52 @@ describe('the lost link and the take-over', () => {
   });
 });
 
+describe('a skip the stimulator never heard', () => {
+  it('with its read-back unanswered too: the user is told, and the screen takes the phase that runs once replies come', async () => {
+    await running();
+    const { app, es } = h.system;
+    // The skip and both queries of its read-back are lost.
+    emu.studio.setFaults({ deaf: 3 });
+    app.action.skipFase();
+    h.answer(1);
+    expect(es.data.fase_corrente).toBe(1);
+    vi.advanceTimersByTime(3000);
+    expect(h.dialogs.length).toBeGreaterThan(0);
+    // The stimulator answers again: the next round of the read-back finds it still in the first phase.
+    vi.advanceTimersByTime(5000);
+    expect(emu.studio.phase).toBe(0);
+    expect(es.data.fase_corrente).toBe(0);
+    expect(es.readBack.pending()).toBe(false);
+  });
+});
+
+describe('the clock of a session taken over', () => {
+  it.each<LinkPace>(['fast', 'specified'])(
+    'at the %s pace ends the phase no sooner than 1 s before the stimulator does',
+    async (pace) => {
+      await running(pace);
+      const { es } = h.system;
+      vi.advanceTimersByTime(7300);
+      emu.studio.loseLink();
+      vi.advanceTimersByTime(10);
+      h.answer(1);
+      vi.advanceTimersByTime(5000);
+      expect(h.dialog()).toMatchObject({ title: 'Seduta in corso' });
+      const phase = emu.studio.phase;
+      expect(es.data.fase_corrente).toBe(phase);
+      let appAt = 0;
+      let stimAt = 0;
+      for (let t = 0; t < 700000 && (!appAt || !stimAt); t += 50) {
+        vi.advanceTimersByTime(50);
+        if (!appAt && es.data.fase_corrente !== phase) appAt = t;
+        if (!stimAt && emu.studio.phase !== phase) stimAt = t;
+      }
+      expect(stimAt).toBeGreaterThan(0);
+      expect(stimAt - appAt).toBeLessThanOrEqual(1000);
+    },
+  );
+});
+
 describe('the status poll', () => {
   it('goes on every 5 minutes after the program has ended by itself, until the stop', async () => {
     await listed();

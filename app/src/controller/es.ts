@@ -13,6 +13,18 @@ export type { Es, EsDeps, EsModelCalls, EsViewCalls, ReadBackFinding } from './e
 import { prefixedFn } from '../system/utils';
 
 /**
+ * Added to the elapsed times of a status record taken over: the time between the stimulator's
+ * count and the app's clock starting from it, when replies are read at the documented pace.
+ */
+const LAG_ON_RESTORE_MS = 1500;
+/**
+ * Of that time, what the documented pace spends waiting for its second 250 ms poll before it reads
+ * a reply; the fast pace reads it as soon as it is whole, so its record is that much fresher and
+ * the clock, started from it with the full allowance, would run ahead of the stimulator's.
+ */
+const SPECIFIED_READ_WAIT_MS = 500;
+
+/**
  * The stimulator module: discovery and connection, the commands, the session clock and the
  * take-over from a status record, each duty in its own file under `es/`. `model` is the
  * session-state model; `deps` is read at call time, so the composition root may fill it later.
@@ -29,6 +41,7 @@ export function createEs<V extends EsViewCalls, M extends EsModelCalls>(deps: Es
   };
 
   let session = 0;
+  let lagOnRestore = LAG_ON_RESTORE_MS;
   const es: Es<V, M> = {
     model,
     get data() {
@@ -47,7 +60,12 @@ export function createEs<V extends EsViewCalls, M extends EsModelCalls>(deps: Es
       progress: slot(),
       checkConnection: slot(CHECK_CONNECTION_MS),
     },
-    lag_on_restore: 1500,
+    get lag_on_restore() {
+      return deps.data.pace === 'fast' ? Math.max(0, lagOnRestore - SPECIFIED_READ_WAIT_MS) : lagOnRestore;
+    },
+    set lag_on_restore(ms: number) {
+      lagOnRestore = ms;
+    },
     amp_min,
     amp_max,
     amp_min_real,

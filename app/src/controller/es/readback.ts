@@ -70,6 +70,8 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
   let unconfirmed = false;
   /** The user has been told that the stimulator does not answer. */
   let toldSilent = false;
+  /** A skip went unanswered: the read-back goes on asking which phase runs. */
+  let skipInDoubt = false;
   /** Shows the line when the burst's first lowering command is still not confirmed. */
   let lineTimer: Handle | undefined;
   /**
@@ -118,6 +120,7 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     lowers = false;
     skippedTo = null;
     toldSilent = false;
+    skipInDoubt = false;
     clearTimeout(lineTimer);
     lineTimer = undefined;
     const wasUnconfirmed = unconfirmed;
@@ -219,9 +222,28 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
     // A dead link has its own path; a live one with a mute stimulator is told here.
     ctx.es.checkConnectionNow(() => {
       if (mine !== round) return;
-      if (!lowers) {
+      if (!lowers && skippedTo === null) {
         finish();
         deps.app.action.onReadBack('silent');
+        return;
+      }
+      if (!lowers) {
+        // A skip the stimulator may never have taken leaves the phase shown in doubt: the user is
+        // told once, and the read-back asks again every 5 s (never sending the skip again, which
+        // could skip twice) until a reply shows which phase runs.
+        skipInDoubt = true;
+        if (!toldSilent) {
+          toldSilent = true;
+          deps.app.action.onReadBack('silent');
+        }
+        const waiting = settled;
+        settled = null;
+        waiting?.(false);
+        timer = setTimeout(() => {
+          if (mine !== round) return;
+          unanswered = QUERY_ATTEMPTS;
+          query();
+        }, UNCONFIRMED_RETRY_MS);
         return;
       }
       // What lowers the output stays unconfirmed: sent again, and asked after, every 5 s. The
@@ -415,6 +437,8 @@ export function createReadBack<V extends EsViewCalls, M extends EsModelCalls>(
       // before the state follows it; a start after it has begun: the status now says it either way.
       if (ctx.es.data.status !== 'STANDBY') ranInBurst = true;
       resent = false;
+      // A command sent while a skip is in doubt is one more the user must hear of if it goes unanswered.
+      if (skipInDoubt) toldSilent = false;
       if (inFlight) {
         // A command in a read-back's window starts it again once the query in flight has ended.
         stale = now();

@@ -109,6 +109,8 @@ export interface EsLink {
   query<T>(request: QueryRequest<T>, done: (record: T | null) => void): QueryTicket | null;
   /** A new connection: its stimulator's replies are judged afresh, at the build's pace. */
   newConnection?(): void;
+  /** The pace replies are read at on this connection. */
+  readonly pace?: 'fast' | 'specified';
 }
 
 /** The parts of the session-state model that the controller drives. */
