@@ -3,7 +3,7 @@ import { Command, encodeCommand, FRAME } from '@ondaline/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RunningBridge, startBridge } from '../src/bridge';
 import { FIXTURES_DIR } from '../src/programs';
-import { wired } from './helpers';
+import { postStudio as post, STUDIO, wired } from './helpers';
 
 describe('a deaf stimulator', () => {
   afterEach(() => {
@@ -78,17 +78,6 @@ describe('the deaf fault through the inspection API', () => {
     await bridge?.close();
     bridge = null;
   });
-
-  const STUDIO = '00:1A:7D:DA:71:42';
-  const post = async (b: RunningBridge, action: string, body: unknown) => {
-    const res = await fetch(`${b.url}api/stimulators/${STUDIO}/${action}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    // biome-ignore lint/suspicious/noExplicitAny: answers are checked by shape
-    return { status: res.status, body: (await res.json()) as any };
-  };
 
   it('is set, counted, shown and refused like the other faults', async () => {
     bridge = await startBridge({ port: 0, stimulators: resolve(FIXTURES_DIR, 'demo.json') });

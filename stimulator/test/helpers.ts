@@ -1,5 +1,6 @@
 import { cobsDecode, encodeCommand } from '@ondaline/protocol';
 import { THREE_PHASES } from '@ondaline/protocol/testing';
+import type { RunningBridge } from '../src/bridge';
 import { Stimulator, type StimulatorOptions } from '../src/firmware';
 import { type Program, parseProgram } from '../src/programs';
 
@@ -57,4 +58,18 @@ export async function waitFor(
     if (Date.now() >= until) throw new Error(`the awaited condition did not hold within ${timeoutMs} ms`);
     await new Promise((ok) => setTimeout(ok, everyMs));
   }
+}
+
+/** The demo's studio stimulator, which the inspection API tests set faults on. */
+export const STUDIO = '00:1A:7D:DA:71:42';
+
+/** A POST to the bridge's inspection API for the studio stimulator, with its status and JSON answer. */
+export async function postStudio(b: RunningBridge, action: string, body: unknown) {
+  const res = await fetch(`${b.url}api/stimulators/${STUDIO}/${action}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  // biome-ignore lint/suspicious/noExplicitAny: answers are checked by shape
+  return { status: res.status, body: (await res.json()) as any };
 }

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RunningBridge, startBridge } from '../src/bridge';
 import { Stimulator } from '../src/firmware';
 import { FIXTURES_DIR, loadStimulatorSet, parseStimulatorSet } from '../src/programs';
-import { wired } from './helpers';
+import { postStudio as post, STUDIO, wired } from './helpers';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -61,17 +61,6 @@ describe('the quiet spell through the inspection API', () => {
     await bridge?.close();
     bridge = null;
   });
-
-  const STUDIO = '00:1A:7D:DA:71:42';
-  const post = async (b: RunningBridge, action: string, body: unknown) => {
-    const res = await fetch(`${b.url}api/stimulators/${STUDIO}/${action}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    // biome-ignore lint/suspicious/noExplicitAny: answers are checked by shape
-    return { status: res.status, body: (await res.json()) as any };
-  };
 
   it('is set with the faults, shown, refused when not a whole number of ms, and undone by a reset', async () => {
     bridge = await startBridge({ port: 0, stimulators: resolve(FIXTURES_DIR, 'demo.json') });
