@@ -64,6 +64,26 @@ function onEmulator(options: Partial<StimulatorOptions> = {}) {
 
 type Rig = ReturnType<typeof onEmulator>;
 
+/**
+ * A status poll with the stimulator's faults set, and a pause `pauseAfterMs` after it; 3 s later
+ * the poll's answers and the moment the poll went are given back.
+ */
+function pollThenPause(
+  rig: Rig,
+  faults: Parameters<Rig['stimulator']['setFaults']>[0],
+  pauseAfterMs: number,
+) {
+  running(rig);
+  const t0 = Date.now();
+  rig.stimulator.setFaults(faults);
+  const polled: Array<DeviceInfo | null> = [];
+  rig.es.queryStatus('unless-busy', (info) => polled.push(info));
+  vi.advanceTimersByTime(pauseAfterMs);
+  rig.es.pauseTreatment();
+  vi.advanceTimersByTime(3000);
+  return { t0, polled };
+}
+
 /** Program 0 held, the firmware learned from a first status reply, and the program started. */
 function running(rig: Rig) {
   rig.es.queryProgram(0, (t) => {
@@ -176,16 +196,9 @@ describe('the read-back through the one query call, on the emulator', () => {
 
   it('the start of a reply whose rest came after its window is dropped with it, never read as part of the next reply', () => {
     const rig = onEmulator({ splitGapMs: 1200 });
-    running(rig);
-    const t0 = Date.now();
-    rig.stimulator.setFaults({ split: 1 });
-    const polled: Array<DeviceInfo | null> = [];
-    rig.es.queryStatus('unless-busy', (info) => polled.push(info));
     // The poll reads the first half of its reply (PLAYING) within its window; the rest reaches the
-    // link after it, and the pause's read-back drops it when its query begins.
-    vi.advanceTimersByTime(1100);
-    rig.es.pauseTreatment();
-    vi.advanceTimersByTime(3000);
+    // link after it, and the pause's read-back, 1100 ms after the poll, drops it when its query begins.
+    const { t0, polled } = pollThenPause(rig, { split: 1 }, 1100);
     expect(polled).toEqual([null]);
     // Kept, that first half would have begun the read-back's reply: a stimulator still playing,
     // and the pause sent again.
@@ -199,16 +212,9 @@ describe('the read-back through the one query call, on the emulator', () => {
 
   it('a poll’s late reply that arrives just before a read-back’s query is dropped, not taken for its reply', () => {
     const rig = onEmulator();
-    running(rig);
-    const t0 = Date.now();
-    rig.stimulator.setFaults({ late: 1 });
-    const polled: Array<DeviceInfo | null> = [];
-    rig.es.queryStatus('unless-busy', (info) => polled.push(info));
-    // The pause goes after the poll's window; its read-back's query at 1300, after the poll's
-    // reply (PLAYING, level 4) arrived at 1220.
-    vi.advanceTimersByTime(800);
-    rig.es.pauseTreatment();
-    vi.advanceTimersByTime(3000);
+    // The pause goes after the poll's window, at 800; its read-back's query at 1300, after the
+    // poll's reply (PLAYING, level 4) arrived at 1220.
+    const { t0, polled } = pollThenPause(rig, { late: 1 }, 800);
     expect(polled).toEqual([null]);
     expect(rig.heard(t0)).toEqual([
       `${Command.STATUS}@${t0}`,
@@ -221,16 +227,9 @@ describe('the read-back through the one query call, on the emulator', () => {
 
   it('a poll’s late reply that comes within the read-back’s window, ahead of its own, is not taken for it', () => {
     const rig = onEmulator();
-    running(rig);
-    const t0 = Date.now();
-    rig.stimulator.setFaults({ late: 1 });
-    const polled: Array<DeviceInfo | null> = [];
-    rig.es.queryStatus('unless-busy', (info) => polled.push(info));
-    // The pause goes within the poll's window; its read-back's query follows the poll's at 1000,
-    // and the poll's reply (PLAYING, level 4) reaches the wire at 1220, just ahead of the pause's.
-    vi.advanceTimersByTime(100);
-    rig.es.pauseTreatment();
-    vi.advanceTimersByTime(3000);
+    // The pause goes within the poll's window, at 100; its read-back's query follows the poll's at
+    // 1000, and the poll's reply (PLAYING, level 4) reaches the wire at 1220, just ahead of the pause's.
+    const { t0, polled } = pollThenPause(rig, { late: 1 }, 100);
     expect(polled).toEqual([null]);
     expect(rig.heard(t0)).toEqual([
       `${Command.STATUS}@${t0}`,
