@@ -55,6 +55,11 @@ describe('loading overlay', () => {
     expect(modals()).toBe(2);
     scan.hide();
     expect(modals()).toBe(1);
+    // While it fades out, the box whose wait is over is out of a screen reader's reach.
+    expect(boxes().map((b) => [textOf(b), b.getAttribute('aria-hidden')])).toEqual([
+      ['Scansione...', 'true'],
+      ['Connessione...', null],
+    ]);
     vi.advanceTimersByTime(750);
     expect(boxes().map(textOf)).toEqual(['Connessione...']);
     // The older handle again, and a second hide: the newer overlay stays whole.

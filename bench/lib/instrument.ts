@@ -125,11 +125,25 @@ export function instrument(): void {
     true,
   );
   let lastOverlay: string | null = null;
+  // The text noted is the newest box's that is not fading out, the one on top: a box hidden just
+  // before stays in the page for its 750 ms fade-out behind the next, and its old text is not what
+  // the screen shows.
+  const shownText = () => {
+    const boxes = document.querySelectorAll('.loading-overlay:not(.fade-out) .loading-text');
+    return boxes.length > 0 ? (boxes[boxes.length - 1].textContent ?? null) : null;
+  };
+  const watchOptions: MutationObserverInit = {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  };
   // Watched only while something is recorded: a bench that times the page (`record` off) must
   // not pay for a mutation record on every text the page writes.
   const overlayWatch = new MutationObserver(() => {
     if (!probe.record) return;
-    const text = document.querySelector('.loading-overlay .loading-text')?.textContent ?? null;
+    const text = shownText();
     if (text !== lastOverlay) {
       lastOverlay = text;
       note('overlay', text ?? '(none)');
@@ -141,11 +155,11 @@ export function instrument(): void {
     set(on: boolean) {
       if (on === recording) return;
       recording = on;
-      if (on) overlayWatch.observe(document, { subtree: true, childList: true, characterData: true });
+      if (on) overlayWatch.observe(document, watchOptions);
       else overlayWatch.disconnect();
     },
   });
-  overlayWatch.observe(document, { subtree: true, childList: true, characterData: true });
+  overlayWatch.observe(document, watchOptions);
 
   // The link bridge's messages.
   const Original = window.WebSocket;

@@ -108,6 +108,8 @@ export function createOverlay(deps: OverlayDeps = {}): PageOverlay {
     }
     if (one.hiding) return;
     one.hiding = true;
+    // Its wait is over: while it fades out, under the next box, a screen reader finds only the next.
+    one.box.setAttribute('aria-hidden', 'true');
     one.box.classList.remove('fade-in');
     one.box.classList.add('fade-out');
     timers.later(() => {
