@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { type BuildSettings, defaultBuildSettings } from './src/build-settings';
+import { openEarlyLink } from './src/platform/browser/early-link';
 import type { EnvironmentName } from './src/model/types';
 
 function environmentName(value: string | undefined): EnvironmentName {
@@ -29,6 +30,30 @@ export function buildSettings(env: Record<string, string | undefined>): BuildSet
   };
 }
 
+/**
+ * The early link (`openEarlyLink`) inline in the page's head, ahead of the app's script: it runs as
+ * the markup is parsed, with nothing to fetch first. The app server allows this one inline script
+ * by its hash (`e2e/src/static-server.ts`).
+ */
+export function earlyLinkScript(linkUrl: string): string {
+  return `(${openEarlyLink.toString()})(window, ${JSON.stringify(linkUrl)});`;
+}
+
+function earlyLinkPlugin(linkUrl: string): Plugin {
+  return {
+    name: 'ondaline-early-link',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const first = html.indexOf('<script type="module"');
+        if (first < 0) throw new Error('index.html names no module script');
+        const tag = `<script>${earlyLinkScript(linkUrl)}</script>\n    `;
+        return html.slice(0, first) + tag + html.slice(first);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   // Relative asset paths: the built page works from any folder, a file URL or the phone shell.
@@ -37,6 +62,7 @@ export default defineConfig({
   define: {
     __ONDALINE_BUILD__: JSON.stringify(buildSettings(process.env)),
   },
+  plugins: [earlyLinkPlugin(buildSettings(process.env).linkUrl)],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

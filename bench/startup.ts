@@ -34,13 +34,16 @@ const BLANK_PAGE =
 
 const LOGIN_ALONE = 'bench-login-alone.html';
 
-/** The built page without its scripts: what the login screen costs before the app does anything. */
+/**
+ * The built page without its scripts (the app's module and the early link's inline lines): what the
+ * login screen costs before the app does anything.
+ */
 function loginAlone(index: string): string {
   const page = index
     .replace(/<script\b[^>]*\btype="module"[^>]*><\/script>/g, '')
     .replace(/<link rel="modulepreload"[^>]*>/g, '');
   if (page === index) throw new Error('startup: the built page names no module script');
-  return page;
+  return page.replace(/<script>[\s\S]*?<\/script>/g, '');
 }
 
 const HEARD = 'app, console heard';
