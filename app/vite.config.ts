@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { type BuildSettings, defaultBuildSettings } from './src/build-settings';
-import { openEarlyLink } from './src/platform/browser/early-link';
 import type { EnvironmentName } from './src/model/types';
+import { openEarlyLink } from './src/platform/browser/early-link';
 
 function environmentName(value: string | undefined): EnvironmentName {
   if (value === undefined || value === '') return defaultBuildSettings.environment;
