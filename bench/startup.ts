@@ -316,7 +316,10 @@ async function tracePieces(stack: { appUrl: string }, browser: Browser, n: numbe
   for (let i = 0; i <= n; i++) {
     const one = await traceOne(browser, stack.appUrl);
     if (i === 0) continue;
-    for (const [k, v] of Object.entries(one)) (rows[k] ??= []).push(v);
+    for (const [k, v] of Object.entries(one)) {
+      rows[k] ??= [];
+      rows[k].push(v);
+    }
   }
   const f = (x: number) => (Number.isNaN(x) ? '-' : x.toFixed(1));
   console.log(
