@@ -13,10 +13,10 @@ class FakeSocket extends EventTarget {
   static made: FakeSocket[] = [];
   readyState = 0;
   sent: string[] = [];
-  onopen: ((e: Event) => void) | null = null;
-  onmessage: ((e: MessageEvent) => void) | null = null;
-  onclose: ((e: Event) => void) | null = null;
-  onerror: ((e: Event) => void) | null = null;
+  onopen: ((e: unknown) => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onclose: ((e: unknown) => void) | null = null;
+  onerror: ((e: unknown) => void) | null = null;
   constructor(readonly url: string) {
     super();
     FakeSocket.made.push(this);

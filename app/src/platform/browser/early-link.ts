@@ -29,6 +29,14 @@ export function openEarlyLink(win: Window & typeof globalThis, url: string): voi
   const shell: unknown = Reflect.get(win, 'Capacitor');
   const native = typeof shell === 'object' && shell !== null ? Reflect.get(shell, 'isNativePlatform') : null;
   if (typeof native === 'function' && native.call(shell) === true) return;
+  try {
+    // The browser loads the page's stored entries at their first read, and the app's first read
+    // (is the login remembered?) comes on its way to the login screen: read now, while the page
+    // still waits for its files, it costs the app nothing later.
+    win.localStorage.getItem('remember-me');
+  } catch {
+    // Storage blocked: the app's own reads say so.
+  }
   let socket: WebSocket;
   try {
     socket = new win.WebSocket(url);

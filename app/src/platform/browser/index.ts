@@ -201,6 +201,9 @@ function browserSound(win: Window & typeof globalThis): { load(asset: string): S
 export function createBrowserPlatform(settings: BrowserPlatformSettings): Platform {
   const win = settings.window ?? window;
   const userAgent = win.navigator.userAgent;
+  // Read (and on a first start made and written) when a service call first names the device, not
+  // on the way to the login screen.
+  let uuid: string | undefined;
   return {
     bluetooth:
       settings.bluetooth ?? createBrowserBluetooth({ url: settings.linkUrl, early: settings.earlyLink }),
@@ -212,7 +215,10 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): Platfo
       platform: 'desktop',
       version: browserVersion(userAgent),
       model: win.navigator.platform || 'browser',
-      uuid: deviceId(win.localStorage),
+      get uuid() {
+        uuid ??= deviceId(win.localStorage);
+        return uuid;
+      },
       userAgent,
     },
     screen: browserScreen(win),
