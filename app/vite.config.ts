@@ -42,6 +42,12 @@ export function earlyLinkScript(linkUrl: string): string {
   return `(${openEarlyLink.toString()})(window, ${JSON.stringify(linkUrl)});`;
 }
 
+/**
+ * The page's head as built: the early link's lines, then the app's script, which blocks the first
+ * frame until it has run. Otherwise, with the styles in before the script, the browser may draw
+ * the login screen first, with nothing bound to it yet: a tap on "Accedi" there would send the
+ * form itself (the page reloads), and the script then waits behind that frame.
+ */
 function earlyLinkPlugin(linkUrl: string): Plugin {
   return {
     name: 'ondaline-early-link',
@@ -51,7 +57,10 @@ function earlyLinkPlugin(linkUrl: string): Plugin {
         const first = html.indexOf('<script type="module"');
         if (first < 0) throw new Error('index.html names no module script');
         const tag = `<script>${earlyLinkScript(linkUrl)}</script>\n    `;
-        return html.slice(0, first) + tag + html.slice(first);
+        const entry = html
+          .slice(first)
+          .replace('<script type="module"', '<script type="module" blocking="render"');
+        return html.slice(0, first) + tag + entry;
       },
     },
   };

@@ -250,6 +250,8 @@ async function traceOne(browser: Browser, url: string): Promise<Record<string, n
   await cdp.send('Tracing.end');
   await done;
   await context.close();
+  // For a closer look (chrome://tracing or Perfetto opens it): the last trace taken.
+  if (process.env.STARTUP_TRACE_FILE) writeFileSync(process.env.STARTUP_TRACE_FILE, JSON.stringify(events));
 
   const nav = events.find(
     (e) => e.name === 'navigationStart' && String(e.args?.data?.documentLoaderURL ?? '').startsWith('http'),
