@@ -54,3 +54,25 @@ test('start-up: one socket to the bridge, opened as the page is parsed, carries 
   expect(sockets).toEqual(['/link']);
   expect(sent.filter((t) => t.includes('"op":"isEnabled"') || t.includes('"op":"list"'))).toHaveLength(2);
 });
+
+test('the first frame comes once the app has started: no login is drawn with nothing bound to it', async ({
+  page,
+  stack,
+}) => {
+  // The app's script comes late; the markup and the styles are in long before it.
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await new Promise((ok) => setTimeout(ok, 400));
+    await route.continue();
+  });
+  await page.addInitScript(() => {
+    requestAnimationFrame(() => {
+      // The app's entry takes the early link off the window as it starts.
+      const appStarted = Reflect.get(window, Symbol.for('ondaline.early-link')) === undefined;
+      Reflect.set(window, 'firstFrameAfterApp', appStarted);
+    });
+  });
+  await page.goto(stack.appUrl);
+  await expect(page.locator('#login')).toBeVisible();
+  await expect(page.locator('.loading-modal')).toHaveCount(0);
+  expect(await page.evaluate(() => Reflect.get(window, 'firstFrameAfterApp'))).toBe(true);
+});
