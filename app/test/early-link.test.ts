@@ -52,7 +52,7 @@ function pageWithEarlyLink(extra: Record<string, unknown> = {}) {
   const win: Record<string, unknown> = { WebSocket: FakeSocket, ...extra };
   win.window = win;
   runInNewContext(earlyLinkScript(URL), { window: win, Reflect, Symbol, JSON, String, Date });
-  return win as unknown as Window & typeof globalThis;
+  return win;
 }
 
 afterEach(() => {

@@ -19,13 +19,19 @@ export interface EarlyLink {
   take(): { text: string; at: number }[];
 }
 
+/** The little of a window the early lines use (the bridge's tests run the link client in Node). */
+export interface EarlyWindow {
+  WebSocket: new (url: string) => WebSocket;
+  localStorage?: { getItem(key: string): string | null };
+}
+
 /**
  * Opens the socket, asks the start-up's questions once it is open, and keeps what comes back, on
  * the window for the app. The page runs this function's own source (`app/vite.config.ts` puts it
  * inline), so it stands on nothing but its arguments: no import, no name from this module. It does
  * nothing inside the phone shells, which reach the stimulator through their own plugin.
  */
-export function openEarlyLink(win: Window & typeof globalThis, url: string): void {
+export function openEarlyLink(win: EarlyWindow, url: string): void {
   const shell: unknown = Reflect.get(win, 'Capacitor');
   const native = typeof shell === 'object' && shell !== null ? Reflect.get(shell, 'isNativePlatform') : null;
   if (typeof native === 'function' && native.call(shell) === true) return;
@@ -33,7 +39,7 @@ export function openEarlyLink(win: Window & typeof globalThis, url: string): voi
     // The browser loads the page's stored entries at their first read, and the app's first read
     // (is the login remembered?) comes on its way to the login screen: read now, while the page
     // still waits for its files, it costs the app nothing later.
-    win.localStorage.getItem('remember-me');
+    win.localStorage?.getItem('remember-me');
   } catch {
     // Storage blocked: the app's own reads say so.
   }
@@ -49,7 +55,7 @@ export function openEarlyLink(win: Window & typeof globalThis, url: string): voi
     { id: 2, op: 'list' },
   ];
   const heard: { text: string; at: number }[] = [];
-  const keep = (event: MessageEvent) => heard.push({ text: String(event.data), at: Date.now() });
+  const keep = (event: Event) => heard.push({ text: String(Reflect.get(event, 'data')), at: Date.now() });
   socket.addEventListener('message', keep);
   socket.addEventListener(
     'open',
@@ -72,7 +78,7 @@ export function openEarlyLink(win: Window & typeof globalThis, url: string): voi
 }
 
 /** The early link for this address, taken off the window (so it is adopted once), or null. */
-export function takeEarlyLink(win: Window & typeof globalThis, url: string): EarlyLink | null {
+export function takeEarlyLink(win: object, url: string): EarlyLink | null {
   const key = Symbol.for('ondaline.early-link');
   const found: unknown = Reflect.get(win, key);
   Reflect.deleteProperty(win, key);
