@@ -57,6 +57,7 @@ function pageWithEarlyLink(extra: Record<string, unknown> = {}) {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('the early link opened inline by the page', () => {
@@ -117,6 +118,8 @@ describe('the link client adopting the early link', () => {
   }
 
   it('gives the start-up the answers already in, after its call returns, and asks nothing more', async () => {
+    const reportError = vi.fn();
+    vi.stubGlobal('reportError', reportError);
     const { socket, link, opened } = adopted((s) => {
       s.open();
       s.answer({ id: 1, ok: true });
@@ -133,6 +136,20 @@ describe('the link client adopting the early link', () => {
     // The next request goes on the same socket, after the two early ids.
     link.available(vi.fn(), vi.fn());
     expect(socket.sent.at(-1)).toBe(encodeLinkRequest(3, 'available'));
+    expect(reportError).not.toHaveBeenCalled();
+
+    // A refusal already in is the start-up's answer too.
+    const refused = adopted((s) => {
+      s.open();
+      s.answer({ id: 1, ok: true });
+      s.answer({ id: 2, ok: false, error: 'Bluetooth is disabled.' });
+    });
+    const told: unknown[] = [];
+    startUp(refused.link, told);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(told).toEqual(['on', ['not listed', 'Bluetooth is disabled.']]);
+    expect(refused.socket.sent).toHaveLength(2);
   });
 
   it('waits on the same socket for answers still on their way, the early requests first when it opens', () => {
@@ -161,6 +178,19 @@ describe('the link client adopting the early link', () => {
 
   it('asks again when the early answers may no longer stand', async () => {
     vi.useFakeTimers();
+    // Answered 1000 ms before the app asks: still given.
+    const { socket: fresh, link: freshLink } = adopted((s) => {
+      s.open();
+      s.answer({ id: 1, ok: true });
+      s.answer({ id: 2, ok: true, value: [STUDIO] });
+      vi.setSystemTime(Date.now() + 1000);
+    });
+    const given: unknown[] = [];
+    startUp(freshLink, given);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(given).toEqual(['on', ['listed', [STUDIO]]]);
+    expect(fresh.sent).toHaveLength(2);
+
     const cases: [string, (s: FakeSocket) => void, (l: ReturnType<typeof createBrowserBluetooth>) => void][] =
       [
         [
@@ -201,14 +231,29 @@ describe('the link client adopting the early link', () => {
     expect(closed.opened).toEqual([URL]);
     expect(closed.socket.onclose).toBeNull();
 
-    const dropped = adopted();
-    const got: unknown[] = [];
-    startUp(dropped.link, got);
-    dropped.socket.drop();
-    expect(got).toEqual([['off', 'Bluetooth is disabled (link bridge unreachable)']]);
+    for (const [state, before, error] of [
+      ['still opening', () => {}, 'Bluetooth is disabled (link bridge unreachable)'],
+      ['open', (s: FakeSocket) => s.open(), 'Device connection was lost'],
+    ] as const) {
+      const dropped = adopted(before);
+      const got: unknown[] = [];
+      startUp(dropped.link, got);
+      dropped.socket.drop();
+      expect([state, got]).toEqual([state, [['off', error]]]);
+    }
+
+    // Dropped before the app asked: what it asks next goes on a socket of its own.
+    const gone = adopted((s) => s.open());
+    gone.socket.drop();
+    const listed = vi.fn();
+    gone.link.list(listed, vi.fn());
+    expect(gone.opened).toEqual([URL]);
+    const fresh = FakeSocket.made.at(-1);
+    fresh?.open();
+    expect(fresh?.sent).toEqual([encodeLinkRequest(3, 'list')]);
   });
 
-  it('fails an early check the bridge leaves unanswered 15000 ms from the app asking', () => {
+  it('fails an early check the bridge leaves unanswered 15000 ms from the app asking', async () => {
     vi.useFakeTimers();
     const { socket, link } = adopted((s) => s.open());
     vi.advanceTimersByTime(60_000);
@@ -221,5 +266,16 @@ describe('the link client adopting the early link', () => {
     // A late answer finds nothing waiting.
     socket.answer({ id: 1, ok: true });
     expect(got).toHaveLength(1);
+
+    // The check answered, the paired list not: its time runs from the app asking for it.
+    const half = adopted((s) => s.open());
+    const listing: unknown[] = [];
+    vi.advanceTimersByTime(60_000);
+    half.socket.answer({ id: 1, ok: true });
+    startUp(half.link, listing);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(listing).toEqual(['on']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(listing).toEqual(['on', ['not listed', 'list: no answer from the link bridge']]);
   });
 });

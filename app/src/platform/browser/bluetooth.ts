@@ -66,16 +66,16 @@ interface Ahead<T> {
   /** The request's id: it stands only while no other request has been made after it. */
   id: number;
   /** Its outcome once in, and when it came; kept for the app only when asked early (`keep`). */
-  outcome?: Outcome<T>;
-  at?: number;
+  settled?: { outcome: Outcome<T>; at: number };
   keep: boolean;
   /** The app's own request, made while the answer is on its way. */
   taker?: { ok: (value: T) => void; fail: Fail };
 }
 
 interface Pending {
-  ok: (value: unknown) => void;
-  fail: Fail;
+  /** `at`: when the answer came (`Date.now()`); earlier than now for one the early link kept. */
+  ok: (value: unknown, at: number) => void;
+  fail: (error: unknown, at?: number) => void;
   /** None for an early request nobody has asked for yet: its time runs from the app's asking. */
   timer: ReturnType<typeof setTimeout> | undefined;
 }
@@ -144,9 +144,9 @@ export function createBrowserBluetooth(options: BrowserBluetoothOptions = {}): B
     if (state.socket !== socket) return;
     state.socket = null;
     state.queue = [];
-    // Early questions nobody asked for yet go with their socket: the app's own ask opens a new one.
+    // Questions asked ahead go with their socket: the app's own ask opens a new one.
     state.check = null;
-    if (state.ahead?.keep && !state.ahead.taker) state.ahead = null;
+    state.ahead = null;
     const error = wasOpen ? LINK_LOST : BRIDGE_UNREACHABLE;
     for (const [id, p] of pending) {
       pending.delete(id);
@@ -156,17 +156,8 @@ export function createBrowserBluetooth(options: BrowserBluetoothOptions = {}): B
     lose(LINK_LOST);
   };
 
-  /** When the message being handled came: now, or earlier for one the early link kept. */
-  let heardAt: number | undefined;
-  const onMessage = (text: string, at?: number) => {
-    heardAt = at;
-    try {
-      handle(text);
-    } finally {
-      heardAt = undefined;
-    }
-  };
-  const handle = (text: string) => {
+  /** One message from the bridge, which came at `at`: now, or earlier for one the early link kept. */
+  const onMessage = (text: string, at = Date.now()) => {
     const message = parseLinkMessage(text);
     if (!message) return;
     if ('event' in message) {
@@ -177,8 +168,8 @@ export function createBrowserBluetooth(options: BrowserBluetoothOptions = {}): B
     if (!p) return;
     pending.delete(message.id);
     clearTimeout(p.timer);
-    if (message.ok) call(() => p.ok(message.value));
-    else call(() => p.fail(message.error));
+    if (message.ok) call(() => p.ok(message.value, at));
+    else call(() => p.fail(message.error, at));
   };
 
   /** Takes the socket over: its handlers, and its state as it stands (open, or still opening). */
@@ -209,9 +200,8 @@ export function createBrowserBluetooth(options: BrowserBluetoothOptions = {}): B
   };
 
   /** Settles a request asked ahead: to the app's request waiting for it, else kept for it. */
-  const settle = <T>(ahead: Ahead<T>, outcome: Outcome<T>) => {
-    ahead.outcome = outcome;
-    ahead.at = heardAt ?? Date.now();
+  const settle = <T>(ahead: Ahead<T>, outcome: Outcome<T>, at = Date.now()) => {
+    ahead.settled = { outcome, at };
     const taker = ahead.taker;
     if (!taker) return;
     if (outcome.ok) taker.ok(outcome.value);
@@ -224,9 +214,9 @@ export function createBrowserBluetooth(options: BrowserBluetoothOptions = {}): B
    * when the answer came before the app asked and may be old: the app's request goes out itself.
    */
   const take = <T>(ahead: Ahead<T>, op: LinkOp, ok: (value: T) => void, fail: Fail): boolean => {
-    const { outcome, at } = ahead;
-    if (outcome) {
-      if (!ahead.keep || at === undefined || Date.now() - at > EARLY_ANSWER_MS) return false;
+    if (ahead.settled) {
+      const { outcome, at } = ahead.settled;
+      if (!ahead.keep || Date.now() - at > EARLY_ANSWER_MS) return false;
       queueMicrotask(() => call(() => (outcome.ok ? ok(outcome.value) : fail(outcome.error))));
       return true;
     }
@@ -234,8 +224,8 @@ export function createBrowserBluetooth(options: BrowserBluetoothOptions = {}): B
     const p = pending.get(ahead.id);
     if (p && p.timer === undefined) {
       // Asked early, before anyone waited: its time for an answer runs from now.
+      // An answer or the socket's close clears it.
       p.timer = setTimeout(() => {
-        if (pending.get(ahead.id) !== p) return;
         pending.delete(ahead.id);
         call(() => fail(`${op}: no answer from the link bridge`));
       }, timeoutMs);
@@ -304,9 +294,9 @@ export function createBrowserBluetooth(options: BrowserBluetoothOptions = {}): B
   const isEnabled = (ok: () => void, fail: Fail) => {
     const early = state.check;
     state.check = null;
+    // The early list was asked behind the early check: it is this check's read-ahead, and goes
+    // with it when the check is asked again.
     if (early && take(early, 'isEnabled', ok, fail)) return;
-    // The early list was asked behind the early check: it is this check's read-ahead.
-    if (early) state.ahead = null;
     request('isEnabled', undefined, ok, fail);
     readAhead();
   };
@@ -315,7 +305,7 @@ export function createBrowserBluetooth(options: BrowserBluetoothOptions = {}): B
   const adopt = (early: EarlyLink) => {
     const heard = early.take();
     const ws = early.socket;
-    if (ws.readyState !== OPEN && ws.readyState !== CONNECTING) return false;
+    if (ws.readyState !== OPEN && ws.readyState !== CONNECTING) return;
     attach(wrapWebSocket(ws), ws.readyState === OPEN);
     for (const { id, op } of early.asked) {
       state.nextId = Math.max(state.nextId, id + 1);
@@ -323,27 +313,28 @@ export function createBrowserBluetooth(options: BrowserBluetoothOptions = {}): B
         const check: Ahead<undefined> = { id, keep: true };
         state.check = check;
         pending.set(id, {
-          ok: () => settle(check, { ok: true, value: undefined }),
-          fail: (error) => settle(check, { ok: false, error }),
+          ok: (_value, at) => settle(check, { ok: true, value: undefined }, at),
+          fail: (error, at) => settle(check, { ok: false, error }, at),
           timer: undefined,
         });
       } else if (op === 'list') {
         const ahead: Ahead<DeviceRecord[]> = { id, keep: true };
         state.ahead = ahead;
         pending.set(id, {
-          ok: (value) => settle(ahead, { ok: true, value: readLinkValue('list', value) }),
-          fail: (error) => settle(ahead, { ok: false, error }),
+          ok: (value, at) => settle(ahead, { ok: true, value: readLinkValue('list', value) }, at),
+          fail: (error, at) => settle(ahead, { ok: false, error }, at),
           timer: undefined,
         });
       }
     }
     for (const { text, at } of heard) onMessage(text, at);
-    return true;
   };
 
-  // The connection is opened now, not by the first request, so that it is up by the time the
-  // start-up's Bluetooth check is made. One that fails is opened again by the next request.
-  if (!options.early || !adopt(options.early)) socket();
+  // The connection is the early link's, or opened now, not by the first request, so that it is up
+  // by the time the start-up's Bluetooth check is made. One that fails is opened again by the next
+  // request.
+  if (options.early) adopt(options.early);
+  socket();
 
   const noop = () => {};
   return {
