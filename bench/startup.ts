@@ -9,11 +9,16 @@
  * on a phone; the app with the driver listening to its console is measured beside it.
  *
  *   npx tsx bench/startup.ts [--runs 10] [--no-size]
+ *   npx tsx bench/startup.ts --trace [10]
+ *
+ * `--trace` measures nothing against the other pages: it traces that many cold start-ups of the
+ * app (Chromium's own trace, and the page's notes of its socket and frames) and prints where the
+ * time goes, piece by piece, from the navigation's start.
  */
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import {
   addInstrumentation,
   argument,
@@ -34,13 +39,16 @@ const BLANK_PAGE =
 
 const LOGIN_ALONE = 'bench-login-alone.html';
 
-/** The built page without its scripts: what the login screen costs before the app does anything. */
+/**
+ * The built page without its scripts (the app's module and the early link's inline lines): what the
+ * login screen costs before the app does anything.
+ */
 function loginAlone(index: string): string {
   const page = index
     .replace(/<script\b[^>]*\btype="module"[^>]*><\/script>/g, '')
     .replace(/<link rel="modulepreload"[^>]*>/g, '');
   if (page === index) throw new Error('startup: the built page names no module script');
-  return page;
+  return page.replace(/<script>[\s\S]*?<\/script>/g, '');
 }
 
 const HEARD = 'app, console heard';
@@ -164,10 +172,177 @@ async function usableNotes(page: Page): Promise<{ next: () => Promise<void> }> {
   };
 }
 
+/** What the page notes of its link bridge socket and its frames, for `--trace` (self-contained). */
+function notePieces(): void {
+  const w = window as unknown as { __pieces: Record<string, number[]> };
+  const pieces: Record<string, number[]> = { socket: [], open: [], message: [], frame: [] };
+  w.__pieces = pieces;
+  const Native = window.WebSocket;
+  const Watched = function (this: unknown, url: string | URL, protocols?: string | string[]) {
+    const ws = new Native(url, protocols);
+    pieces.socket.push(performance.now());
+    ws.addEventListener('open', () => pieces.open.push(performance.now()));
+    ws.addEventListener('message', () => pieces.message.push(performance.now()));
+    return ws;
+  } as unknown as typeof WebSocket;
+  Watched.prototype = Native.prototype;
+  Object.assign(Watched, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
+  window.WebSocket = Watched;
+  const frame = (t: number) => {
+    pieces.frame.push(t);
+    if (pieces.frame.length < 600) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: Record<string, unknown> };
+}
+
+/** One cold start-up of the app, traced: its pieces in ms from the navigation's start. */
+async function traceOne(browser: Browser, url: string): Promise<Record<string, number>> {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  await addInstrumentation(page);
+  const usable = await usableNotes(page);
+  await page.addInitScript({ content: `(${watchUsable.toString()})(false);` });
+  await page.addInitScript({ content: `(${notePieces.toString()})();` });
+  await page.addInitScript({ content: 'console.log = () => {}; console.error = () => {};' });
+  const cdp = await context.newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => {
+    events.push(...(e.value as unknown as TraceEvent[]));
+  });
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'blink.user_timing',
+        'v8',
+        'disabled-by-default-v8.compile',
+      ],
+      excludedCategories: ['*'],
+    },
+  });
+  const sample = await measure(page, usable, () => page.goto(url));
+  const inPage = await page.evaluate(() => {
+    const w = window as unknown as { __pieces: Record<string, number[]> };
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const end = (test: (name: string) => boolean) =>
+      resources.find((e) => test(e.name))?.responseEnd ?? Number.NaN;
+    return {
+      html: nav.responseEnd,
+      css: end((n) => n.endsWith('.css')),
+      script: end((n) => /\/assets\/index-[^/]+\.js$/.test(n)),
+      pieces: w.__pieces,
+    };
+  });
+  const done = new Promise<void>((ok) => cdp.once('Tracing.tracingComplete', () => ok()));
+  await cdp.send('Tracing.end');
+  await done;
+  await context.close();
+  // For a closer look (chrome://tracing or Perfetto opens it): the last trace taken.
+  if (process.env.STARTUP_TRACE_FILE) writeFileSync(process.env.STARTUP_TRACE_FILE, JSON.stringify(events));
+
+  const nav = events.find(
+    (e) => e.name === 'navigationStart' && String(e.args?.data?.documentLoaderURL ?? '').startsWith('http'),
+  );
+  if (!nav) throw new Error('startup --trace: no navigation in the trace');
+  const ms = (ts: number) => (ts - nav.ts) / 1000;
+  const main = events.filter((e) => e.pid === nav.pid && e.tid === nav.tid && e.ph === 'X');
+  // The task that runs the entry script: the one its module's evaluation is in.
+  const evaluation = main.find((e) => e.name === 'v8.evaluateModule' && e.ts > nav.ts);
+  const task = evaluation
+    ? main.find(
+        (e) =>
+          e.name === 'RunTask' &&
+          e.ts <= evaluation.ts &&
+          e.ts + (e.dur ?? 0) >= evaluation.ts + (evaluation.dur ?? 0),
+      )
+    : undefined;
+  const within = (name: string) =>
+    task
+      ? main
+          .filter((e) => e.name === name && e.ts >= task.ts && e.ts <= task.ts + (task.dur ?? 0))
+          .reduce((s, e) => s + (e.dur ?? 0) / 1000, 0)
+      : Number.NaN;
+  // The script's own run: its evaluation, the microtasks and calls it leads to, each counted once.
+  const js = task
+    ? main.filter(
+        (e) =>
+          ['v8.evaluateModule', 'RunMicrotasks', 'FunctionCall'].includes(e.name) &&
+          e.ts >= task.ts &&
+          e.ts <= task.ts + (task.dur ?? 0),
+      )
+    : [];
+  const outermost = js.filter(
+    (e) => !js.some((o) => o !== e && o.ts <= e.ts && o.ts + (o.dur ?? 0) >= e.ts + (e.dur ?? 0)),
+  );
+  const background = events
+    .filter((e) => e.name === 'v8.parseOnBackground' && e.ts > nav.ts)
+    .reduce((s, e) => s + (e.dur ?? 0) / 1000, 0);
+  const taskEnd = task ? ms(task.ts + (task.dur ?? 0)) : Number.NaN;
+  const firstFrame = inPage.pieces.frame.find((t: number) => t > taskEnd) ?? Number.NaN;
+  return {
+    'HTML in': inPage.html,
+    'styles in': inPage.css,
+    'entry script in': inPage.script,
+    'its parse off the main thread (sum)': background,
+    'entry script task starts': task ? ms(task.ts) : Number.NaN,
+    '  its JavaScript (evaluation and start)': outermost.reduce((sum, e) => sum + (e.dur ?? 0) / 1000, 0),
+    '  of which compiling functions at first call': within('V8.CompileCode'),
+    '  the page parsed: style and layout': within('UpdateLayoutTree') + within('Layout'),
+    'entry script task ends': taskEnd,
+    'bridge socket made': inPage.pieces.socket[0] ?? Number.NaN,
+    'bridge socket open': inPage.pieces.open[0] ?? Number.NaN,
+    'second answer in': inPage.pieces.message[1] ?? Number.NaN,
+    'loading layer on': sample.layerOn,
+    'loading layer off': sample.layerOff,
+    'first frame after the task': firstFrame,
+    'usable (frame)': sample.usable,
+  };
+}
+
+async function tracePieces(stack: { appUrl: string }, browser: Browser, n: number): Promise<void> {
+  const rows: Record<string, number[]> = {};
+  // The first one warms up the browser and the server.
+  for (let i = 0; i <= n; i++) {
+    const one = await traceOne(browser, stack.appUrl);
+    if (i === 0) continue;
+    for (const [k, v] of Object.entries(one)) {
+      rows[k] ??= [];
+      rows[k].push(v);
+    }
+  }
+  const f = (x: number) => (Number.isNaN(x) ? '-' : x.toFixed(1));
+  console.log(
+    `A cold start-up of the app, traced, ${n} runs (ms from the navigation's start; median, min–max)`,
+  );
+  console.log(
+    table(
+      ['piece', 'median', 'min', 'max'],
+      Object.entries(rows).map(([k, v]) => [k, f(median(v)), f(Math.min(...v)), f(Math.max(...v))]),
+    ),
+  );
+}
+
 async function main(): Promise<void> {
   const stack = await startBenchStack();
   const browser = await launchChromium();
   try {
+    if (process.argv.includes('--trace')) {
+      await tracePieces(stack, browser, Number(argument('--trace') ?? 10) || 10);
+      return;
+    }
     const appDir = join(stack.dataDir, 'app');
     writeFileSync(join(appDir, BLANK), BLANK_PAGE);
     writeFileSync(join(appDir, LOGIN_ALONE), loginAlone(readFileSync(join(appDir, 'index.html'), 'utf8')));

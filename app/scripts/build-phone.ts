@@ -121,6 +121,8 @@ export function buildPhone(options: PhoneBuildOptions): string[] {
   // Every environment of the table gets the address, so no test address is left in the bundle.
   run('the web build', [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], APP_DIR, {
     ...process.env,
+    // The shells read the files from the app's package: no compressed copies beside them.
+    ONDALINE_PRECOMPRESS: 'off',
     ONDALINE_ENV: env,
     ONDALINE_BASE_URL_DEV: baseUrl,
     ONDALINE_BASE_URL_TEST: baseUrl,

@@ -1,6 +1,7 @@
 import { buildSettings } from './build-settings';
 import { createSystem } from './composition-root';
 import { domPage } from './page/dom';
+import { takeEarlyLink } from './platform/browser/early-link';
 import { createBrowserPlatform } from './platform/browser/index';
 import type { Platform } from './platform/types';
 import { isRecord } from './system/utils';
@@ -20,7 +21,12 @@ async function phonePlatform(): Promise<Platform | null> {
 }
 
 async function start(): Promise<void> {
-  const platform = (await phonePlatform()) ?? createBrowserPlatform({ linkUrl: buildSettings.linkUrl });
+  const platform =
+    (await phonePlatform()) ??
+    createBrowserPlatform({
+      linkUrl: buildSettings.linkUrl,
+      earlyLink: takeEarlyLink(window, buildSettings.linkUrl),
+    });
   const system = createSystem(platform, {
     environment: buildSettings.environment,
     baseUrls: buildSettings.baseUrls,

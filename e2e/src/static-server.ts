@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync, renameSync, type Stats, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -113,6 +114,35 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/**
+ * The policy for a page: its own inline scripts are allowed by their hashes, and no other inline
+ * script runs (the built page carries one, which opens the link bridge's socket as it is parsed).
+ */
+export function pagePolicy(html: string): string {
+  const hashes = [...html.matchAll(/<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi)]
+    .filter((m) => m[1].trim() !== '')
+    .map((m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+  if (hashes.length === 0) return CONTENT_SECURITY_POLICY;
+  return CONTENT_SECURITY_POLICY.replace("script-src 'self'", `script-src 'self' ${hashes.join(' ')}`);
+}
+
+/** Each page's policy, worked out again once the page changes. */
+const pagePolicies = new Map<string, { mtimeMs: number; size: number; policy: string }>();
+
+function policyOf(file: string, st: Stats): string {
+  const known = pagePolicies.get(file);
+  if (known && known.mtimeMs === st.mtimeMs && known.size === st.size) return known.policy;
+  let policy = CONTENT_SECURITY_POLICY;
+  try {
+    policy = pagePolicy(readFileSync(file, 'utf8'));
+  } catch {
+    // Unreadable now: sent as the plain policy, and read again next time.
+    return policy;
+  }
+  pagePolicies.set(file, { mtimeMs: st.mtimeMs, size: st.size, policy });
+  return policy;
+}
+
 const SECURITY_HEADERS = {
   'content-security-policy': CONTENT_SECURITY_POLICY,
   'x-frame-options': 'DENY',
@@ -184,6 +214,7 @@ export function serveStatic(
     if (COMPRESSIBLE.has(extname(file))) {
       res.setHeader('Vary', 'Accept-Encoding');
       const st = fileStats(file);
+      if (st && extname(file) === '.html') res.setHeader('content-security-policy', policyOf(file, st));
       encoding = st
         ? acceptedEncodings(req.headers['accept-encoding']).find((e) => compressedCopy(file, st, e))
         : undefined;

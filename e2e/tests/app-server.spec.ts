@@ -139,3 +139,39 @@ test('the app runs under its content security policy: no violation from the logi
   await expect(ui.page$('device-list')).toBeVisible();
   expect(violations).toEqual([]);
 });
+
+test("a page's own inline script runs by its hash, and no script put in later does", async ({ page }) => {
+  const folder = mkdtempSync(join(tmpdir(), 'ondaline-static-'));
+  writeFileSync(
+    join(folder, 'index.html'),
+    '<!doctype html><title>x</title><script>window.ownScript = true;</script><script src="./a.js"></script>',
+  );
+  writeFileSync(join(folder, 'a.js'), 'window.fileScript = true;');
+  const { server, url } = await serveStatic(folder, 0);
+  try {
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') refused.push(m.text());
+    });
+    await page.goto(url);
+    expect(await page.evaluate(() => Reflect.get(window, 'ownScript'))).toBe(true);
+    expect(await page.evaluate(() => Reflect.get(window, 'fileScript'))).toBe(true);
+    const violated = await page.evaluate(
+      () =>
+        new Promise<string>((ok) => {
+          document.addEventListener('securitypolicyviolation', (e) => ok(e.violatedDirective), {
+            once: true,
+          });
+          const s = document.createElement('script');
+          s.textContent = 'window.injected = true;';
+          document.head.append(s);
+        }),
+    );
+    expect(violated).toBe('script-src-elem');
+    expect(await page.evaluate(() => Reflect.get(window, 'injected'))).toBeUndefined();
+    expect(refused.filter((t) => t.includes('ownScript'))).toEqual([]);
+  } finally {
+    server.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});

@@ -3,6 +3,7 @@ import { windowLandscape } from '../shared/screen';
 import type { BluetoothSerial, Dialogs, Life, Platform, ScreenInfo, Sound, Unsubscribe } from '../types';
 import { createBrowserBluetooth } from './bluetooth';
 import { createBrowserDialogs } from './dialogs';
+import type { EarlyLink } from './early-link';
 import { createBrowserSecure } from './secure';
 import { createBrowserStore } from './store';
 
@@ -11,6 +12,8 @@ export interface BrowserPlatformSettings {
   linkUrl: string;
   /** The serial link; the link bridge's client when not given. */
   bluetooth?: BluetoothSerial;
+  /** The bridge's socket the page's first script opened, for the link bridge's client to adopt. */
+  earlyLink?: EarlyLink | null;
   /** The in-page dialogs when not given. */
   dialogs?: Dialogs;
   window?: Window & typeof globalThis;
@@ -198,8 +201,12 @@ function browserSound(win: Window & typeof globalThis): { load(asset: string): S
 export function createBrowserPlatform(settings: BrowserPlatformSettings): Platform {
   const win = settings.window ?? window;
   const userAgent = win.navigator.userAgent;
+  // Read (and on a first start made and written) when a service call first names the device, not
+  // on the way to the login screen.
+  let uuid: string | undefined;
   return {
-    bluetooth: settings.bluetooth ?? createBrowserBluetooth({ url: settings.linkUrl }),
+    bluetooth:
+      settings.bluetooth ?? createBrowserBluetooth({ url: settings.linkUrl, early: settings.earlyLink }),
     http: createFetchHttp(),
     store: createBrowserStore(win.localStorage),
     secure: createBrowserSecure({ storage: win.localStorage }),
@@ -208,7 +215,10 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): Platfo
       platform: 'desktop',
       version: browserVersion(userAgent),
       model: win.navigator.platform || 'browser',
-      uuid: deviceId(win.localStorage),
+      get uuid() {
+        uuid ??= deviceId(win.localStorage);
+        return uuid;
+      },
       userAgent,
     },
     screen: browserScreen(win),
