@@ -131,13 +131,27 @@ async function measure(
   await go();
   await seen;
   const wall = performance.now() - t0;
-  const inPage = await page.evaluate(() => {
+  const inPage = await page.evaluate(async () => {
+    // The paint is noted once the frame is shown, which may be after the login was usable.
+    const paint = await new Promise<PerformanceEntry | undefined>((done) => {
+      const found = () => performance.getEntriesByName('first-contentful-paint')[0];
+      if (found()) return done(found());
+      const watch = new PerformanceObserver(() => {
+        if (!found()) return;
+        watch.disconnect();
+        done(found());
+      });
+      watch.observe({ type: 'paint', buffered: true });
+      setTimeout(() => {
+        watch.disconnect();
+        done(found());
+      }, 500);
+    });
     const w = window as unknown as {
       __usableAt: number;
       __layerOn?: number;
       __layerOff?: number;
     };
-    const paint = performance.getEntriesByName('first-contentful-paint')[0];
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     // The page's entry script: the first script the page itself names (a warm one may come from the cache).
     const script = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(

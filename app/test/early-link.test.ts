@@ -61,13 +61,13 @@ afterEach(() => {
 });
 
 describe('the early link opened inline by the page', () => {
-  it('asks the Bluetooth check and the paired list as the socket opens, and is taken once, for its own address', () => {
+  it('names the Bluetooth check and the paired list in the socket’s address, asks nothing on it, and is taken once, for its own address', () => {
     const win = pageWithEarlyLink();
     const [socket] = FakeSocket.made;
-    expect(socket.url).toBe(URL);
-    expect(socket.sent).toEqual([]);
+    // The bridge answers them as ids 1 and 2 as it takes the socket (`stimulator/test/bridge.test.ts`).
+    expect(socket.url).toBe(`${URL}?ask=isEnabled,list`);
     socket.open();
-    expect(socket.sent).toEqual([encodeLinkRequest(1, 'isEnabled'), encodeLinkRequest(2, 'list')]);
+    expect(socket.sent).toEqual([]);
     socket.answer({ id: 1, ok: true });
     const early = takeEarlyLink(win, URL);
     expect(early?.take().map((m) => m.text)).toEqual(['{"id":1,"ok":true}']);
@@ -132,7 +132,7 @@ describe('the link client adopting the early link', () => {
     await Promise.resolve();
     expect(got).toEqual(['on', ['listed', [STUDIO]]]);
     expect(opened).toEqual([]);
-    expect(socket.sent).toHaveLength(2);
+    expect(socket.sent).toEqual([]);
     // The next request goes on the same socket, after the two early ids.
     link.available(vi.fn(), vi.fn());
     expect(socket.sent.at(-1)).toBe(encodeLinkRequest(3, 'available'));
@@ -149,20 +149,16 @@ describe('the link client adopting the early link', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(told).toEqual(['on', ['not listed', 'Bluetooth is disabled.']]);
-    expect(refused.socket.sent).toHaveLength(2);
+    expect(refused.socket.sent).toEqual([]);
   });
 
-  it('waits on the same socket for answers still on their way, the early requests first when it opens', () => {
+  it('waits on the same socket for answers still on their way, sending what the app asked meanwhile when it opens', () => {
     const opening = adopted();
     const got: unknown[] = [];
     startUp(opening.link, got);
     opening.link.clear(vi.fn(), vi.fn());
     opening.socket.open();
-    expect(opening.socket.sent).toEqual([
-      encodeLinkRequest(1, 'isEnabled'),
-      encodeLinkRequest(2, 'list'),
-      encodeLinkRequest(3, 'clear'),
-    ]);
+    expect(opening.socket.sent).toEqual([encodeLinkRequest(3, 'clear')]);
     opening.socket.answer({ id: 1, ok: false, error: 'Bluetooth is disabled.' });
     expect(got).toEqual([['off', 'Bluetooth is disabled.']]);
 
@@ -172,7 +168,7 @@ describe('the link client adopting the early link', () => {
     open.socket.answer({ id: 1, ok: true });
     open.socket.answer({ id: 2, ok: true, value: [STUDIO] });
     expect(heard).toEqual(['on', ['listed', [STUDIO]]]);
-    expect(open.socket.sent).toHaveLength(2);
+    expect(open.socket.sent).toEqual([]);
     expect(open.opened).toEqual([]);
   });
 
@@ -189,7 +185,7 @@ describe('the link client adopting the early link', () => {
     startUp(freshLink, given);
     await vi.advanceTimersByTimeAsync(0);
     expect(given).toEqual(['on', ['listed', [STUDIO]]]);
-    expect(fresh.sent).toHaveLength(2);
+    expect(fresh.sent).toEqual([]);
 
     const cases: [string, (s: FakeSocket) => void, (l: ReturnType<typeof createBrowserBluetooth>) => void][] =
       [
@@ -210,7 +206,9 @@ describe('the link client adopting the early link', () => {
       first(link);
       const got: unknown[] = [];
       startUp(link, got);
-      const asked = socket.sent.length;
+      // Asked again under ids of their own, after the early ones' and the first request's.
+      const asked: number = JSON.parse(socket.sent.at(-1) ?? '{}').id;
+      expect(asked).toBeGreaterThan(3);
       expect([name, socket.sent.at(-2), socket.sent.at(-1)]).toEqual([
         name,
         encodeLinkRequest(asked - 1, 'isEnabled'),

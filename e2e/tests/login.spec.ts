@@ -28,9 +28,12 @@ test('start-up: one socket to the bridge, opened as the page is parsed, carries 
 }) => {
   const sockets: string[] = [];
   const sent: string[] = [];
+  const received: string[] = [];
   page.on('websocket', (ws) => {
-    sockets.push(new URL(ws.url()).pathname);
+    const url = new URL(ws.url());
+    sockets.push(url.pathname + url.search);
     ws.on('framesent', (frame) => sent.push(String(frame.payload)));
+    ws.on('framereceived', (frame) => received.push(String(frame.payload)));
   });
   // Before the app's own script runs, the page's first lines have opened the socket.
   await page.addInitScript(() => {
@@ -45,14 +48,16 @@ test('start-up: one socket to the bridge, opened as the page is parsed, carries 
   });
   await ui.open();
   expect(await page.evaluate(() => Reflect.get(window, 'earlyBeforeApp'))).toBe(true);
-  expect(sockets).toEqual(['/link']);
-  expect(sent.slice(0, 2)).toEqual(['{"id":1,"op":"isEnabled"}', '{"id":2,"op":"list"}']);
+  // The socket's address names the two questions: the bridge answers them as ids 1 and 2 first.
+  const ASKED = '/link?ask=isEnabled,list';
+  expect(sockets).toEqual([ASKED]);
+  expect(received.slice(0, 2).map((t) => JSON.parse(t).id)).toEqual([1, 2]);
   // The paired list read at start-up is the device list's, without a refresh.
   await ui.login();
   await expect(ui.deviceEntry(STUDIO)).toBeVisible();
   await expect(ui.deviceEntry(CASA)).toBeVisible();
-  expect(sockets).toEqual(['/link']);
-  expect(sent.filter((t) => t.includes('"op":"isEnabled"') || t.includes('"op":"list"'))).toHaveLength(2);
+  expect(sockets).toEqual([ASKED]);
+  expect(sent.filter((t) => t.includes('"op":"isEnabled"') || t.includes('"op":"list"'))).toEqual([]);
 });
 
 test('the first frame comes once the app has started: no login is drawn with nothing bound to it', async ({

@@ -6,6 +6,7 @@ import {
   LINK_LOST,
   type LinkAnswer,
   type LinkEvent,
+  type LinkOp,
   type LinkRequest,
   type LinkValues,
   parseLinkRequest,
@@ -299,6 +300,29 @@ function readBody(req: IncomingMessage): Promise<unknown> {
   });
 }
 
+/**
+ * The questions a page may put in the link's address (`?ask=isEnabled,list`), answered as the
+ * bridge takes the socket, with ids 1, 2… in the order named: the desktop start-up's Bluetooth check
+ * and paired list then need no round trip after the socket opens (whose open event waits for the
+ * page's script to finish). Only questions that read and take no arguments; an address naming any
+ * other, or one twice, asks nothing.
+ */
+const ASKED_IN_ADDRESS: readonly LinkOp[] = ['isEnabled', 'list'];
+
+/** The requests named by a link address's `ask`, or none. */
+function askedInAddress(url: string | undefined): LinkRequest[] {
+  const query = (url ?? '').split('?')[1];
+  const ask = query === undefined ? null : new URLSearchParams(query).get('ask');
+  if (!ask) return [];
+  const ops: LinkOp[] = [];
+  for (const name of ask.split(',')) {
+    const op = ASKED_IN_ADDRESS.find((o) => o === name);
+    if (op === undefined || ops.includes(op)) return [];
+    ops.push(op);
+  }
+  return ops.map((op, i) => ({ id: i + 1, op }));
+}
+
 export async function startBridge(options: BridgeOptions = {}): Promise<RunningBridge> {
   const log = options.log ?? (() => {});
   const fixtures =
@@ -511,7 +535,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
     }
   };
 
-  wss.on('connection', (ws: WebSocket) => {
+  wss.on('connection', (ws: WebSocket, request: IncomingMessage) => {
     let dropped = 0;
     const link = createVirtualLink({
       devices,
@@ -594,6 +618,11 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
       link.dispose();
     });
     ws.on('error', () => {});
+    const asked = askedInAddress(request.url);
+    if (asked.length > 0) {
+      waiting.push(...asked);
+      drain();
+    }
   });
 
   await new Promise<void>((resolve, reject) => {

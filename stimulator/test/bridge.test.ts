@@ -252,17 +252,62 @@ describe('the bridge through the desktop adapter', () => {
   });
 });
 
+describe('questions named in the link address', () => {
+  /** The first messages a socket of the app's origin opened on `query` hears, asking `then` after them. */
+  async function heard(b: RunningBridge, query: string, then: string | null, count: number) {
+    const ws = new WebSocket(`${b.linkUrl}${query}`, { origin: APP_ORIGIN });
+    const got: unknown[] = [];
+    await new Promise<void>((done, fail) => {
+      ws.on('message', (data) => {
+        got.push(JSON.parse(String(data)));
+        if (got.length === count) done();
+      });
+      ws.on('open', () => {
+        if (then !== null) ws.send(then);
+      });
+      ws.on('error', fail);
+    });
+    ws.close();
+    return got;
+  }
+
+  it('are answered as the socket is taken, as ids 1 and 2, with nothing sent on it', async () => {
+    const b = await demoBridge();
+    const got = await heard(b, '?ask=isEnabled,list', null, 2);
+    expect(got[0]).toEqual({ id: 1, ok: true });
+    expect(got[1]).toMatchObject({ id: 2, ok: true });
+    const names = (got[1] as { value: { name: string }[] }).value.map((d) => d.name);
+    expect(names.length).toBeGreaterThan(0);
+    expect(names.every((n) => n.startsWith('ZAV-'))).toBe(true);
+  });
+
+  it.each([
+    ['another operation', '?ask=connect'],
+    ['a write', '?ask=write'],
+    ['one of them twice', '?ask=list,list'],
+    ['one the link does not know', '?ask=isEnabled,erase'],
+    ['nothing', '?ask='],
+  ])('naming %s asks nothing: the first answer is to what the socket asks', async (_name, query) => {
+    const b = await demoBridge();
+    expect(await heard(b, query, JSON.stringify({ id: 7, op: 'isEnabled' }), 1)).toEqual([
+      { id: 7, ok: true },
+    ]);
+  });
+});
+
 describe('a page of another origin', () => {
   it('can neither list nor drive a stimulator', async () => {
     const b = await demoBridge();
     // No WebSocket.
-    const refused = await new Promise<number>((done) => {
-      const ws = new WebSocket(b.linkUrl, { origin: FOREIGN });
-      ws.on('unexpected-response', (_req, res) => done(res.statusCode ?? 0));
-      ws.on('open', () => done(101));
-      ws.on('error', () => {});
-    });
-    expect(refused).toBe(403);
+    for (const url of [b.linkUrl, `${b.linkUrl}?ask=isEnabled,list`]) {
+      const refused = await new Promise<number>((done) => {
+        const ws = new WebSocket(url, { origin: FOREIGN });
+        ws.on('unexpected-response', (_req, res) => done(res.statusCode ?? 0));
+        ws.on('open', () => done(101));
+        ws.on('error', () => {});
+      });
+      expect([url, refused]).toEqual([url, 403]);
+    }
     const foreign = appClient(b.linkUrl, FOREIGN);
     expect((await op((ok, fail) => foreign.list(ok, fail))).ok).toBe(false);
 

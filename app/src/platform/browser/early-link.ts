@@ -10,7 +10,7 @@ import type { LinkOp } from '@ondaline/protocol';
 export interface EarlyLink {
   readonly url: string;
   readonly socket: WebSocket;
-  /** The requests sent as the socket opened, in order, with ids from 1. */
+  /** The requests the socket's address named, which the bridge answers in order, with ids from 1. */
   readonly asked: readonly { id: number; op: LinkOp }[];
   /**
    * Ends the early script's part: stops keeping messages and gives those kept so far (their text
@@ -26,7 +26,7 @@ export interface EarlyWindow {
 }
 
 /**
- * Opens the socket, asks the start-up's questions once it is open, and keeps what comes back, on
+ * Opens the socket with the start-up's questions in its address, and keeps what comes back, on
  * the window for the app. The page runs this function's own source (`app/vite.config.ts` puts it
  * inline), so it stands on nothing but its arguments: no import, no name from this module. It does
  * nothing inside the phone shells, which reach the stimulator through their own plugin.
@@ -43,28 +43,25 @@ export function openEarlyLink(win: EarlyWindow, url: string): void {
   } catch {
     // Storage blocked: the app's own reads say so.
   }
-  let socket: WebSocket;
-  try {
-    socket = new win.WebSocket(url);
-  } catch {
-    // An address the browser refuses: the link client tries again and tells the app.
-    return;
-  }
   const asked: { id: number; op: LinkOp }[] = [
     { id: 1, op: 'isEnabled' },
     { id: 2, op: 'list' },
   ];
+  let socket: WebSocket;
+  try {
+    // The bridge answers the questions the address names as it takes the socket, with ids 1, 2 in
+    // that order: asked on the socket's open event instead, they would wait for the app's script
+    // to finish, which is when the page hears that event.
+    socket = new win.WebSocket(
+      `${url}${url.includes('?') ? '&' : '?'}ask=${asked.map((a) => a.op).join(',')}`,
+    );
+  } catch {
+    // An address the browser refuses: the link client tries again and tells the app.
+    return;
+  }
   const heard: { text: string; at: number }[] = [];
   const keep = (event: Event) => heard.push({ text: String(Reflect.get(event, 'data')), at: Date.now() });
   socket.addEventListener('message', keep);
-  socket.addEventListener(
-    'open',
-    () => {
-      // As `encodeLinkRequest` writes a request without arguments.
-      for (const { id, op } of asked) socket.send(JSON.stringify({ id, op }));
-    },
-    { once: true },
-  );
   const early: EarlyLink = {
     url,
     socket,
