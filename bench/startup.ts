@@ -30,6 +30,7 @@ import {
   startBenchStack,
   table,
 } from './lib/harness';
+import { traced } from './lib/trace';
 
 const runs = Number(argument('--runs') ?? 10);
 const BLANK = 'bench-blank.html';
@@ -209,16 +210,6 @@ function notePieces(): void {
   requestAnimationFrame(frame);
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { data?: Record<string, unknown> };
-}
-
 /** One cold start-up of the app, traced: its pieces in ms from the navigation's start. */
 async function traceOne(browser: Browser, url: string): Promise<Record<string, number>> {
   const context = await newPhoneContext(browser);
@@ -229,40 +220,36 @@ async function traceOne(browser: Browser, url: string): Promise<Record<string, n
   await page.addInitScript({ content: `(${notePieces.toString()})();` });
   await page.addInitScript({ content: 'console.log = () => {}; console.error = () => {};' });
   const cdp = await context.newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => {
-    events.push(...(e.value as unknown as TraceEvent[]));
-  });
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'blink.user_timing',
-        'v8',
-        'disabled-by-default-v8.compile',
-      ],
-      excludedCategories: ['*'],
+  const {
+    events,
+    result: { sample, inPage },
+  } = await traced(
+    cdp,
+    [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'blink.user_timing',
+      'v8',
+      'disabled-by-default-v8.compile',
+    ],
+    async () => {
+      const sample = await measure(page, usable, () => page.goto(url));
+      const inPage = await page.evaluate(() => {
+        const w = window as unknown as { __pieces: Record<string, number[]> };
+        const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+        const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const end = (test: (name: string) => boolean) =>
+          resources.find((e) => test(e.name))?.responseEnd ?? Number.NaN;
+        return {
+          html: nav.responseEnd,
+          css: end((n) => n.endsWith('.css')),
+          script: end((n) => /\/assets\/index-[^/]+\.js$/.test(n)),
+          pieces: w.__pieces,
+        };
+      });
+      return { sample, inPage };
     },
-  });
-  const sample = await measure(page, usable, () => page.goto(url));
-  const inPage = await page.evaluate(() => {
-    const w = window as unknown as { __pieces: Record<string, number[]> };
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    const end = (test: (name: string) => boolean) =>
-      resources.find((e) => test(e.name))?.responseEnd ?? Number.NaN;
-    return {
-      html: nav.responseEnd,
-      css: end((n) => n.endsWith('.css')),
-      script: end((n) => /\/assets\/index-[^/]+\.js$/.test(n)),
-      pieces: w.__pieces,
-    };
-  });
-  const done = new Promise<void>((ok) => cdp.once('Tracing.tracingComplete', () => ok()));
-  await cdp.send('Tracing.end');
-  await done;
+  );
   await context.close();
   // For a closer look (chrome://tracing or Perfetto opens it): the last trace taken.
   if (process.env.STARTUP_TRACE_FILE) writeFileSync(process.env.STARTUP_TRACE_FILE, JSON.stringify(events));

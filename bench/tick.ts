@@ -19,46 +19,17 @@ import type { CDPSession } from '@playwright/test';
 import { argument, median, percentile, runBrowserBench, table } from './lib/harness';
 import type { BenchProbe } from './lib/instrument';
 import { type RunningSession, startRunningSession } from './lib/session';
+import { type TraceEvent, traced } from './lib/trace';
 
 const ticks = Number(argument('--ticks') ?? 3600);
 /** The baseline timer also reads layout after its write, to show that the count sees a forced layout. */
 const checkForced = process.argv.includes('--check-forced');
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { data?: Record<string, unknown> };
-}
 
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as {
     metrics: { name: string; value: number }[];
   };
   return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
-}
-
-async function trace(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => {
-    events.push(...(e.value as unknown as TraceEvent[]));
-  });
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: {
-      includedCategories: ['devtools.timeline', 'blink.user_timing'],
-      excludedCategories: ['*'],
-    },
-  });
-  await run();
-  const done = new Promise<void>((ok) => cdp.once('Tracing.tracingComplete', () => ok()));
-  await cdp.send('Tracing.end');
-  await done;
-  return events;
 }
 
 /** The spans between each start and end mark of one kind, in trace microseconds. */
@@ -114,7 +85,9 @@ async function measure(session: RunningSession): Promise<Figures> {
     return 0;
   });
   const before = await metrics(cdp);
-  const events = await trace(cdp, () => session.advance(ticks));
+  const { events } = await traced(cdp, ['devtools.timeline', 'blink.user_timing'], () =>
+    session.advance(ticks),
+  );
   const after = await metrics(cdp);
   const { tickTimes, baselineTimes } = await session.probe((p) => ({
     tickTimes: p.ticks,
@@ -123,10 +96,10 @@ async function measure(session: RunningSession): Promise<Figures> {
   const tickSpans = spans(events, 'bench-tick');
   const baseSpans = spans(events, 'bench-base');
   // The trace's clock is in microseconds; the page's own is coarsened to 0.1 ms.
-  const traced = (list: [number, number][]) => list.map(([a, b]) => (b - a) / 1000);
+  const lengths = (list: [number, number][]) => list.map(([a, b]) => (b - a) / 1000);
   return {
-    ticks: tickSpans.length > 0 ? traced(tickSpans) : tickTimes,
-    baseline: baseSpans.length > 0 ? traced(baseSpans) : baselineTimes,
+    ticks: tickSpans.length > 0 ? lengths(tickSpans) : tickTimes,
+    baseline: baseSpans.length > 0 ? lengths(baseSpans) : baselineTimes,
     pageTicks: tickTimes,
     forced: workInside(events, tickSpans),
     baseForced: workInside(events, baseSpans),

@@ -1,7 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Command } from '@ondaline/protocol';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import {
@@ -13,18 +10,14 @@ import {
   type SystemHarness,
   startSystemHarness,
 } from './support/system-harness';
-
-const page = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../index.html'), 'utf8');
-const body = page
-  .slice(page.indexOf('<body>') + 6, page.indexOf('</body>'))
-  .replace(/<script[^>]*><\/script>/g, '');
+import { loadPage } from './support/view-page';
 
 let h: SystemHarness;
 let emu: Emulated;
 
 beforeEach(() => {
   vi.useFakeTimers(FAKE_TIMERS);
-  document.body.innerHTML = body;
+  loadPage();
 });
 afterEach(async () => {
   vi.useRealTimers();
