@@ -41,7 +41,7 @@ test('a write the bridge refuses finds the lost link within 2 s of the page cloc
 }) => {
   // The bridge's word that the link was lost goes astray: only the refused write can tell.
   let swallowLoss = false;
-  await page.routeWebSocket(/\/link$/, (ws) => {
+  await page.routeWebSocket(/\/link(\?|$)/, (ws) => {
     const server = ws.connectToServer();
     server.onMessage((message) => {
       if (swallowLoss && String(message).includes('"event":"lost"')) return;
