@@ -409,8 +409,12 @@ describe('a lowering command the stimulator does not answer to', () => {
     h.es.output.raise(1);
     vi.advanceTimersByTime(1400);
     h.es.pauseTreatment();
-    vi.advanceTimersByTime(3000);
-    // Told at 2500 ms; the pause's own 2000 ms, at 3400 ms, adds no second alert.
+    vi.advanceTimersByTime(1099);
+    expect(h.view.of('treatmentUnconfirmed')).toEqual([]);
+    vi.advanceTimersByTime(1);
+    // Told at 2500 ms, with the line at once; the pause's own 2000 ms, at 3400 ms, adds no second alert.
+    expect(h.view.of('treatmentUnconfirmed')).toEqual([[true]]);
+    vi.advanceTimersByTime(1900);
     expect(h.view.of('treatmentUnconfirmed')).toEqual([[true]]);
     expect(h.app.findings).toEqual(['silent']);
   });
