@@ -189,6 +189,19 @@ describe('the read-back takes only a whole status reply, and only its own', () =
     expect(h.sent()).toEqual(['3@0']);
     expect(h.es.readBack.pending()).toBe(false);
   });
+
+  it('stopped on the screen too, the stop sent again by the pause control while the query is in flight is read back again', () => {
+    const h = rig({ pace: 'fast', replyDelayMs: 290 });
+    h.answers.push({ status: 0, program: 3 }, { status: 0, program: 3 });
+    h.es.stopTreatment();
+    vi.advanceTimersByTime(600);
+    h.es.pauseTreatment();
+    vi.advanceTimersByTime(3000);
+    // The stale reply is read at 800: asked again the burst's quiet time after it.
+    expect(h.sent()).toEqual(['1@0', '8@500', '1@600', '8@1300']);
+    expect(h.app.findings).toEqual([]);
+    expect(h.es.readBack.pending()).toBe(false);
+  });
 });
 
 describe('what the read-back finds', () => {
