@@ -725,6 +725,21 @@ describe('the reply of a query left unanswered, which may still come late', () =
     expect(h.app.findings).toEqual([]);
   });
 
+  it('a query written just as the unanswered one’s reply can no longer come owes no wait', () => {
+    const h = rig({ pace: 'specified' });
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(2500);
+    expect(h.app.findings).toEqual(['silent']);
+    // A raise as the second try ends: its read-back goes at 3000, when the reply of the query
+    // unanswered at 2500 can no longer come.
+    h.answers.push(playing([3, 3, 0, 0]), playing([3, 3, 3, 0]));
+    h.es.output.raise(2);
+    vi.advanceTimersByTime(1100);
+    h.es.output.raise(3);
+    vi.advanceTimersByTime(2000);
+    expect(h.sent()).toEqual(['3@0', '8@500', '8@1500', '3@2500', '8@3000', '3@3600', '8@4100']);
+  });
+
   it('settle asks at once; a reply in time leaves no wait for the next read-back', () => {
     const h = rig();
     h.answers.push(playing([3, 0, 0, 0]), playing([3, 3, 0, 0]), playing([3, 3, 3, 0]));
