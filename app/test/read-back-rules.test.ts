@@ -253,6 +253,16 @@ describe('what the read-back finds', () => {
     if (status === 'STANDBY') expect(h.view.of('treatmentControlStop')).toEqual([[false]]);
   });
 
+  it('a stopped reply that still reports a level above the one shown: lowered once, then the stop is followed', () => {
+    const h = rig();
+    h.answers.push({ status: 0, program: 3, levels: [0, 9, 0, 0] }, { status: 0, program: 3 });
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(3000);
+    expect(h.sent()).toEqual(['3@0', '8@500', `${Command.SET_LEVELS}@520`, '8@1020']);
+    expect(h.app.findings).toEqual(['output-lower']);
+    expect(h.es.data.status).toBe('STANDBY');
+  });
+
   it('a start found stopped is a start that never arrived; near its own end a stopped program simply ended', () => {
     const h = rig();
     h.answers.push({ status: 0 });
@@ -432,8 +442,22 @@ describe('a lowering command the stimulator does not answer to', () => {
     expect(h.app.findings).toEqual(['silent']);
   });
 
-  it('a raise the stimulator does not answer to is told, and not sent again', () => {
+  it.each([
+    ['running', () => {}],
+    [
+      // A level set on a stopped session starts no phase: nothing is left in doubt to ask after.
+      'stopped',
+      (h: Rig) => {
+        h.answers.push({ status: 0, program: 3 });
+        h.es.stopTreatment();
+        vi.advanceTimersByTime(2000);
+        h.sent();
+        h.t0 = Date.now();
+      },
+    ],
+  ] as const)('a raise the stimulator does not answer to is told, and not sent again (%s)', (_n, before) => {
     const h = rig();
+    before(h);
     h.es.output.raise(1);
     vi.advanceTimersByTime(20000);
     expect(h.sent()).toEqual(['3@0', '8@500', '8@1500']);
