@@ -189,6 +189,19 @@ describe('the read-back takes only a whole status reply, and only its own', () =
     expect(h.sent()).toEqual(['3@0']);
     expect(h.es.readBack.pending()).toBe(false);
   });
+
+  it('stopped on the screen too, the stop sent again by the pause control while the query is in flight is read back again', () => {
+    const h = rig({ pace: 'fast', replyDelayMs: 290 });
+    h.answers.push({ status: 0, program: 3 }, { status: 0, program: 3 });
+    h.es.stopTreatment();
+    vi.advanceTimersByTime(600);
+    h.es.pauseTreatment();
+    vi.advanceTimersByTime(3000);
+    // The stale reply is read at 800: asked again the burst's quiet time after it.
+    expect(h.sent()).toEqual(['1@0', '8@500', '1@600', '8@1300']);
+    expect(h.app.findings).toEqual([]);
+    expect(h.es.readBack.pending()).toBe(false);
+  });
 });
 
 describe('what the read-back finds', () => {
@@ -238,6 +251,16 @@ describe('what the read-back finds', () => {
     expect(h.app.findings).toEqual([finding]);
     expect(h.es.data.status).toBe(status);
     if (status === 'STANDBY') expect(h.view.of('treatmentControlStop')).toEqual([[false]]);
+  });
+
+  it('a stopped reply that still reports a level above the one shown: lowered once, then the stop is followed', () => {
+    const h = rig();
+    h.answers.push({ status: 0, program: 3, levels: [0, 9, 0, 0] }, { status: 0, program: 3 });
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(3000);
+    expect(h.sent()).toEqual(['3@0', '8@500', `${Command.SET_LEVELS}@520`, '8@1020']);
+    expect(h.app.findings).toEqual(['output-lower']);
+    expect(h.es.data.status).toBe('STANDBY');
   });
 
   it('a start found stopped is a start that never arrived; near its own end a stopped program simply ended', () => {
@@ -409,14 +432,32 @@ describe('a lowering command the stimulator does not answer to', () => {
     h.es.output.raise(1);
     vi.advanceTimersByTime(1400);
     h.es.pauseTreatment();
-    vi.advanceTimersByTime(3000);
-    // Told at 2500 ms; the pause's own 2000 ms, at 3400 ms, adds no second alert.
+    vi.advanceTimersByTime(1099);
+    expect(h.view.of('treatmentUnconfirmed')).toEqual([]);
+    vi.advanceTimersByTime(1);
+    // Told at 2500 ms, with the line at once; the pause's own 2000 ms, at 3400 ms, adds no second alert.
+    expect(h.view.of('treatmentUnconfirmed')).toEqual([[true]]);
+    vi.advanceTimersByTime(1900);
     expect(h.view.of('treatmentUnconfirmed')).toEqual([[true]]);
     expect(h.app.findings).toEqual(['silent']);
   });
 
-  it('a raise the stimulator does not answer to is told, and not sent again', () => {
+  it.each([
+    ['running', () => {}],
+    [
+      // A level set on a stopped session starts no phase: nothing is left in doubt to ask after.
+      'stopped',
+      (h: Rig) => {
+        h.answers.push({ status: 0, program: 3 });
+        h.es.stopTreatment();
+        vi.advanceTimersByTime(2000);
+        h.sent();
+        h.t0 = Date.now();
+      },
+    ],
+  ] as const)('a raise the stimulator does not answer to is told, and not sent again (%s)', (_n, before) => {
     const h = rig();
+    before(h);
     h.es.output.raise(1);
     vi.advanceTimersByTime(20000);
     expect(h.sent()).toEqual(['3@0', '8@500', '8@1500']);
@@ -689,5 +730,104 @@ describe('raises waiting after the stimulator went silent, and on the simulated 
     vi.advanceTimersByTime(600);
     expect(done).toEqual([true]);
     expect(h.app.findings).toEqual([]);
+  });
+});
+
+describe('the reply of a query left unanswered, which may still come late', () => {
+  it('a reply taken right after a silent window: the next query waits until that query’s own reply can no longer come', () => {
+    // At the specified pace the link takes the lone frame after a silent window as the query's own.
+    const h = rig({ pace: 'specified' });
+    // The first query unheard; the second, at the end of its window, answered.
+    h.answers.push('none', playing([3, 0, 0, 0]));
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(2100);
+    h.answers.push(playing([3, 3, 0, 0]));
+    h.es.output.raise(2);
+    vi.advanceTimersByTime(3000);
+    // The raise's read-back would go at 2600; the second query's own reply may come until 3000.
+    expect(h.sent()).toEqual(['3@0', '8@500', '8@1500', '3@2100', '8@3000']);
+    expect(h.app.findings).toEqual([]);
+  });
+
+  it('a query written just as the unanswered one’s reply can no longer come owes no wait', () => {
+    const h = rig({ pace: 'specified' });
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(2500);
+    expect(h.app.findings).toEqual(['silent']);
+    // A raise as the second try ends: its read-back goes at 3000, when the reply of the query
+    // unanswered at 2500 can no longer come.
+    h.answers.push(playing([3, 3, 0, 0]), playing([3, 3, 3, 0]));
+    h.es.output.raise(2);
+    vi.advanceTimersByTime(1100);
+    h.es.output.raise(3);
+    vi.advanceTimersByTime(2000);
+    expect(h.sent()).toEqual(['3@0', '8@500', '8@1500', '3@2500', '8@3000', '3@3600', '8@4100']);
+  });
+
+  it('settle asks at once; a reply in time leaves no wait for the next read-back', () => {
+    const h = rig();
+    h.answers.push(playing([3, 0, 0, 0]), playing([3, 3, 0, 0]), playing([3, 3, 3, 0]));
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(600);
+    h.es.output.raise(2);
+    const done: boolean[] = [];
+    h.es.readBack.settle((a) => done.push(a));
+    vi.advanceTimersByTime(100);
+    h.es.output.raise(3);
+    vi.advanceTimersByTime(2000);
+    expect(h.sent()).toEqual(['3@0', '8@500', '3@600', '8@600', '3@700', '8@1200']);
+    expect(done).toEqual([true]);
+    expect(h.app.findings).toEqual([]);
+  });
+
+  it('a stopped reply to the query after a doubted one of an earlier session is asked once more, not taken as the stop', () => {
+    const h = rig({ pace: 'specified' });
+    h.answers.push('none', { status: 0, program: 3 }, playing());
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(600);
+    // A stop and a new start while the first query is in flight, and unheard.
+    h.es.stopTreatment();
+    vi.advanceTimersByTime(100);
+    h.es.startTreatment();
+    vi.advanceTimersByTime(5000);
+    // The stopped reply may be the first query's, given before the start: the third tells.
+    expect(h.sent().filter((s) => s.startsWith('8@'))).toEqual(['8@500', '8@1500', '8@3000']);
+    expect(h.app.findings).toEqual([]);
+    expect(h.es.data.status).toBe('PLAYING');
+    expect(h.es.readBack.pending()).toBe(false);
+  });
+});
+
+describe('a skip in doubt and the lowering commands after the user was told', () => {
+  it('a skip unheard: told once, asked every 5 s, never sent again nor shown unconfirmed; a command since is told again', () => {
+    const h = rig();
+    h.es.skipFase();
+    const done: boolean[] = [];
+    vi.advanceTimersByTime(600);
+    h.es.readBack.settle((a) => done.push(a));
+    vi.advanceTimersByTime(13000);
+    expect(h.sent()).toEqual([`${Command.SKIP_PHASE}@0`, '8@500', '8@1500', '8@7500', '8@13500']);
+    expect(h.app.findings).toEqual(['silent']);
+    // What waited for the read-back is told it has not agreed, at the end of the tries.
+    expect(done).toEqual([false]);
+    expect(h.view.of('treatmentUnconfirmed')).toEqual([]);
+    // A raise while the phase is still in doubt, unheard too: one more the user hears of.
+    vi.advanceTimersByTime(1000);
+    h.es.output.raise(1);
+    vi.advanceTimersByTime(3000);
+    expect(h.app.findings).toEqual(['silent', 'silent']);
+  });
+
+  it('a stop after a pause the user was told of, unheard too: the line stays, the user is not told twice', () => {
+    const h = rig();
+    h.es.pauseTreatment();
+    vi.advanceTimersByTime(2500);
+    expect(h.app.findings).toEqual(['silent']);
+    vi.advanceTimersByTime(500);
+    h.es.stopTreatment();
+    vi.advanceTimersByTime(3000);
+    expect(h.sent().filter((s) => s.startsWith(`${Command.STOP}@`))).toEqual(['1@3000', '1@4000']);
+    expect(h.app.findings).toEqual(['silent']);
+    expect(h.view.of('treatmentUnconfirmed')).toEqual([[true]]);
   });
 });

@@ -2,6 +2,7 @@ import { Command } from '@ondaline/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LinkPace } from '../src/controller/data';
 import { ampDenormalize, ampNormalize } from '../src/model/es';
+import { appTexts as T } from '../src/texts';
 import {
   DEMO,
   type Emulated,
@@ -224,6 +225,19 @@ describe('the read-back after the commands that change the output', () => {
 });
 
 describe('the lost link and the take-over', () => {
+  it('a first connection refused, before anything was ever sent: the plain notice, no session said to run on', async () => {
+    h = await startSystemHarness({ programs: [3], stimulators: [STUDIO.address] });
+    const { app, screen } = h.system;
+    app.controller.init();
+    vi.advanceTimersByTime(100);
+    screen.readLogin = () => ({ email: DEMO.email, password: DEMO.password, remember: false });
+    app.action.login();
+    await h.settle();
+    app.action.esConnect(STUDIO.address);
+    vi.advanceTimersByTime(4500);
+    expect(h.dialogs.map((d) => d.message)).toEqual([T.disconnected]);
+  });
+
   it('"Riconnetti" brings the user back to the control screen of the running program, with its real levels', async () => {
     await running();
     const { app, screen } = h.system;
