@@ -310,9 +310,8 @@ function readBody(req: IncomingMessage): Promise<unknown> {
 const ASKED_IN_ADDRESS: readonly LinkOp[] = ['isEnabled', 'list'];
 
 /** The requests named by a link address's `ask`, or none. */
-function askedInAddress(url: string | undefined): LinkRequest[] {
-  const query = (url ?? '').split('?')[1];
-  const ask = query === undefined ? null : new URLSearchParams(query).get('ask');
+function askedInAddress(url = ''): LinkRequest[] {
+  const ask = new URLSearchParams(url.split('?')[1]).get('ask');
   if (!ask) return [];
   const ops: LinkOp[] = [];
   for (const name of ask.split(',')) {
@@ -618,11 +617,8 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
       link.dispose();
     });
     ws.on('error', () => {});
-    const asked = askedInAddress(request.url);
-    if (asked.length > 0) {
-      waiting.push(...asked);
-      drain();
-    }
+    waiting.push(...askedInAddress(request.url));
+    drain();
   });
 
   await new Promise<void>((resolve, reject) => {
