@@ -17,3 +17,21 @@ export function fieldOf(value: unknown, name: string): unknown {
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/**
+ * Whether a parsed query or form body holds a NUL in a name or a value (texts, or lists of texts for
+ * a repeated name). Run on every request: a plain walk, without the arrays of `Object.entries`.
+ */
+export function hasNul(source: unknown): boolean {
+  if (typeof source === 'string') return source.indexOf('\u0000') !== -1;
+  if (source === null || typeof source !== 'object') return false;
+  if (Array.isArray(source)) {
+    for (let i = 0; i < source.length; i++) if (hasNul(source[i])) return true;
+    return false;
+  }
+  for (const name in source) {
+    if (!Object.hasOwn(source, name)) continue;
+    if (name.indexOf('\u0000') !== -1 || hasNul((source as Record<string, unknown>)[name])) return true;
+  }
+  return false;
+}
