@@ -1,6 +1,6 @@
 /**
  * Reading values whose shape nothing vouches for: what a driver or the system threw, a file the
- * operator wrote.
+ * operator wrote, a request's parsed query and form.
  */
 
 /** An object's fields, to be read one by one with their values unknown. */
