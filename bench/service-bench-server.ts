@@ -1,8 +1,9 @@
 /**
  * The service for the bench, in its own process: the real app plus two bare routes, measured on the
  * same server in the same run: `/bare` answers without touching the database; `/bare-report` takes a
- * report through the service's own report store (the same statements and the same batching: the
- * group commit on SQLite, one call per turn on PostgreSQL) without the service's request handling
+ * report through the service's own report store (the same statements, the same row with the URL's
+ * device fields, and the same batching: the group commit on SQLite, one call per turn on PostgreSQL)
+ * without the service's request handling
  * (its checks, logging, error mapping and doubly encoded answer).
  * Prints one JSON line with the port and an account's token, then serves until killed. With
  * BENCH_SEED=0 it seeds nothing and prints only its port: another process of the same database did.
@@ -16,8 +17,8 @@ import {
 } from '../service/src/accounts';
 import { buildApp } from '../service/src/app';
 import { migrate, openDatabase } from '../service/src/db/index';
+import { deviceParameters } from '../service/src/routes/common';
 import { reportStore } from '../service/src/sessions';
-import { NO_DEVICE } from './lib/report-input';
 
 const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
 const database = openDatabase({
@@ -41,7 +42,8 @@ app.post('/bare-report', async (request, reply) => {
     stimulatorKey: body.es_id ? normaliseAddress(body.es_id) : null,
     idempotencyKey: String(request.headers['idempotency-key']),
     usedAt: Date.now(),
-    device: NO_DEVICE,
+    // The device fields of the URL, as the service records them: the same row written.
+    device: deviceParameters(request.query as Record<string, string>),
   });
   return reply
     .code(result.outcome === 'counted' || result.outcome === 'repeated' ? 200 : 403)

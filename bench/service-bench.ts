@@ -40,7 +40,7 @@ import {
 } from '../service/src/accounts';
 import { migrate, openDatabase } from '../service/src/db/index';
 import { REPORTS_QUERY, reportOnSqlite, sqliteStatements } from '../service/src/sessions';
-import { NO_DEVICE } from './lib/report-input';
+import { LOAD_DEVICE } from './lib/report-input';
 import type { LoadKind, LoadResult, LoadSettings } from './lib/service-load';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -223,7 +223,7 @@ async function bestSqliteLoop(duration: number): Promise<{ rate: number; batch: 
       stimulatorKey: normaliseAddress(STIMULATOR),
       idempotencyKey: `c-${n}`,
       usedAt: Date.now(),
-      device: NO_DEVICE,
+      device: LOAD_DEVICE,
     });
     // On the service's own connection: its PRAGMAs and its checkpoints in their worker.
     const best = await handle.readSqlite!((sqlite) => {
@@ -289,7 +289,7 @@ async function bestPgLoop(
               stimulator: null,
               idempotency_key: `c-${i}-${serial++}`,
               used_at: Date.now(),
-              ...NO_DEVICE,
+              ...LOAD_DEVICE,
             }));
             await client.query({ name: 'reports', text: REPORTS_QUERY, values: [JSON.stringify(reports)] });
             count += batch;

@@ -1,9 +1,12 @@
-/** A report's device fields when none are sent: what the bench's bare routes and loops record. */
-export const NO_DEVICE = {
-  app_version: null,
-  device_os: null,
-  device_model: null,
-  device_id: null,
-  latitude: null,
-  longitude: null,
+/**
+ * The device fields every report of the bench's load carries in its URL, as the app sends them: the
+ * bare routes and the loops record the same, so that each row they write is the service's row.
+ */
+export const LOAD_DEVICE = {
+  app_version: '1.0.3',
+  device_os: 'android 7.1.1',
+  device_model: 'Bench',
+  device_id: 'b1',
+  latitude: '0',
+  longitude: '0',
 };

@@ -5,6 +5,7 @@
  *   node --import tsx bench/lib/service-load.ts '{"url":…,"connections":16,"seconds":8,"kind":"report"}'
  */
 import { createRequire } from 'node:module';
+import { LOAD_DEVICE } from './report-input';
 
 export type LoadKind =
   | 'bare'
@@ -55,8 +56,7 @@ type Autocannon = (options: {
 
 const require = createRequire(import.meta.url);
 const autocannon = require('autocannon') as Autocannon;
-const DEVICE =
-  'app_version=1.0.3&device_os=android%207.1.1&device_model=Bench&device_id=b1&latitude=0&longitude=0';
+const DEVICE = new URLSearchParams(LOAD_DEVICE).toString().replaceAll('+', '%20');
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 
 function requests(s: LoadSettings): RequestSpec[] {

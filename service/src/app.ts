@@ -33,7 +33,7 @@ import { loginRoutes, logoutRoutes } from './routes/login';
 import { treatmentRoutes } from './routes/treatment';
 import { treatmentsRoutes } from './routes/treatments';
 import { reportStore } from './sessions';
-import { fieldOf } from './values';
+import { fieldOf, hasNul } from './values';
 
 export const DEFAULT_CORS_ORIGINS = [
   'http://127.0.0.1:8080',
@@ -134,17 +134,6 @@ function trustedProxies(setting: BuildAppOptions['trustProxy']): FastifyServerOp
   if (setting === undefined) return false;
   if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
   return setting;
-}
-
-function hasNul(source: unknown): boolean {
-  if (typeof source === 'string') return source.includes('\u0000');
-  if (Array.isArray(source)) return source.some(hasNul);
-  if (source && typeof source === 'object') {
-    for (const [name, value] of Object.entries(source)) {
-      if (name.includes('\u0000') || hasNul(value)) return true;
-    }
-  }
-  return false;
 }
 
 /** Request log lines carry the method, the path and the peer: never the query, the headers or a body. */

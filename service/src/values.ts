@@ -1,6 +1,6 @@
 /**
  * Reading values whose shape nothing vouches for: what a driver or the system threw, a file the
- * operator wrote.
+ * operator wrote, a request's parsed query and form.
  */
 
 /** An object's fields, to be read one by one with their values unknown. */
@@ -16,4 +16,22 @@ export function fieldOf(value: unknown, name: string): unknown {
 /** An error's message, or the text of whatever else was thrown. */
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Whether a parsed query or form body holds a NUL in a name or a value (texts, or lists of texts for
+ * a repeated name). Run on every request: a plain walk, without the arrays of `Object.entries`.
+ */
+export function hasNul(source: unknown): boolean {
+  if (typeof source === 'string') return source.indexOf('\u0000') !== -1;
+  if (source === null || typeof source !== 'object') return false;
+  if (Array.isArray(source)) {
+    for (let i = 0; i < source.length; i++) if (hasNul(source[i])) return true;
+    return false;
+  }
+  for (const name in source) {
+    if (!Object.hasOwn(source, name)) continue;
+    if (name.indexOf('\u0000') !== -1 || hasNul((source as Record<string, unknown>)[name])) return true;
+  }
+  return false;
 }
