@@ -31,7 +31,7 @@ export function hasNul(source: unknown): boolean {
   }
   for (const name in source) {
     if (!Object.hasOwn(source, name)) continue;
-    if (name.indexOf('\u0000') !== -1 || hasNul((source as Record<string, unknown>)[name])) return true;
+    if (name.indexOf('\u0000') !== -1 || hasNul(Reflect.get(source, name))) return true;
   }
   return false;
 }
