@@ -20,18 +20,15 @@ export function messageOf(error: unknown): string {
 
 /**
  * Whether a parsed query or form body holds a NUL in a name or a value (texts, or lists of texts for
- * a repeated name). Run on every request: a plain walk, without the arrays of `Object.entries`.
+ * a repeated name, whose indices `for…in` walks as names). Run on every request: a plain walk,
+ * without the arrays of `Object.entries`.
  */
 export function hasNul(source: unknown): boolean {
-  if (typeof source === 'string') return source.indexOf('\u0000') !== -1;
-  if (source === null || typeof source !== 'object') return false;
-  if (Array.isArray(source)) {
-    for (let i = 0; i < source.length; i++) if (hasNul(source[i])) return true;
-    return false;
-  }
+  if (typeof source === 'string') return source.includes('\u0000');
+  if (typeof source !== 'object' || source === null) return false;
   for (const name in source) {
-    if (!Object.hasOwn(source, name)) continue;
-    if (name.indexOf('\u0000') !== -1 || hasNul(Reflect.get(source, name))) return true;
+    if (Object.hasOwn(source, name) && (name.includes('\u0000') || hasNul(Reflect.get(source, name))))
+      return true;
   }
   return false;
 }
