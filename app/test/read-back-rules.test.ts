@@ -385,6 +385,16 @@ describe('a lowering command the stimulator does not answer to', () => {
       if (name === 'pause') h.es.pauseTreatment();
       else if (name === 'stop') h.es.stopTreatment();
       else h.es.output.lower(1);
+      /** The levels the stimulator was last seen at, and the pause control. */
+      const lastConfirmedShown = () => {
+        expect(h.view.of('updateAmplitude').slice(-4)).toEqual([
+          [1, 1],
+          [2, 0],
+          [3, 0],
+          [4, 0],
+        ]);
+        expect(h.view.of('treatmentStarted').length).toBeGreaterThan(0);
+      };
       h.view.clear();
       // Not seen taken within 2000 ms, whatever the tries are doing: the line, the levels last
       // confirmed and the pause control.
@@ -392,26 +402,13 @@ describe('a lowering command the stimulator does not answer to', () => {
       expect(h.view.of('treatmentUnconfirmed')).toEqual([]);
       vi.advanceTimersByTime(1);
       expect(h.view.of('treatmentUnconfirmed')).toEqual([[true]]);
-      expect(h.view.of('updateAmplitude').slice(-4)).toEqual([
-        [1, 1],
-        [2, 0],
-        [3, 0],
-        [4, 0],
-      ]);
-      expect(h.view.of('treatmentStarted').length).toBeGreaterThan(0);
+      lastConfirmedShown();
       vi.advanceTimersByTime(10600);
       const first = name === 'level down' ? Command.SET_LEVEL : code;
       expect(h.sent()).toEqual([`${first}@0`, '8@500', `${code}@1500`, '8@1500', `${code}@7500`, '8@7500']);
       expect(h.app.findings).toEqual(['silent']);
       expect(h.view.of('treatmentUnconfirmed')).toEqual([[true]]);
-      // The levels the stimulator was last seen at, and the pause control.
-      expect(h.view.of('updateAmplitude').slice(-4)).toEqual([
-        [1, 1],
-        [2, 0],
-        [3, 0],
-        [4, 0],
-      ]);
-      expect(h.view.of('treatmentStarted').length).toBeGreaterThan(0);
+      lastConfirmedShown();
       const status = name === 'pause' ? 2 : name === 'stop' ? 0 : 1;
       h.answers.push({ status, program: 3 });
       vi.advanceTimersByTime(5000);

@@ -8,6 +8,7 @@ import {
   type Emulated,
   emulatedStimulators,
   FAKE_TIMERS,
+  type HarnessOptions,
   STUDIO,
   type SystemHarness,
   startSystemHarness,
@@ -24,15 +25,9 @@ afterEach(async () => {
   await h?.close();
 });
 
-/** Logged in with the demo account, connected to the studio stimulator, its programs listed. */
-async function listed(linkPace?: LinkPace) {
-  emu = emulatedStimulators();
-  h = await startSystemHarness({
-    bluetooth: emu.link,
-    programs: [3, 1, 7],
-    stimulators: [STUDIO.address],
-    linkPace,
-  });
+/** Logged in with the demo account, the studio stimulator tapped, and the 4500 ms of its connection gone. */
+async function tappedStudio(options: HarnessOptions) {
+  h = await startSystemHarness({ stimulators: [STUDIO.address], ...options });
   const { app, screen } = h.system;
   app.controller.init();
   vi.advanceTimersByTime(100);
@@ -41,6 +36,13 @@ async function listed(linkPace?: LinkPace) {
   await h.settle();
   app.action.esConnect(STUDIO.address);
   vi.advanceTimersByTime(4500);
+}
+
+/** Logged in with the demo account, connected to the studio stimulator, its programs listed. */
+async function listed(linkPace?: LinkPace) {
+  emu = emulatedStimulators();
+  await tappedStudio({ bluetooth: emu.link, programs: [3, 1, 7], linkPace });
+  const { screen } = h.system;
   expect(screen.activePage()).toBe('treatment-list');
 }
 
@@ -226,15 +228,7 @@ describe('the read-back after the commands that change the output', () => {
 
 describe('the lost link and the take-over', () => {
   it('a first connection refused, before anything was ever sent: the plain notice, no session said to run on', async () => {
-    h = await startSystemHarness({ programs: [3], stimulators: [STUDIO.address] });
-    const { app, screen } = h.system;
-    app.controller.init();
-    vi.advanceTimersByTime(100);
-    screen.readLogin = () => ({ email: DEMO.email, password: DEMO.password, remember: false });
-    app.action.login();
-    await h.settle();
-    app.action.esConnect(STUDIO.address);
-    vi.advanceTimersByTime(4500);
+    await tappedStudio({ programs: [3] });
     expect(h.dialogs.map((d) => d.message)).toEqual([T.disconnected]);
   });
 
