@@ -110,6 +110,24 @@ describe('connection', () => {
     expect(h.es.t.checkConnection.f).toBeDefined();
   });
 
+  it('a link that runs its connect success twice connects once: one clear, one check, one success', () => {
+    const h = buildEs();
+    const connect = h.link.connect.bind(h.link);
+    h.link.connect = (id, ok, fail) =>
+      connect(
+        id,
+        () => {
+          ok?.();
+          ok?.();
+        },
+        fail,
+      );
+    const o = outcome();
+    h.es.connect('A', o.ok, o.fail);
+    expect(h.link.ops()).toEqual(['connect A', 'clear', 'isConnected']);
+    expect(o.seen).toEqual(['ok']);
+  });
+
   it('reads its first reply whole after the start of a reply left from the previous connection', () => {
     const h = buildEs();
     h.link.receive([0x05, 0x11]);
